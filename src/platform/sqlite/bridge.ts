@@ -1,0 +1,49 @@
+// Contract of the SQLite bridge: what the phone platform's native SQLite plug-in offered.
+// Implementations: bridge.node.ts (better-sqlite3) and bridge.web.ts (sqlite-wasm in a worker).
+
+export type SqlValue = string | number | null;
+export type Row = Record<string, SqlValue>;
+
+export interface Statement {
+  sql: string;
+  args: SqlValue[];
+}
+
+export interface ExecResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+/** Error record that crosses the bridge as data. */
+export interface BridgeError {
+  code: string;
+  message: string;
+}
+
+export interface SqliteBridge {
+  /** Answers at once, from what the bridge knows. */
+  isOpenDatabase(name: string, path: string): boolean;
+  openDatabase(name: string, path: string): Promise<void>;
+  closeDatabase(name: string): Promise<void>;
+  /** One statement, or a list run in order; a list stops at its first failure. */
+  executeSql(name: string, sql: Statement | Statement[]): Promise<ExecResult>;
+  selectSql(name: string, stmt: Statement): Promise<Row[]>;
+  transaction(name: string, operation: 'begin' | 'commit' | 'rollback'): Promise<void>;
+}
+
+export class SqliteBridgeError extends Error implements BridgeError {
+  code: string;
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = 'SqliteBridgeError';
+    this.code = code;
+  }
+}
+
+export function toBridgeError(e: unknown): SqliteBridgeError {
+  if (e instanceof SqliteBridgeError) return e;
+  const err = e as { code?: unknown; message?: unknown };
+  const code = typeof err?.code === 'string' ? err.code : 'SQLITE_ERROR';
+  const message = typeof err?.message === 'string' ? err.message : String(e);
+  return new SqliteBridgeError(code, message);
+}
