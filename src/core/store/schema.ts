@@ -1,0 +1,67 @@
+// The six tables of the database file. `createStr` is what defines each table on disk.
+
+export interface TableDesc {
+  name: string;
+  bak: boolean;
+  desc: string;
+  column: Record<string, string>;
+  columnStr: string;
+  createStr: string;
+  primary_key: string;
+}
+
+function table(
+  name: string,
+  bak: boolean,
+  desc: string,
+  createStr: string,
+  primary_key: string,
+  columnOverrides: Record<string, string> = {},
+): TableDesc {
+  const defs = createStr
+    .slice(1, -1)
+    .split(',')
+    .map((s) => s.trim());
+  const column: Record<string, string> = {};
+  for (const d of defs) {
+    const [col, ...rest] = d.split(' ');
+    column[col] = columnOverrides[col] ?? rest.join(' ');
+  }
+  return { name, bak, desc, column, columnStr: `(${Object.keys(column).join(', ')})`, createStr, primary_key };
+}
+
+export function createTableList(): TableDesc[] {
+  return [
+    table('kvstore', true, '存储一些kv数据', '(name TEXT UNIQUE NOT NULL, value TEXT, bak INT)', 'name'),
+    table('icon', false, '存储可用icon的base64编码', '(id INTEGER UNIQUE NOT NULL, type TEXT, icon TEXT, system INT)', 'id'),
+    table(
+      'catalog',
+      true,
+      '存储catalog信息及对应icon',
+      '(title TEXT NOT NULL, type TEXT, icon TEXT, system INT, bak INT)',
+      'title',
+      { title: 'TEXT', type: 'INT' },
+    ),
+    table('book', true, '账本', '(id TEXT UNIQUE NOT NULL, type TEXT, name TEXT, bak INT, deleted INT)', 'id'),
+    table(
+      'record',
+      true,
+      '资金记录',
+      '(id TEXT UNIQUE NOT NULL, bookid TEXT, type INT, catalog TEXT, icon TEXT, amount INT, remark TEXT, images VARCHAR, time INT, bak INT, deleted INT)',
+      'id',
+    ),
+    table(
+      'image',
+      false,
+      '和记录关联的图片base64编码',
+      '(id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, md5 TEXT, base64 VARCHAR)',
+      '',
+    ),
+  ];
+}
+
+/** Column names per table, from the schema: the only names that may reach SQL text. */
+export function columnsOf(tables: TableDesc[], name: string): string[] {
+  const t = tables.find((d) => d.name === name);
+  return t ? Object.keys(t.column) : [];
+}

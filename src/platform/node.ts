@@ -1,0 +1,24 @@
+// Registers the Node implementations of the platform services. Node programs import this once.
+import { resolve } from 'node:path';
+import { registerPlatform } from './registry.ts';
+import { createNodeBridge } from './sqlite/bridge.node.ts';
+import { createWebSql } from './websql/websql.ts';
+import { memoryStorage } from './kv/kv.ts';
+
+export function nodeDocDir(env: NodeJS.ProcessEnv = process.env): string {
+  return resolve(env.TALLYVO_DOC_DIR || './.tallyvo');
+}
+
+export function registerNodePlatform(docDir = nodeDocDir()): void {
+  const sqlite = createNodeBridge(docDir);
+  // web SQL databases get their own connection, as they would in a browser
+  const webBridge = createNodeBridge(docDir);
+  registerPlatform({
+    sqlite,
+    openDatabase: createWebSql(webBridge, (name) => `websql/${name}.db`),
+    docDir,
+    kv: memoryStorage(),
+  });
+}
+
+registerNodePlatform();

@@ -1,0 +1,91 @@
+// The SQLite bridge over better-sqlite3, for Node programs and tests.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { SqliteBridgeError, toBridgeError, type Row, type SqliteBridge, type Statement } from './bridge.ts';
+
+/** "_doc/record.db" lives under the documents directory. */
+export function resolveDocPath(path: string, docDir: string): string {
+  return path.startsWith('_doc/') ? resolve(docDir, path.slice(5)) : resolve(docDir, path);
+}
+
+export function createNodeBridge(docDir: string): SqliteBridge {
+  const dbs = new Map<string, { path: string; db: Database.Database }>();
+  const cache = new Map<string, Database.Statement>();
+
+  function get(name: string): Database.Database {
+    const e = dbs.get(name);
+    if (!e) throw new SqliteBridgeError('SQLITE_MISUSE', `database ${name} is not open`);
+    return e.db;
+  }
+
+  function prepare(name: string, db: Database.Database, sql: string): Database.Statement {
+    const key = `${name}\u0000${sql}`;
+    let st = cache.get(key);
+    if (!st) {
+      st = db.prepare(sql);
+      cache.set(key, st);
+    }
+    return st;
+  }
+
+  function dropCache(name: string) {
+    for (const k of cache.keys()) if (k.startsWith(`${name}\u0000`)) cache.delete(k);
+  }
+
+  const wrap = <T>(fn: () => T): Promise<T> => {
+    try {
+      return Promise.resolve(fn());
+    } catch (e) {
+      return Promise.reject(toBridgeError(e));
+    }
+  };
+
+  return {
+    isOpenDatabase(name, path) {
+      const e = dbs.get(name);
+      return !!e && e.path === resolveDocPath(path, docDir) && e.db.open;
+    },
+    openDatabase(name, path) {
+      return wrap(() => {
+        const file = resolveDocPath(path, docDir);
+        mkdirSync(dirname(file), { recursive: true });
+        const db = new Database(file);
+        db.pragma('journal_mode = WAL');
+        db.pragma('synchronous = NORMAL');
+        dbs.get(name)?.db.close();
+        dropCache(name);
+        dbs.set(name, { path: file, db });
+      });
+    },
+    closeDatabase(name) {
+      return wrap(() => {
+        get(name).close();
+        dbs.delete(name);
+        dropCache(name);
+      });
+    },
+    executeSql(name, sql) {
+      return wrap(() => {
+        const db = get(name);
+        const list: Statement[] = Array.isArray(sql) ? sql : [sql];
+        let changes = 0;
+        let lastInsertRowid = 0;
+        for (const s of list) {
+          const r = prepare(name, db, s.sql).run(...s.args);
+          changes += r.changes;
+          lastInsertRowid = Number(r.lastInsertRowid);
+        }
+        return { changes, lastInsertRowid };
+      });
+    },
+    selectSql(name, stmt) {
+      return wrap(() => prepare(name, get(name), stmt.sql).all(...stmt.args) as Row[]);
+    },
+    transaction(name, operation) {
+      return wrap(() => {
+        get(name).exec(operation === 'begin' ? 'BEGIN' : operation === 'commit' ? 'COMMIT' : 'ROLLBACK');
+      });
+    },
+  };
+}
