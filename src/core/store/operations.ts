@@ -1,4 +1,297 @@
 // Launch, settings, icons, catalogs, books, records and pictures.
-import { StoreBase } from './base.ts';
+import type { Row, SqlValue } from '../../platform/sqlite/bridge.ts';
+import { amountToHundredths, getUuid } from '../util.ts';
+import { getConstCatalog, getConstIcon, sortCatalog } from '../configCatalog.ts';
+import { StoreBase, type BulkResult, type RowObject } from './base.ts';
+import type { CatalogSortMap } from '../globalData.ts';
 
-export abstract class StoreOperations extends StoreBase {}
+/** What screens hand over; packed into rows before they reach the database. */
+export type Source = Record<string, unknown>;
+
+export interface BookSummary {
+  [column: string]: unknown;
+  id: SqlValue;
+  extra: { count: number; sumGet: number; sumCost: number };
+}
+
+const empty = (v: unknown) => v === undefined || v === null || v === '';
+
+function recordType(v: unknown): number {
+  const t = typeof v === 'number' ? v : parseInt(String(v), 10);
+  if (t !== 1 && t !== 2) throw new Error(`record type must be 1 or 2, got ${JSON.stringify(v)}`);
+  return t;
+}
+
+export abstract class StoreOperations extends StoreBase {
+  // ---- packing
+
+  packIcon(src: Source): RowObject {
+    return { id: src.id as SqlValue, type: src.type as SqlValue, icon: src.icon as SqlValue, system: empty(src.system) ? 0 : (src.system as SqlValue) };
+  }
+
+  packCatalog(src: Source, bak = 0): RowObject {
+    return {
+      title: src.title as SqlValue,
+      type: src.type as SqlValue,
+      icon: src.icon as SqlValue,
+      system: empty(src.system) ? 0 : (src.system as SqlValue),
+      bak,
+    };
+  }
+
+  packBook(src: Source): RowObject {
+    return { type: src.type as SqlValue, name: src.name as SqlValue, bak: 0, deleted: empty(src.deleted) ? 0 : (src.deleted as SqlValue) };
+  }
+
+  packRecord(src: Source): RowObject {
+    const images = Array.isArray(src.images) ? JSON.stringify(src.images) : empty(src.images) ? '' : String(src.images);
+    return {
+      bookid: empty(src.bookid) ? this.state.curbook : (src.bookid as SqlValue),
+      type: recordType(src.type),
+      catalog: src.catalog as SqlValue,
+      icon: src.icon as SqlValue,
+      amount: amountToHundredths(empty(src.amount) ? 0 : (src.amount as number | string)),
+      remark: empty(src.remark) ? '' : (src.remark as SqlValue),
+      images,
+      time: empty(src.time) ? this.now() : Number(src.time),
+      bak: 0,
+      deleted: empty(src.deleted) ? 0 : (src.deleted as SqlValue),
+    };
+  }
+
+  // ---- launch and global state
+
+  async initAll(): Promise<void> {
+    await this.initDB();
+    await this.initTable();
+    await this.initRecord();
+  }
+
+  async initRecord(): Promise<void> {
+    if ((await this.countBook()) !== 0) return;
+    await this.createBook({ type: '日常', name: '日常' });
+    const books = await this.searchBook();
+    await this.setKV('curbook', String(books[0].id), 0);
+    await this.massCreateIcon(getConstIcon());
+    await this.massCreateCatalog(getConstCatalog());
+    // the default catalogs never go into a backup
+    await this.updateWarpper('catalog', null, { bak: 1 });
+  }
+
+  async initGlobalData(): Promise<void> {
+    const s = this.state;
+    s.curbook = await this.getKV('curbook');
+    s.iconData = await this.searchIcon();
+    s.catalogData = await this.searchCatalog();
+    const sort: CatalogSortMap = {};
+    for (const type of [2, 1]) {
+      const v = await this.getKV(`sortcatalog${type}`);
+      if (!v) continue;
+      const titles = this.parseList(v, `sortcatalog${type}`);
+      if (titles.length) sort[type] = titles.map(String);
+    }
+    s.strCatalogSort = sort;
+    sortCatalog(s.catalogData, sort);
+  }
+
+  recoverFinish(): Promise<void> {
+    return this.initGlobalData();
+  }
+
+  /** A stored JSON list; anything else counts as empty so that a damaged row never breaks a load. */
+  protected parseList(text: unknown, what: string): unknown[] {
+    if (Array.isArray(text)) return text;
+    if (empty(text)) return [];
+    try {
+      const v = JSON.parse(String(text));
+      if (Array.isArray(v)) return v;
+    } catch {
+      // fall through
+    }
+    this.log.warn(`ignoring malformed ${what}: ${String(text).slice(0, 80)}`);
+    return [];
+  }
+
+  // ---- settings
+
+  async getKV(key: string): Promise<string> {
+    const rows = await this.searchWarpper('kvstore', { sql: 'SELECT * FROM kvstore WHERE name=?', args: [key] });
+    return rows.length ? ((rows[0].value as string | null) ?? '') : '';
+  }
+
+  async setKV(key: string, value: string, bak = 0): Promise<void> {
+    // one upsert, so that two writes of a new key at once both succeed and the later one stays
+    await this.insert({
+      sql: 'INSERT INTO kvstore(name,value,bak) VALUES(?,?,?) ON CONFLICT(name) DO UPDATE SET value=excluded.value, bak=excluded.bak',
+      args: [key, value, bak],
+    });
+  }
+
+  // ---- icons and catalogs
+
+  massCreateIcon(list: Source[]): Promise<BulkResult> {
+    return this.massInsertWarpper('icon', list.map((i) => ({ ...this.packIcon(i), system: 1 })));
+  }
+
+  searchIcon(): Promise<Row[]> {
+    return this.searchWarpper('icon', { sql: 'SELECT * FROM icon', args: [] });
+  }
+
+  searchCatalog(): Promise<Row[]> {
+    return this.searchWarpper('catalog', { sql: 'SELECT * FROM catalog', args: [] });
+  }
+
+  async createCatalog(src: Source): Promise<void> {
+    const row = this.packCatalog(src, 0);
+    this.state.catalogData.push(row);
+    await this.insertWarpper('catalog', row);
+  }
+
+  massCreateCatalog(list: Source[]): Promise<BulkResult> {
+    return this.massInsertWarpper('catalog', list.map((c) => ({ ...this.packCatalog(c, 0), system: 1 })));
+  }
+
+  private catalogIndex(type: unknown, title: unknown): number {
+    return this.state.catalogData.findIndex((c) => c.title === title && String(c.type) === String(type));
+  }
+
+  async updateCatalog(src: Source, oldType: unknown, oldTitle: unknown, bak = 0): Promise<void> {
+    const row = this.packCatalog(src, bak);
+    const i = this.catalogIndex(oldType, oldTitle);
+    if (i >= 0) this.state.catalogData[i] = row;
+    await this.updateWarpper('catalog', { type: oldType as SqlValue, title: oldTitle as SqlValue }, row);
+  }
+
+  async deleteCatalog(type: unknown, title: unknown): Promise<void> {
+    const i = this.catalogIndex(type, title);
+    if (i >= 0) this.state.catalogData.splice(i, 1);
+    await this.deleteWarpper('catalog', { type: type as SqlValue, title: title as SqlValue });
+  }
+
+  // ---- books
+
+  async countBook(): Promise<number> {
+    const rows = await this.searchWarpper('book', { sql: 'SELECT COUNT(*) as count FROM book WHERE deleted=0', args: [] });
+    return Number(rows[0].count);
+  }
+
+  searchBook(): Promise<Row[]> {
+    return this.searchWarpper('book', { sql: 'SELECT * FROM book WHERE deleted=0', args: [] });
+  }
+
+  async summaryBook(): Promise<BookSummary[]> {
+    const books: BookSummary[] = (await this.searchBook()).map((b) => ({ ...b, id: b.id, extra: { count: 0, sumGet: 0, sumCost: 0 } }));
+    const sums = await this.searchWarpper('record', {
+      sql: 'SELECT bookid, type, COUNT(*) count, SUM(amount) sum FROM record WHERE deleted=0 GROUP BY bookid, type',
+      args: [],
+    });
+    for (const r of sums) {
+      const b = books.find((x) => x.id === r.bookid);
+      if (!b) continue;
+      b.extra.count += Number(r.count);
+      if (Number(r.type) === 1) b.extra.sumGet += Number(r.sum);
+      else if (Number(r.type) === 2) b.extra.sumCost += Number(r.sum);
+    }
+    return books;
+  }
+
+  async createBook(src: Source): Promise<void> {
+    await this.insertWarpper('book', { ...this.packBook(src), id: getUuid(16, this.now, this.random) });
+  }
+
+  async updateBook(src: Source): Promise<void> {
+    const id = src.id as SqlValue;
+    await this.updateWarpper('book', { id }, { ...this.packBook(src), id });
+  }
+
+  async deleteBookByID(id: string): Promise<void> {
+    // bak 0 so that the deletion reaches the cloud with the next backup
+    await this.updateWarpper('book', { id }, { deleted: 1, bak: 0 });
+  }
+
+  // ---- records
+
+  /**
+   * Fresh record ids: the millisecond form with three digits, avoiding ids already stored
+   * and ids already handed out in this batch (a collision would lose a record).
+   */
+  protected async newRecordIds(n: number): Promise<string[]> {
+    const ids: string[] = [];
+    const taken = new Set<string>();
+    let ms = this.now();
+    const loaded = new Set<number>();
+    while (ids.length < n) {
+      if (!loaded.has(ms)) {
+        loaded.add(ms);
+        const rows = await this.searchWarpper('record', {
+          sql: 'SELECT id FROM record WHERE id >= ? AND id <= ?',
+          args: [`${ms}000`, `${ms}999`],
+        });
+        for (const r of rows) taken.add(String(r.id));
+      }
+      let id = getUuid(16, () => ms, this.random);
+      if (taken.has(id)) {
+        // another suffix of the same millisecond, else the next millisecond
+        const free = [];
+        for (let i = 0; i < 1000; i++) {
+          const c = `${ms}${String(i).padStart(3, '0')}`;
+          if (!taken.has(c)) free.push(c);
+        }
+        if (!free.length) {
+          ms += 1;
+          continue;
+        }
+        id = free[Math.floor(this.random() * free.length)];
+      }
+      taken.add(id);
+      ids.push(id);
+    }
+    return ids;
+  }
+
+  async createRecord(src: Source): Promise<void> {
+    const row = this.packRecord(src);
+    const [id] = await this.newRecordIds(1);
+    await this.insertWarpper('record', { ...row, id });
+  }
+
+  async massCreateRecord(list: Source[]): Promise<BulkResult> {
+    const rows = list.map((r) => this.packRecord(r));
+    const ids = await this.newRecordIds(rows.length);
+    return this.massInsertWarpper('record', rows.map((r, i) => ({ ...r, id: ids[i] })));
+  }
+
+  async updateRecord(src: Source): Promise<void> {
+    const id = src.id as SqlValue;
+    await this.updateWarpper('record', { id }, { ...this.packRecord(src), id });
+  }
+
+  async deleteRecordByID(id: string): Promise<void> {
+    await this.updateWarpper('record', { id }, { deleted: 1, bak: 0 });
+  }
+
+  // ---- pictures
+
+  async get_or_create_image(md5: string, picture: string): Promise<number> {
+    const find = () => this.searchWarpper('image', { sql: 'SELECT id FROM image WHERE md5=?', args: [md5] });
+    let rows = await find();
+    if (rows.length) return Number(rows[0].id);
+    await this.insertWarpper('image', { md5, base64: picture });
+    rows = await find();
+    return Number(rows[0].id);
+  }
+
+  async parse_images(images: unknown): Promise<string[]> {
+    const ids = this.parseList(images, 'images');
+    const out: string[] = [];
+    for (const id of ids) {
+      const rows = await this.get_image(id as number);
+      if (rows.length) out.push(String(rows[0].base64));
+    }
+    return out;
+  }
+
+  get_image(id: number | string): Promise<Row[]> {
+    return this.searchWarpper('image', { sql: 'SELECT base64 FROM image WHERE id=?', args: [id] });
+  }
+}

@@ -2,7 +2,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { SqliteBridgeError, toBridgeError, type Row, type SqliteBridge, type Statement } from './bridge.ts';
+import { SqliteBridgeError, toBridgeError, type Row, type SqlValue, type SqliteBridge, type Statement } from './bridge.ts';
 
 /** "_doc/record.db" lives under the documents directory. */
 export function resolveDocPath(path: string, docDir: string): string {
@@ -32,6 +32,11 @@ export function createNodeBridge(docDir: string): SqliteBridge {
   function dropCache(name: string) {
     for (const k of cache.keys()) if (k.startsWith(`${name}\u0000`)) cache.delete(k);
   }
+
+  // better-sqlite3 binds every number as a REAL, and a TEXT column then keeps 2 as "2.0":
+  // whole numbers go in as integers, as on the phone's bridge
+  const bind = (args: SqlValue[]) =>
+    args.map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v));
 
   const wrap = <T>(fn: () => T): Promise<T> => {
     try {
@@ -72,7 +77,7 @@ export function createNodeBridge(docDir: string): SqliteBridge {
         let changes = 0;
         let lastInsertRowid = 0;
         for (const s of list) {
-          const r = prepare(name, db, s.sql).run(...s.args);
+          const r = prepare(name, db, s.sql).run(...bind(s.args));
           changes += r.changes;
           lastInsertRowid = Number(r.lastInsertRowid);
         }
@@ -80,7 +85,7 @@ export function createNodeBridge(docDir: string): SqliteBridge {
       });
     },
     selectSql(name, stmt) {
-      return wrap(() => prepare(name, get(name), stmt.sql).all(...stmt.args) as Row[]);
+      return wrap(() => prepare(name, get(name), stmt.sql).all(...bind(stmt.args)) as Row[]);
     },
     transaction(name, operation) {
       return wrap(() => {

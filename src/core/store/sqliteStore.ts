@@ -1,0 +1,90 @@
+// The store over the platform's SQLite bridge: the database file "_doc/record.db".
+import type { Row, SqliteBridge, Statement } from '../../platform/sqlite/bridge.ts';
+import { getPlatform } from '../../platform/registry.ts';
+import type { BulkResult, StoreOptions } from './base.ts';
+import { LocalStore } from './localStore.ts';
+import { INDEX_SQL } from './indexes.ts';
+
+export interface SqliteStoreOptions extends StoreOptions {
+  bridge?: SqliteBridge;
+}
+
+export class SqliteStore extends LocalStore {
+  is_open: boolean;
+  dbpath: string;
+  private readonly bridge: SqliteBridge;
+  // two bulk inserts at once would both try to begin a transaction on the one connection
+  private bulk: Promise<unknown> = Promise.resolve();
+
+  constructor(options: SqliteStoreOptions = {}) {
+    super(options);
+    this.is_open = false;
+    this.dbpath = '_doc/record.db';
+    const bridge = options.bridge ?? getPlatform().sqlite;
+    if (!bridge) throw new Error('no SQLite bridge is registered');
+    this.bridge = bridge;
+  }
+
+  async initDB(): Promise<void> {
+    this.is_open = this.bridge.isOpenDatabase(this.dbname, this.dbpath);
+    if (this.is_open) return;
+    await this.bridge.openDatabase(this.dbname, this.dbpath);
+    this.is_open = true;
+  }
+
+  async initTable(): Promise<void> {
+    const list = [...this.createTableSql(), ...INDEX_SQL].map((sql) => ({ sql, args: [] }));
+    await this.bridge.executeSql(this.dbname, list);
+  }
+
+  async dropTable(): Promise<void> {
+    await this.bridge.executeSql(
+      this.dbname,
+      this.table_list.map((t) => ({ sql: `DROP TABLE ${t.name}`, args: [] })),
+    );
+  }
+
+  async closeDB(): Promise<void> {
+    this.is_open = this.bridge.isOpenDatabase(this.dbname, this.dbpath);
+    if (!this.is_open) return;
+    await this.bridge.closeDatabase(this.dbname);
+    this.is_open = false;
+  }
+
+  insert(stmt: Statement): Promise<unknown> {
+    return this.bridge.executeSql(this.dbname, stmt);
+  }
+
+  update(stmt: Statement): Promise<unknown> {
+    return this.bridge.executeSql(this.dbname, stmt);
+  }
+
+  delete(stmt: Statement): Promise<unknown> {
+    return this.bridge.executeSql(this.dbname, stmt);
+  }
+
+  search(stmt: Statement): Promise<Row[]> {
+    return this.bridge.selectSql(this.dbname, stmt);
+  }
+
+  mass_insert(list: Statement[]): Promise<BulkResult> {
+    if (!list.length) return Promise.resolve({ succ: 0, fail: 0 });
+    const run = this.bulk.then(async () => {
+      await this.bridge.transaction(this.dbname, 'begin');
+      let succ = 0;
+      let fail = 0;
+      for (const stmt of list) {
+        try {
+          await this.bridge.executeSql(this.dbname, stmt);
+          succ++;
+        } catch {
+          fail++;
+        }
+      }
+      await this.bridge.transaction(this.dbname, 'commit');
+      return { succ, fail };
+    });
+    this.bulk = run.catch(() => undefined);
+    return run;
+  }
+}
