@@ -54,8 +54,23 @@ describe('default tables', () => {
   it('list the 17 catalogs in order', () => {
     const cats = getConstCatalog();
     expect(cats.map((c) => `${c.type}${c.title}${c.icon}`)).toEqual([
-      '2餐饮201', '2购物202', '2日用203', '2水果204', '2衣服205', '2文具206', '2出行4', '2电源501', '2游戏503',
-      '2健身301', '2医疗303', '2其它1001', '1工资10001', '1兼职10002', '1理财10003', '1红包10004', '1其它1001',
+      '2餐饮201',
+      '2购物202',
+      '2日用203',
+      '2水果204',
+      '2衣服205',
+      '2文具206',
+      '2出行4',
+      '2电源501',
+      '2游戏503',
+      '2健身301',
+      '2医疗303',
+      '2其它1001',
+      '1工资10001',
+      '1兼职10002',
+      '1理财10003',
+      '1红包10004',
+      '1其它1001',
     ]);
   });
 
@@ -134,7 +149,11 @@ describe('sortCatalog', () => {
     expect(out).toBe(list);
     expect(titles(list).slice(0, 3)).toEqual(['1理财', '1工资', '2购物']);
     expect(titles(getCatalogList(1, { iconData: [], catalogData: list }))).toEqual([
-      '1理财', '1工资', '1兼职', '1红包', '1其它',
+      '1理财',
+      '1工资',
+      '1兼职',
+      '1红包',
+      '1其它',
     ]);
     expect(titles(getCatalogList(2, { iconData: [], catalogData: list })).slice(0, 1)).toEqual(['2购物']);
     expect(list).toHaveLength(17);
@@ -144,8 +163,23 @@ describe('sortCatalog', () => {
     const list = defaults();
     sortCatalog(list, { '1': ['理财', '工资'], '2': ['购物'] });
     expect(titles(list)).toEqual([
-      '1理财', '1工资', '2购物', '2水果', '2衣服', '2文具', '2出行', '2电源', '2游戏', '2健身', '2医疗', '2其它',
-      '2日用', '1兼职', '2餐饮', '1红包', '1其它',
+      '1理财',
+      '1工资',
+      '2购物',
+      '2水果',
+      '2衣服',
+      '2文具',
+      '2出行',
+      '2电源',
+      '2游戏',
+      '2健身',
+      '2医疗',
+      '2其它',
+      '2日用',
+      '1兼职',
+      '2餐饮',
+      '1红包',
+      '1其它',
     ]);
   });
 
@@ -199,7 +233,8 @@ const crcTable = Array.from({ length: 256 }, (_, n) => {
   for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
   return c >>> 0;
 });
-const crc32 = (b: Uint8Array) => (b.reduce((c, x) => crcTable[(c ^ x) & 0xff] ^ (c >>> 8), 0xffffffff) ^ 0xffffffff) >>> 0;
+const crc32 = (b: Uint8Array) =>
+  (b.reduce((c, x) => crcTable[(c ^ x) & 0xff] ^ (c >>> 8), 0xffffffff) ^ 0xffffffff) >>> 0;
 
 function readPng(dataUrl: string): PngInfo {
   const prefix = 'data:image/png;base64,';
@@ -239,18 +274,26 @@ async function inflatedLength(data: Uint8Array): Promise<number> {
 }
 
 describe('generated icon pictures', () => {
-  it.each(getConstIcon().map((i) => [i.id, i.icon] as const))('icon %i is a sound 8-bit RGBA PNG', async (id, url) => {
-    const png = readPng(url);
-    expect(png.crcOk).toBe(true);
-    expect({ width: png.width, height: png.height, bitDepth: png.bitDepth, colourType: png.colourType }).toEqual({
-      width: id === 1 ? 219 : 200,
-      height: 200,
-      bitDepth: 8,
-      colourType: 6,
-    });
-    // one filter byte and four bytes per pixel on every row
-    expect(await inflatedLength(png.idat)).toBe(png.height * (1 + 4 * png.width));
-  });
+  it.each(getConstIcon().map((i) => [i.id, i.icon] as const))(
+    'icon %i is a sound 8-bit RGBA PNG',
+    async (id, url) => {
+      const png = readPng(url);
+      expect(png.crcOk).toBe(true);
+      expect({
+        width: png.width,
+        height: png.height,
+        bitDepth: png.bitDepth,
+        colourType: png.colourType,
+      }).toEqual({
+        width: id === 1 ? 219 : 200,
+        height: 200,
+        bitDepth: 8,
+        colourType: 6,
+      });
+      // one filter byte and four bytes per pixel on every row
+      expect(await inflatedLength(png.idat)).toBe(png.height * (1 + 4 * png.width));
+    },
+  );
 
   it('stay within the picture budget and are all different', () => {
     const urls = getConstIcon().map((i) => i.icon);
