@@ -116,9 +116,11 @@ describe('money', () => {
     for (let i = -20_000; i <= 20_000; i++) cents.push(i, i * i * i * 13 + 7 * i);
     for (const h of cents) {
       const amount = hundredthsToAmount(h);
-      if (amountToHundredths(amount) !== h) throw new Error(`number ${amount} gave ${amountToHundredths(amount)}`);
+      if (amountToHundredths(amount) !== h)
+        throw new Error(`number ${amount} gave ${amountToHundredths(amount)}`);
       const text = amountFormat(amount, false);
-      if (amountToHundredths(text) !== Math.abs(h)) throw new Error(`text ${text} gave ${amountToHundredths(text)}`);
+      if (amountToHundredths(text) !== Math.abs(h))
+        throw new Error(`text ${text} gave ${amountToHundredths(text)}`);
       if (Number(text) !== Math.abs(amount)) throw new Error(`text ${text} is not ${amount}`);
     }
   });
@@ -141,7 +143,13 @@ describe('ids and statement fragments', () => {
     [0.042, '042'],
     [0.9999999, '999'],
   ])('getUuid with random %s ends in %s', (r, tail) => {
-    expect(getUuid(16, () => 1700000000123, () => r)).toBe(`1700000000123${tail}`);
+    expect(
+      getUuid(
+        16,
+        () => 1700000000123,
+        () => r,
+      ),
+    ).toBe(`1700000000123${tail}`);
   });
 
   it('getUuid gives 16 digits by default and a UUID for 36', () => {
@@ -216,7 +224,10 @@ describe('calendar', () => {
   });
 
   it('December ends at 1 January local time', () => {
-    expect(getMonthTimeStamp(2023, 12)).toEqual([new Date(2023, 11, 1).getTime(), new Date(2024, 0, 1).getTime()]);
+    expect(getMonthTimeStamp(2023, 12)).toEqual([
+      new Date(2023, 11, 1).getTime(),
+      new Date(2024, 0, 1).getTime(),
+    ]);
   });
 
   it('handles years below 100 as written', () => {
@@ -394,7 +405,9 @@ describe('units, platform and lists', () => {
     } finally {
       vi.unstubAllGlobals();
     }
-    expect(getWinHeight(40)).toBe(typeof globalThis.innerHeight === 'number' ? globalThis.innerHeight - 40 : -40);
+    expect(getWinHeight(40)).toBe(
+      typeof globalThis.innerHeight === 'number' ? globalThis.innerHeight - 40 : -40,
+    );
   });
 
   it('sleep completes after the time and not before', async () => {

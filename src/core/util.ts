@@ -138,7 +138,9 @@ function validMonth(month: number): boolean {
 
 function checkDate(name: string, year: number, month: number, day: number): void {
   if (!validMonth(month)) throw new Error(`${name} month error`);
-  if (!Number.isInteger(day) || day < 1 || day > getMonthDayCount(year, month)) throw new Error(`${name} day error`);
+  if (!Number.isInteger(day) || day < 1 || day > getMonthDayCount(year, month)) {
+    throw new Error(`${name} day error`);
+  }
 }
 
 /**
@@ -328,7 +330,10 @@ export function sleep(ms: number): Promise<void> {
  * Map from each element's field value to the element; later elements win. The map has no
  * prototype, so a value such as "__proto__" or "constructor" is an ordinary key.
  */
-export function transToDict<T extends object, K extends keyof T>(list: readonly T[], field: K): Record<string, T> {
+export function transToDict<T extends object, K extends keyof T>(
+  list: readonly T[],
+  field: K,
+): Record<string, T> {
   const dict: Record<string, T> = Object.create(null);
   for (const item of list) dict[String(item[field])] = item;
   return dict;

@@ -82,10 +82,14 @@ describe('week numbers agree with SQLite %W in the local zone', () => {
       const row = sql[i];
       const week = Number(row.week.slice(5));
       if (row.noonDay !== iso(x)) bad.push(`${iso(x)}: SQLite reads the day as ${row.noonDay}`);
-      else if (getYearWeek(x.y, x.m, x.d) !== week + 1) bad.push(`${iso(x)}: week ${getYearWeek(x.y, x.m, x.d)} vs %W ${week}`);
-      else if (getYearWeekday(x.y, x.m, x.d) !== row.weekday) bad.push(`${iso(x)}: weekday vs %u ${row.weekday}`);
+      else if (getYearWeek(x.y, x.m, x.d) !== week + 1)
+        bad.push(`${iso(x)}: week ${getYearWeek(x.y, x.m, x.d)} vs %W ${week}`);
+      else if (getYearWeekday(x.y, x.m, x.d) !== row.weekday)
+        bad.push(`${iso(x)}: weekday vs %u ${row.weekday}`);
       else if (getYearWeekdayDate(x.y, week, row.weekday).getTime() !== x.midnight) {
-        bad.push(`${iso(x)}: getYearWeekdayDate gives ${formatDate(getYearWeekdayDate(x.y, week, row.weekday))}`);
+        bad.push(
+          `${iso(x)}: getYearWeekdayDate gives ${formatDate(getYearWeekdayDate(x.y, week, row.weekday))}`,
+        );
       }
       if (bad.length > 20) throw new Error(bad.join('\n'));
     });
