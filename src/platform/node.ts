@@ -4,6 +4,7 @@ import { registerPlatform } from './registry.ts';
 import { createNodeBridge } from './sqlite/bridge.node.ts';
 import { createWebSql } from './websql/websql.ts';
 import { memoryStorage } from './kv/kv.ts';
+import { md5 } from './md5/md5.ts';
 
 export function nodeDocDir(env: NodeJS.ProcessEnv = process.env): string {
   return resolve(env.TALLYVO_DOC_DIR || './.tallyvo');
@@ -18,6 +19,7 @@ export function registerNodePlatform(docDir = nodeDocDir()): void {
     openDatabase: createWebSql(webBridge, (name) => `websql/${name}.db`),
     docDir,
     kv: memoryStorage(),
+    md5,
   });
 }
 

@@ -4,6 +4,8 @@ import type { SqliteBridge } from './sqlite/bridge.ts';
 import type { OpenWebSqlDatabase } from './websql/websql.ts';
 import type { KeyValueStorage } from './kv/kv.ts';
 import type { CloudObject } from './cloud/cloud.ts';
+import type { Md5 } from './md5/md5.ts';
+import type { ImageService } from './image/image.ts';
 
 export interface Platform {
   sqlite?: SqliteBridge;
@@ -12,6 +14,9 @@ export interface Platform {
   docDir?: string;
   kv?: KeyValueStorage;
   cloud?: CloudObject;
+  md5?: Md5;
+  /** Reading and re-encoding pictures (browser only). */
+  images?: ImageService;
 }
 
 const platform: Platform = {};

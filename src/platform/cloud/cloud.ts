@@ -8,3 +8,21 @@ export interface CloudResult {
 export interface CloudObject {
   call(operation: string, args: unknown[]): Promise<CloudResult>;
 }
+
+/** Where a cloud client gets the login token and reports that the login is gone. */
+export interface CloudSession {
+  /** The current token, or null when nobody is logged in. */
+  getToken(): string | null;
+  /** Called when the service reports a missing, expired or revoked login: open the login page. */
+  onLoginRequired?(result: CloudResult): void;
+}
+
+/** Codes of answers that mean "log in again": no token, an unknown or revoked one, an expired one. */
+export const LOGIN_REQUIRED_CODES = [40101, 40102, 40103] as const;
+
+export function isLoginRequired(result: Pick<CloudResult, 'code'>): boolean {
+  return (LOGIN_REQUIRED_CODES as readonly number[]).includes(result.code);
+}
+
+/** Network time-out of every cloud call, in milliseconds. */
+export const CLOUD_TIMEOUT_MS = 60000;

@@ -14,6 +14,12 @@ export interface ExecResult {
   lastInsertRowid: number;
 }
 
+/**
+ * Code of the error that opening fails with in a browser when another tab of the same
+ * browser already holds the database (its storage allows one tab at a time).
+ */
+export const SQLITE_BUSY_TAB = 'SQLITE_BUSY_TAB';
+
 /** Error record that crosses the bridge as data. */
 export interface BridgeError {
   code: string;

@@ -1,0 +1,155 @@
+// Real Chromium for the browser tests and the browser bench: Debian's chromium driven by
+// playwright-core, a phone viewport, and the built app served by the Node service.
+// As a Vitest global setup it builds the app once and serves it for every test file.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build, createServer, type ViteDevServer } from 'vite';
+import type { TestProject } from 'vitest/node';
+
+export const ROOT = resolve(import.meta.dirname, '..');
+export const DIST = join(ROOT, 'dist');
+export const PHONE = { width: 375, height: 812 };
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appUrl: string;
+  }
+}
+
+export function chromiumPath(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.TALLYVO_CHROMIUM) return env.TALLYVO_CHROMIUM;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('chromium was not found: install Debian\'s "chromium" or set TALLYVO_CHROMIUM');
+  }
+}
+
+const LAUNCH_ARGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+const PHONE_CONTEXT = {
+  viewport: PHONE,
+  screen: PHONE,
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  serviceWorkers: 'allow',
+} as const;
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: LAUNCH_ARGS });
+}
+
+/** A fresh context (its own storage, service workers and OPFS) with a phone's screen. */
+export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext(PHONE_CONTEXT);
+}
+
+/**
+ * A browser with a profile on disk, as a user's is. Timings need it: the throw-away contexts of
+ * newPhoneContext keep OPFS in memory behind a slow per-read channel.
+ */
+export async function launchPhoneProfile(): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'tallyvo-profile-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    ...PHONE_CONTEXT,
+    executablePath: chromiumPath(),
+    headless: true,
+    args: LAUNCH_ARGS,
+  });
+  return {
+    context,
+    async close() {
+      await context.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Console errors and failed loads of a page, for a test to show when it fails. */
+export function watchPage(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error') problems.push(`console: ${m.text()}`);
+  });
+  page.on('requestfailed', (r) => problems.push(`failed: ${r.url()} ${r.failure()?.errorText ?? ''}`));
+  return problems;
+}
+
+export async function buildApp(): Promise<void> {
+  await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn' });
+}
+
+export interface Served {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** The built app from the Node service, on a free port, announced as localhost. */
+export async function serveApp(): Promise<Served> {
+  const { loadConfig } = await import('../server/config.ts');
+  const { buildServer } = await import('../server/app.ts');
+  const dataDir = mkdtempSync(join(tmpdir(), 'tallyvo-e2e-'));
+  const config = loadConfig({
+    env: {},
+    overrides: { host: '127.0.0.1', port: 0, dataDir, distDir: DIST, logLevel: 'silent' },
+  });
+  const app = await buildServer(config);
+  await app.listen({ host: config.host, port: 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://localhost:${port}`,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The sources through Vite's dev server, for tests of modules without the app around them. */
+export async function startDevServer(): Promise<{ url: string; server: ViteDevServer }> {
+  const server = await createServer({
+    root: ROOT,
+    configFile: join(ROOT, 'vite.config.ts'),
+    logLevel: 'warn',
+    server: { host: 'localhost', port: 0, strictPort: false, hmr: false, proxy: {} },
+  });
+  await server.listen();
+  const url = server.resolvedUrls?.local[0]?.replace(/\/$/, '');
+  if (!url) throw new Error('the dev server has no address');
+  return { url, server };
+}
+
+/** Address of the built SQLite worker, for driving it without the app. */
+export function builtWorkerPath(dist = DIST): string {
+  const name = readdirSync(join(dist, 'assets')).find((f) => /^sqlite\.worker-.*\.js$/.test(f));
+  if (!name) throw new Error('no built SQLite worker in dist/assets: build the app first');
+  return `/assets/${name}`;
+}
+
+let served: Served | null = null;
+
+export async function setup(project: TestProject): Promise<void> {
+  if (!process.env.TALLYVO_E2E_NO_BUILD || !existsSync(join(DIST, 'index.html'))) await buildApp();
+  served = await serveApp();
+  project.provide('appUrl', served.url);
+}
+
+export async function teardown(): Promise<void> {
+  await served?.close();
+  served = null;
+}

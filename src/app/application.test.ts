@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { createGlobalData } from '../core/globalData.ts';
+import { createApplication, type ApplicationDeps } from './application.ts';
+
+function harness(over: Partial<ApplicationDeps> = {}) {
+  const calls: string[] = [];
+  const globalData = createGlobalData();
+  let releaseSetup!: () => void;
+  const deps: ApplicationDeps = {
+    globalData,
+    i18n: { locale: 'zh-Hans', t: (k) => `t:${k}` },
+    setups: [
+      () => {
+        calls.push('setup config');
+        return new Promise<void>((r) => (releaseSetup = r));
+      },
+      () => {
+        calls.push('setup account');
+        throw new Error('account package missing');
+      },
+    ],
+    launch: async () => {
+      calls.push('launch');
+      globalData.curbook = 'b1';
+    },
+    firstRoute: () => 'pages/record/ulist',
+    reLaunch: async (r) => (calls.push(`reLaunch ${r} curbook=${globalData.curbook}`), true),
+    closeLaunchScreen: () => calls.push('close launch screen'),
+    launchFailed: (e) => calls.push(`failed ${(e as Error).message}`),
+    log: { log: (m: string) => calls.push(`log ${m}`), warn: () => {}, error: () => {} },
+    ...over,
+  };
+  return { calls, globalData, deps, app: createApplication(deps), release: () => releaseSetup?.() };
+}
+
+describe('launch sequence', () => {
+  it('runs in order without waiting for the set-up routines', async () => {
+    const h = harness();
+    await h.app.onLaunch();
+    expect(h.calls).toEqual([
+      'log App Launch',
+      'setup config',
+      'setup account',
+      'launch',
+      'reLaunch pages/record/ulist curbook=b1',
+      'close launch screen',
+    ]);
+    expect(h.globalData.$i18n).toBe(h.deps.i18n);
+    expect((h.globalData.$t as (k: string) => string)('mine.notLogged')).toBe('t:mine.notLogged');
+    h.release();
+  });
+
+  it.each([
+    ['a failing launch stops before the first screen', { launch: () => Promise.reject(new Error('busy')) }, ['failed busy']],
+    ['an empty page stack re-launches nothing', { firstRoute: () => undefined }, []],
+    ['a failed re-launch keeps the launch screen', { reLaunch: async () => false }, []],
+  ])('%s', async (_n, over, tail) => {
+    const h = harness(over as Partial<ApplicationDeps>);
+    await h.app.onLaunch();
+    const after = h.calls.slice(h.calls.indexOf('setup account') + 1).filter((c) => c !== 'launch' && !c.startsWith('reLaunch'));
+    expect(after).toEqual(tail);
+  });
+
+  it('show and hide only log', () => {
+    const h = harness();
+    h.app.onHide();
+    h.app.onShow();
+    expect(h.calls).toEqual(['log App Hide', 'log App Show']);
+  });
+});

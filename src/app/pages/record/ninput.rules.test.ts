@@ -1,0 +1,200 @@
+import { createHash } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { getCatalogList } from '../../../core/configCatalog.ts';
+import { makeDevice, type TestDevice } from '../../../core/store/testStores.ts';
+import { buildTarget, readParams } from '../../navigation/params.ts';
+import { parseQuery } from 'vue-router';
+import {
+  amountMissing,
+  cancelInput,
+  changeSelected,
+  changeType,
+  checkEntry,
+  inputHeight,
+  openEntry,
+  saveEntry,
+  type CatalogEntry,
+  type EntryState,
+  type FinishPayload,
+  type RecordType,
+} from './ninput.rules.ts';
+
+const md5 = (s: string) => createHash('md5').update(s, 'utf8').digest('hex');
+const expense: CatalogEntry[] = [
+  { title: '餐饮', icon: 201 },
+  { title: '购物', icon: 202 },
+  { title: '其它', icon: 1001 },
+];
+const income: CatalogEntry[] = [
+  { title: '工资', icon: 10001 },
+  { title: '其它', icon: 1001 },
+];
+const catalogsOf = (t: RecordType) => (t === 1 ? income : expense);
+const paramsOf = (route: string, p?: Record<string, unknown>) => {
+  const target = buildTarget(route, p);
+  return readParams(parseQuery(target.split('?')[1] ?? ''));
+};
+const row = (over: Record<string, unknown> = {}) => ({
+  id: '1700000000000042',
+  bookid: 'b',
+  type: 1,
+  catalog: '其它',
+  icon: 1001,
+  amount: 1250,
+  remark: 'r',
+  images: '[]',
+  time: 1_700_000_000_000,
+  bak: 0,
+  deleted: 0,
+  ...over,
+});
+
+describe('opening the entry screen', () => {
+  it.each([
+    ['no parameters: a new expense', undefined, { type: 2, selected: -1, showInput: false }],
+    ['a record of an income catalog', { data: row() }, { type: 1, selected: 1, showInput: true }],
+    ['a record given its type as text', { data: row({ type: '2', catalog: '购物' }) }, { type: 2, selected: 1, showInput: true }],
+    ['a record whose catalog is gone', { data: row({ type: 2, catalog: '旧类别' }) }, { type: 2, selected: -1, showInput: true }],
+    ['a day for a new record', { time: '2024-02-29 00:00:00' }, { type: 2, selected: -1, showInput: false, defaultTime: '2024-02-29 00:00:00' }],
+    ['data that is not a record', { data: [1, 2] }, { type: 2, selected: -1, showInput: false }],
+  ])('%s', (_n, params, expected) => {
+    const s = openEntry(paramsOf('pages/record/ninput', params), catalogsOf);
+    const { defaultObject, ...rest } = s;
+    expect(rest).toEqual(expected);
+    expect(defaultObject).toEqual(params && 'data' in params && !Array.isArray(params.data) ? params.data : undefined);
+  });
+
+  it('a data text that does not parse leaves create mode', () => {
+    const s = openEntry(readParams(parseQuery('data=%7B%22id%22%3A')), catalogsOf);
+    expect(s).toEqual({ type: 2, selected: -1, showInput: false });
+  });
+});
+
+describe('screen states', () => {
+  const base: EntryState = { type: 2, selected: -1, showInput: false };
+  it.each([
+    ['a catalog tap enters', (s: EntryState) => changeSelected(s, 2), { type: 2, selected: 2, showInput: true }, 345],
+    ['a tab switch goes back to choosing', (s: EntryState) => changeType(changeSelected(s, 1), 1), { type: 1, selected: -1, showInput: false }, 0],
+    ['cancel keeps the selection', (s: EntryState) => cancelInput(changeSelected(s, 1)), { type: 2, selected: 1, showInput: false }, 0],
+    ['a second catalog tap keeps the panel', (s: EntryState) => changeSelected(changeSelected(s, 0), 2), { type: 2, selected: 2, showInput: true }, 345],
+  ])('%s', (_n, op, expected, height) => {
+    const s = op(base);
+    expect(s).toEqual(expected);
+    expect(inputHeight(s)).toBe(height);
+  });
+});
+
+describe('checks before a save', () => {
+  it.each([
+    ['0.0', true],
+    ['0', true],
+    ['0.', true],
+    ['.', true],
+    ['.0', true],
+    ['0.00', true],
+    ['.5', false],
+    ['12.5', false],
+    ['0.01', false],
+    ['7', false],
+  ])('amount %s missing: %s', (text, missing) => expect(amountMissing(text)).toBe(missing));
+
+  const pay = (amount: string): FinishPayload => ({ amount, remark: '', time: 0, images: [] });
+  it.each([
+    ['no amount and no catalog: the amount first', { type: 2, selected: -1, showInput: false }, '0.0', '请输入金额'],
+    ['an amount without a catalog', { type: 2, selected: -1, showInput: true }, '12.5', '请选择类别'],
+    ['a selection past the list', { type: 2, selected: 9, showInput: true }, '12.5', '请选择类别'],
+    ['both present', { type: 2, selected: 0, showInput: true }, '12.5', null],
+  ] as const)('%s', (_n, state, amount, toast) => {
+    expect(checkEntry(state, pay(amount), expense)).toBe(toast);
+  });
+});
+
+describe('saving into a real store', () => {
+  let d: TestDevice;
+  afterEach(() => d?.cleanup());
+
+  async function ready() {
+    d = makeDevice('SqliteStore');
+    await d.store.initAll();
+    await d.store.initGlobalData();
+    const lists = { 1: getCatalogList(1, d.state) as unknown as CatalogEntry[], 2: getCatalogList(2, d.state) as unknown as CatalogEntry[] };
+    return lists;
+  }
+  const records = () => d.store.search({ sql: 'SELECT * FROM record ORDER BY rowid', args: [] });
+  const images = () => d.store.search({ sql: 'SELECT id, md5 FROM image ORDER BY id', args: [] });
+  const deps = () => ({ store: d.store, md5 });
+  const pic = 'data:image/png;base64,iVBORw0KGgo=';
+  const pay = (over: Partial<FinishPayload> = {}): FinishPayload => ({ amount: '12.5', remark: '午饭', time: new Date(2024, 2, 5).getTime(), images: [], ...over });
+
+  it.each([
+    ['an expense is stored negative', 2 as RecordType, '12.5', -1250],
+    ['an income is stored positive', 1 as RecordType, '12.5', 1250],
+    ['a point-first amount', 2 as RecordType, '.5', -50],
+  ])('%s', async (_n, type, amount, stored) => {
+    const lists = await ready();
+    const state = changeSelected(changeType({ type: 2, selected: -1, showInput: false }, type), 0);
+    expect(await saveEntry(state, lists[type], pay({ amount }), deps())).toEqual({ kind: 'saved' });
+    const [r] = await records();
+    expect(r).toMatchObject({ type, catalog: lists[type][0].title, amount: stored, remark: '午饭', images: '[]', bookid: d.state.curbook, bak: 0, deleted: 0 });
+  });
+
+  it('the same picture in two records is stored once; both list its id', async () => {
+    const lists = await ready();
+    const state = changeSelected({ type: 2, selected: -1, showInput: false }, 0);
+    await saveEntry(state, lists[2], pay({ images: [pic, 'data:image/png;base64,AAAA'] }), deps());
+    await saveEntry(state, lists[2], pay({ images: [pic] }), deps());
+    const imgs = await images();
+    expect(imgs.map((i) => i.md5)).toEqual([md5(pic), md5('data:image/png;base64,AAAA')]);
+    expect((await records()).map((r) => r.images)).toEqual([`[${imgs[0].id},${imgs[1].id}]`, `[${imgs[0].id}]`]);
+    expect(await d.store.parse_images((await records())[0].images)).toEqual([pic, 'data:image/png;base64,AAAA']);
+  });
+
+  it('changing a record updates that row in place', async () => {
+    const lists = await ready();
+    const first = changeSelected({ type: 2, selected: -1, showInput: false }, 0);
+    await saveEntry(first, lists[2], pay(), deps());
+    const [stored] = await records();
+    const opened = openEntry(paramsOf('pages/record/ninput', { data: stored }), (t) => lists[t]);
+    expect(opened.selected).toBe(0);
+    const edited = changeSelected(opened, 1);
+    expect(await saveEntry(edited, lists[2], pay({ amount: '30', remark: '' }), deps())).toEqual({ kind: 'saved' });
+    const after = await records();
+    expect(after).toHaveLength(1);
+    expect(after[0]).toMatchObject({ id: stored.id, catalog: lists[2][1].title, amount: -3000, remark: '' });
+  });
+
+  it('refused entries write nothing; a failing write reports and keeps nothing half-done', async () => {
+    const lists = await ready();
+    const none: EntryState = { type: 2, selected: -1, showInput: true };
+    expect(await saveEntry(none, lists[2], pay({ images: [pic] }), deps())).toEqual({ kind: 'invalid', toast: '请选择类别' });
+    expect(await saveEntry({ ...none, selected: 0 }, lists[2], pay({ amount: '0.', images: [pic] }), deps())).toEqual({
+      kind: 'invalid',
+      toast: '请输入金额',
+    });
+    expect(await images()).toEqual([]);
+    expect(await records()).toEqual([]);
+
+    const tooBig = { ...none, selected: 0 };
+    expect(await saveEntry(tooBig, lists[2], pay({ amount: '99999999999999999999' }), deps())).toEqual({ kind: 'writeFailed', toast: 'create fail' });
+    const changing = { ...tooBig, defaultObject: row({ id: 'x' }) as never };
+    expect(await saveEntry(changing, lists[2], pay({ amount: '99999999999999999999' }), deps())).toEqual({ kind: 'writeFailed', toast: 'update fail' });
+    expect(await records()).toEqual([]);
+  });
+
+  it('a failing picture store stops before the record is written', async () => {
+    const lists = await ready();
+    const state = changeSelected({ type: 2, selected: -1, showInput: false }, 0);
+    const store = d.store;
+    const failing = {
+      get_or_create_image: async (m: string, data: string) => {
+        if (data !== pic) throw new Error('disk full');
+        return store.get_or_create_image(m, data);
+      },
+      createRecord: store.createRecord.bind(store),
+      updateRecord: store.updateRecord.bind(store),
+    };
+    expect(await saveEntry(state, lists[2], pay({ images: [pic, 'data:bad'] }), { store: failing, md5 })).toEqual({ kind: 'imageFailed' });
+    expect((await images()).length).toBe(1);
+    expect(await records()).toEqual([]);
+  });
+});

@@ -1,0 +1,186 @@
+// Record entry: opening from the route parameters, the screen's state changes, and the
+// checks and order of a save.
+import type { ScreenParams } from '../../navigation/params.ts';
+import { dataObject } from '../../navigation/params.ts';
+
+export type RecordType = 1 | 2;
+
+export interface CatalogEntry {
+  title: string;
+  icon: string | number;
+  [field: string]: unknown;
+}
+
+/** A stored record row as handed over in `data`. */
+export interface RecordRow {
+  id: string;
+  bookid?: string;
+  type: number | string;
+  catalog: string;
+  icon: string | number;
+  amount: number;
+  remark?: string;
+  images?: string;
+  time: number;
+  bak?: number;
+  deleted?: number;
+}
+
+export interface EntryState {
+  type: RecordType;
+  selected: number;
+  showInput: boolean;
+  defaultObject?: RecordRow;
+  defaultTime?: string;
+}
+
+export interface FinishPayload {
+  amount: string;
+  remark: string;
+  time: number;
+  images: string[];
+}
+
+/** Extra page height while the keypad covers the bottom of the screen. */
+export const PANEL_HEIGHT = 345;
+export const CUSTOM_ICON = '20001';
+
+export function toRecordType(v: unknown): RecordType {
+  return Number(v) === 1 ? 1 : 2;
+}
+
+export function findCatalog(list: CatalogEntry[], title: unknown): number {
+  return list.findIndex((c) => c.title === title);
+}
+
+export function isRecordRow(v: unknown): v is RecordRow {
+  const r = v as RecordRow | undefined;
+  return !!r && typeof r === 'object' && r.id !== undefined && r.id !== null && r.catalog !== undefined;
+}
+
+/** Opening: `data` makes the screen change that record, `time` dates a new one. */
+export function openEntry(params: ScreenParams, catalogsOf: (type: RecordType) => CatalogEntry[]): EntryState {
+  const state: EntryState = { type: 2, selected: -1, showInput: false };
+  const row = dataObject<RecordRow>(params);
+  if (isRecordRow(row)) {
+    state.defaultObject = row;
+    state.type = toRecordType(row.type);
+    state.selected = findCatalog(catalogsOf(state.type), row.catalog);
+    state.showInput = true;
+  }
+  if (params.values.time) state.defaultTime = params.values.time;
+  return state;
+}
+
+export function changeType(state: EntryState, t: RecordType): EntryState {
+  return { ...state, type: t, selected: -1, showInput: false };
+}
+
+export function changeSelected(state: EntryState, index: number): EntryState {
+  return { ...state, selected: index, showInput: true };
+}
+
+export function cancelInput(state: EntryState): EntryState {
+  return { ...state, showInput: false };
+}
+
+export function inputHeight(state: EntryState): number {
+  return state.showInput ? PANEL_HEIGHT : 0;
+}
+
+/** The panel delivers texts such as "0", "0.0", "0." or "." for no amount. */
+export function amountMissing(text: string): boolean {
+  return !/\d/.test(text) || Number.parseFloat(text) === 0;
+}
+
+export type EntryCheck = '请输入金额' | '请选择类别' | null;
+
+export function checkEntry(state: EntryState, payload: FinishPayload, catalogs: CatalogEntry[]): EntryCheck {
+  if (amountMissing(payload.amount)) return '请输入金额';
+  if (state.selected === -1 || !catalogs[state.selected]) return '请选择类别';
+  return null;
+}
+
+export interface RecordInput {
+  id?: string;
+  type: RecordType;
+  catalog: string;
+  icon: string | number;
+  amount: string;
+  remark: string;
+  time: number;
+  images: string;
+}
+
+/** The amount stays a decimal text; an expense gets its minus sign here. */
+export function signedAmount(text: string, type: RecordType): string {
+  if (type !== 2) return text;
+  return text.startsWith('-') ? text : `-${text}`;
+}
+
+export function buildRecord(
+  state: EntryState,
+  catalog: CatalogEntry,
+  payload: FinishPayload,
+  imageIds: Array<string | number>,
+): RecordInput {
+  const rec: RecordInput = {
+    type: state.type,
+    catalog: catalog.title,
+    icon: catalog.icon,
+    amount: signedAmount(payload.amount, state.type),
+    remark: payload.remark,
+    time: payload.time,
+    images: JSON.stringify(imageIds),
+  };
+  if (state.defaultObject) rec.id = state.defaultObject.id;
+  return rec;
+}
+
+export interface EntryStore {
+  get_or_create_image(md5: string, data: string): Promise<string | number>;
+  createRecord(record: Record<string, unknown>): Promise<unknown>;
+  updateRecord(record: Record<string, unknown>): Promise<unknown>;
+}
+
+export interface SaveDeps {
+  store: EntryStore;
+  md5(text: string): string;
+  log?: Pick<Console, 'warn'>;
+}
+
+export type SaveOutcome =
+  | { kind: 'invalid'; toast: Exclude<EntryCheck, null> }
+  | { kind: 'imageFailed' }
+  | { kind: 'writeFailed'; toast: 'update fail' | 'create fail' }
+  | { kind: 'saved' };
+
+/** Checks, pictures one by one, then the one record write; the screen goes back on 'saved'. */
+export async function saveEntry(
+  state: EntryState,
+  catalogs: CatalogEntry[],
+  payload: FinishPayload,
+  deps: SaveDeps,
+): Promise<SaveOutcome> {
+  const check = checkEntry(state, payload, catalogs);
+  if (check) return { kind: 'invalid', toast: check };
+
+  const ids: Array<string | number> = [];
+  try {
+    for (const data of payload.images) ids.push(await deps.store.get_or_create_image(deps.md5(data), data));
+  } catch (e) {
+    deps.log?.warn('get_or_create_image fail', e);
+    return { kind: 'imageFailed' };
+  }
+
+  const rec = buildRecord(state, catalogs[state.selected], payload, ids);
+  const changing = rec.id !== undefined;
+  try {
+    if (changing) await deps.store.updateRecord({ ...rec });
+    else await deps.store.createRecord({ ...rec });
+  } catch (e) {
+    deps.log?.warn(changing ? 'updateRecord fail' : 'createRecord fail', e);
+    return { kind: 'writeFailed', toast: changing ? 'update fail' : 'create fail' };
+  }
+  return { kind: 'saved' };
+}

@@ -1,0 +1,106 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createPeriodStats, type StatsStore } from '../../../core/periodStats.ts';
+import { makeDevice, type TestDevice } from '../../../core/store/testStores.ts';
+import { createMonthLoader, initialMonth, parsePickerValue, pickerDate, strMonth, type MonthState } from './ulist.rules.ts';
+import { dayTitle, daySums } from '../../components/recordView.ts';
+
+describe('month shown', () => {
+  it.each([
+    [new Date(2024, 2, 15), { year: 2024, month: 3 }, '2024-03', '03'],
+    [new Date(2023, 10, 30, 23, 59), { year: 2023, month: 11 }, '2023-11', '11'],
+  ])('%s', (now, ym, picker, str) => {
+    const s = initialMonth(now);
+    expect(s).toEqual(ym);
+    expect(pickerDate(s)).toBe(picker);
+    expect(strMonth(s.month)).toBe(str);
+  });
+
+  it.each([
+    ['2023-12', { year: 2023, month: 12 }],
+    ['2024-03', { year: 2024, month: 3 }],
+    ['2024-13', undefined],
+    ['garbage', undefined],
+  ])('picker value %s', (text, ym) => expect(parsePickerValue(text)).toEqual(ym));
+});
+
+describe('day rows', () => {
+  it.each([
+    [3, { day: 5, weekday: '周二', sumGet: '0.00', sumCost: '12.50' }, '3月5日，周二', ['支出：12.50']],
+    ['11', { day: 30, weekday: '周四', sumGet: '1000.00', sumCost: '0.00' }, '11月30日，周四', ['收入：1000.00']],
+    [1, { day: 1, weekday: '周一', sumGet: '2.00', sumCost: '0.30' }, '1月1日，周一', ['收入：2.00', '支出：0.30']],
+  ])('month %s, %j', (month, g, title, sums) => {
+    expect(dayTitle(month, g)).toBe(title);
+    expect(daySums(g)).toEqual(sums);
+  });
+});
+
+describe('loading a month from a real store', () => {
+  let d: TestDevice;
+  afterEach(() => d?.cleanup());
+  const quiet = { warn: () => {} };
+
+  async function seeded() {
+    d = makeDevice('SqliteStore');
+    await d.store.initAll();
+    await d.store.initGlobalData();
+    const at = (day: number, h = 12) => new Date(2023, 11, day, h).getTime();
+    await d.store.createRecord({ type: 2, catalog: '餐饮', icon: 201, amount: -12.5, time: at(3) });
+    await d.store.createRecord({ type: 2, catalog: '餐饮', icon: 201, amount: -0.3, time: at(15) });
+    await d.store.createRecord({ type: 1, catalog: '工资', icon: 10001, amount: 1000, time: at(28) });
+    await d.store.createRecord({ type: 2, catalog: '购物', icon: 202, amount: -1, time: new Date(2024, 0, 1).getTime() });
+    return d.store;
+  }
+
+  it('shows the latest day first with the month totals', async () => {
+    const store = await seeded();
+    const s: MonthState = { year: 2023, month: 12 };
+    expect(await createMonthLoader(createPeriodStats({ store: () => store }), quiet)(s)).toBe(true);
+    expect(s.data?.list.map((g) => g.day)).toEqual([28, 15, 3]);
+    expect([s.data?.sumGet, s.data?.sumCost]).toEqual(['1000.00', '12.80']);
+  });
+
+  it('an empty month gives "0.00" twice and no days', async () => {
+    const store = await seeded();
+    const s: MonthState = { year: 2023, month: 11 };
+    await createMonthLoader(createPeriodStats({ store: () => store }), quiet)(s);
+    expect(s.data).toEqual({ sumGet: '0.00', sumCost: '0.00', list: [] });
+  });
+
+  it('a failed load keeps the previous month', async () => {
+    const store = await seeded();
+    let up = true;
+    const load = createMonthLoader(createPeriodStats({ store: () => (up ? store : null) }), quiet);
+    const s: MonthState = { year: 2023, month: 12 };
+    await load(s);
+    const before = s.data;
+    up = false;
+    s.month = 11;
+    expect(await load(s)).toBe(false);
+    expect(s.data).toBe(before);
+  });
+
+  it('a slow load overtaken by a later month is dropped', async () => {
+    const store = await seeded();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let first = true;
+    const slowFirst = {
+      searchRecord: async (f: Parameters<StatsStore['searchRecord']>[0]) => {
+        if (first) {
+          first = false;
+          await gate;
+        }
+        return store.searchRecord(f);
+      },
+    } as unknown as StatsStore;
+    const load = createMonthLoader(createPeriodStats({ store: () => slowFirst }), quiet);
+    const s: MonthState = { year: 2023, month: 12 };
+    const slow = load(s);
+    s.year = 2024;
+    s.month = 1;
+    await load(s);
+    release();
+    expect(await slow).toBe(false);
+    expect(s.data?.sumCost).toBe('1.00');
+  });
+});

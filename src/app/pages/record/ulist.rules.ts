@@ -1,0 +1,68 @@
+// The monthly list: which month is shown, how it loads, and the texts of its rows.
+import { fullDate, paddingZero } from '../../../core/util.ts';
+import type { DayGroupView } from '../../components/recordView.ts';
+import { reverse_key, type PeriodStats } from '../../../core/periodStats.ts';
+
+export interface MonthView {
+  sumGet: string;
+  sumCost: string;
+  list: DayGroupView[];
+}
+
+export interface MonthState {
+  year: number;
+  month: number;
+  data?: MonthView;
+}
+
+/** Height of the header, the navigation bar and the tab bar that the list leaves free. */
+export const LIST_EXTRA_HEIGHT = 114;
+
+export function initialMonth(now: number | Date = Date.now()): MonthState {
+  const d = new Date(now);
+  return { year: d.getFullYear(), month: d.getMonth() + 1 };
+}
+
+export function pickerDate(s: Pick<MonthState, 'year' | 'month'>): string {
+  return fullDate(s.year, s.month);
+}
+
+export function strMonth(month: number): string {
+  return String(paddingZero(month, 2));
+}
+
+/** The month picker delivers "2023-12"; a text it could not have made changes nothing. */
+export function parsePickerValue(text: string): { year: number; month: number } | undefined {
+  const year = Number.parseInt(text.slice(0, 4), 10);
+  const month = Number.parseInt(text.slice(5, 7), 10);
+  if (!Number.isInteger(year) || !Number.isInteger(month) || month < 1 || month > 12) return undefined;
+  return { year, month };
+}
+
+export type MonthSource = Pick<PeriodStats, 'getMonthData'>;
+
+/** One load: the month's summary with its days from the latest to the earliest. */
+export async function loadMonth(src: MonthSource, year: number, month: number): Promise<MonthView> {
+  return reverse_key(await src.getMonthData(year, month), 'list');
+}
+
+/**
+ * Loads into the state; a failed load keeps the previous month on screen. A load that was
+ * overtaken by a later one (the user picked another month meanwhile) is dropped.
+ */
+export function createMonthLoader(src: MonthSource, log: Pick<Console, 'warn'> = console) {
+  let seq = 0;
+  return async function load(state: MonthState): Promise<boolean> {
+    const mine = ++seq;
+    const { year, month } = state;
+    try {
+      const data = await loadMonth(src, year, month);
+      if (mine !== seq) return false;
+      state.data = data;
+      return true;
+    } catch (e) {
+      log.warn('load month fail', e);
+      return false;
+    }
+  };
+}

@@ -1,0 +1,42 @@
+// The screens of the app in registration order; the first is the start screen.
+export interface ScreenInfo {
+  route: string;
+  /** Component name, used to keep the instance alive while it is on the stack. */
+  screen: string;
+  title: string;
+  tab?: boolean;
+}
+
+export const SCREENS: readonly ScreenInfo[] = [
+  { route: 'pages/record/ulist', screen: 'RecordUlist', title: 'Tallyvo', tab: true },
+  { route: 'pages/record/usearch', screen: 'RecordUsearch', title: '搜索' },
+  { route: 'pages/record/udetail', screen: 'RecordUdetail', title: '记录详情' },
+  { route: 'pages/record/ninput', screen: 'RecordNinput', title: '记一笔' },
+  { route: 'pages/record/calendar', screen: 'RecordCalendar', title: '日历' },
+  { route: 'pages/book/list', screen: 'BookList', title: '账本' },
+  { route: 'pages/book/create', screen: 'BookCreate', title: '账本' },
+  { route: 'pages/catalog/list', screen: 'CatalogList', title: '类别管理' },
+  { route: 'pages/catalog/create', screen: 'CatalogCreate', title: '类别' },
+  { route: 'pages/chart/chart', screen: 'ChartChart', title: '图表', tab: true },
+  { route: 'pages/chart/catalog', screen: 'ChartCatalog', title: '类别详情' },
+  { route: 'pages/ucenter/finger', screen: 'UcenterFinger', title: '指纹解锁' },
+  { route: 'pages/ucenter/ucenter', screen: 'UcenterUcenter', title: '我的', tab: true },
+  { route: 'pages/ucenter/settings/settings', screen: 'UcenterSettings', title: '设置' },
+];
+
+export const START_ROUTE = SCREENS[0].route;
+
+export interface TabInfo {
+  text: string;
+  route: string;
+  icon: string;
+  selectedIcon: string;
+}
+
+export const TABS: readonly TabInfo[] = [
+  { text: '明细', route: 'pages/record/ulist', icon: 'orders-o', selectedIcon: 'orders-o' },
+  { text: '图表', route: 'pages/chart/chart', icon: 'bar-chart-o', selectedIcon: 'bar-chart-o' },
+  { text: '我的', route: 'pages/ucenter/ucenter', icon: 'user-o', selectedIcon: 'user-o' },
+];
+
+export const TAB_SCREENS = SCREENS.filter((s) => s.tab).map((s) => s.screen);

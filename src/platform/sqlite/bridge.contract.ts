@@ -1,0 +1,256 @@
+// What every SQLite bridge must do, as cases over a bridge. The Node tests and the browser
+// tests run the same table; it imports no test library so that it runs inside a page too.
+import { SqliteBridgeError, type Row, type SqliteBridge, type Statement } from './bridge.ts';
+
+export interface BridgeContext {
+  bridge: SqliteBridge;
+  /** a database name and file that no other case uses */
+  name: string;
+  path: string;
+}
+
+export interface BridgeCase {
+  name: string;
+  run(ctx: BridgeContext): Promise<void>;
+}
+
+function fail(what: string, actual: unknown, expected: unknown): never {
+  throw new Error(`${what}: got ${JSON.stringify(actual)}, expected ${JSON.stringify(expected)}`);
+}
+
+function eq(actual: unknown, expected: unknown, what: string) {
+  if (JSON.stringify(actual) !== JSON.stringify(expected)) fail(what, actual, expected);
+}
+
+async function rejects(p: Promise<unknown>, code: RegExp, message: RegExp, what: string) {
+  let err: unknown;
+  try {
+    await p;
+  } catch (e) {
+    err = e;
+  }
+  if (!(err instanceof SqliteBridgeError))
+    fail(`${what} rejects with a bridge error`, String(err), `${code} / ${message}`);
+  if (!code.test(err.code) || !message.test(err.message))
+    fail(what, { code: err.code, message: err.message }, `${code} / ${message}`);
+}
+
+const st = (sql: string, ...args: Statement['args']): Statement => ({ sql, args });
+
+async function withTable(
+  ctx: BridgeContext,
+  columns = 'id INTEGER PRIMARY KEY AUTOINCREMENT, a TEXT UNIQUE, n INTEGER',
+) {
+  await ctx.bridge.openDatabase(ctx.name, ctx.path);
+  await ctx.bridge.executeSql(ctx.name, st(`CREATE TABLE t(${columns})`));
+}
+
+const column = (rows: Row[], key: string) => rows.map((r) => r[key]);
+const all = (ctx: BridgeContext) => ctx.bridge.selectSql(ctx.name, st('SELECT a FROM t ORDER BY id'));
+
+export const bridgeCases: BridgeCase[] = [
+  {
+    name: 'open, is-open and close',
+    async run({ bridge, name, path }) {
+      eq(bridge.isOpenDatabase(name, path), false, 'open before opening');
+      await bridge.openDatabase(name, path);
+      eq(bridge.isOpenDatabase(name, path), true, 'open after opening');
+      eq(bridge.isOpenDatabase(name, `${path}.other`), false, 'open under another path');
+      eq(bridge.isOpenDatabase(`${name}-other`, path), false, 'open under another name');
+      await bridge.closeDatabase(name);
+      eq(bridge.isOpenDatabase(name, path), false, 'open after closing');
+      await rejects(bridge.closeDatabase(name), /^SQLITE_MISUSE$/, /not open/, 'closing a closed database');
+      await rejects(
+        bridge.selectSql(name, st('SELECT 1')),
+        /^SQLITE_MISUSE$/,
+        /not open/,
+        'select on a closed database',
+      );
+    },
+  },
+  {
+    name: 'opening an open database again keeps its file',
+    async run(ctx) {
+      await withTable(ctx);
+      await ctx.bridge.executeSql(ctx.name, st('INSERT INTO t(a) VALUES(?)', 'kept'));
+      await ctx.bridge.openDatabase(ctx.name, ctx.path);
+      eq(ctx.bridge.isOpenDatabase(ctx.name, ctx.path), true, 'open after the second open');
+      eq(column(await all(ctx), 'a'), ['kept'], 'rows after reopening');
+    },
+  },
+  {
+    name: 'execute one statement',
+    async run(ctx) {
+      await withTable(ctx);
+      eq(
+        await ctx.bridge.executeSql(ctx.name, st('INSERT INTO t(a, n) VALUES(?, ?)', 'x', 1)),
+        { changes: 1, lastInsertRowid: 1 },
+        'insert',
+      );
+      await ctx.bridge.executeSql(ctx.name, st('INSERT INTO t(a, n) VALUES(?, ?)', 'y', 1));
+      eq(
+        (await ctx.bridge.executeSql(ctx.name, st('UPDATE t SET n = ? WHERE n = ?', 2, 1))).changes,
+        2,
+        'rows updated',
+      );
+      eq(
+        (await ctx.bridge.executeSql(ctx.name, st('DELETE FROM t WHERE a = ?', 'nothing'))).changes,
+        0,
+        'rows deleted',
+      );
+    },
+  },
+  {
+    name: 'execute a list: in order, stopping at its first failure',
+    async run(ctx) {
+      await withTable(ctx);
+      const ins = (a: string) => st('INSERT INTO t(a) VALUES(?)', a);
+      eq(
+        await ctx.bridge.executeSql(ctx.name, [ins('a'), ins('b'), ins('c')]),
+        { changes: 3, lastInsertRowid: 3 },
+        'list result',
+      );
+      await rejects(
+        ctx.bridge.executeSql(ctx.name, [ins('d'), ins('a'), ins('e')]),
+        /^SQLITE_CONSTRAINT/,
+        /UNIQUE constraint failed/,
+        'list with a duplicate',
+      );
+      eq(column(await all(ctx), 'a'), ['a', 'b', 'c', 'd'], 'rows after the failed list');
+      eq(await ctx.bridge.executeSql(ctx.name, []), { changes: 0, lastInsertRowid: 0 }, 'empty list');
+    },
+  },
+  {
+    name: 'select: rows in order, with their types, aliases and bound values',
+    async run(ctx) {
+      await withTable(ctx, 'id INTEGER PRIMARY KEY, a TEXT, n INTEGER, r REAL');
+      const odd = `a&b=c#d%e'f"g 中文 ${'\u{1F600}'}`;
+      const injection = "x'); DROP TABLE t; --";
+      await ctx.bridge.executeSql(ctx.name, [
+        st('INSERT INTO t VALUES(?, ?, ?, ?)', 1700000000000123, odd, -1250, 12.5),
+        st('INSERT INTO t VALUES(?, ?, ?, ?)', 2, injection, null, null),
+      ]);
+      const rows = await ctx.bridge.selectSql(
+        ctx.name,
+        st('SELECT id, a AS title, n, r FROM t ORDER BY id DESC'),
+      );
+      eq(
+        rows,
+        [
+          { id: 1700000000000123, title: odd, n: -1250, r: 12.5 },
+          { id: 2, title: injection, n: null, r: null },
+        ],
+        'rows',
+      );
+      eq(await ctx.bridge.selectSql(ctx.name, st('SELECT * FROM t WHERE a = ?', 'none')), [], 'empty result');
+      eq(
+        await ctx.bridge.selectSql(
+          ctx.name,
+          st(
+            "SELECT COUNT(*) AS c, SUM(ABS(n)) AS s, strftime('%Y-%m', 1700000000, 'unixepoch') AS m FROM t WHERE a LIKE ?",
+            '%中文%',
+          ),
+        ),
+        [{ c: 1, s: 1250, m: '2023-11' }],
+        'aggregates',
+      );
+    },
+  },
+  {
+    name: "a failing statement's error crosses as data",
+    async run(ctx) {
+      await withTable(ctx);
+      const { bridge, name } = ctx;
+      await rejects(
+        bridge.executeSql(name, st('INSRT INTO t VALUES(1)')),
+        /^SQLITE_ERROR$/,
+        /syntax error/,
+        'syntax error',
+      );
+      await rejects(
+        bridge.selectSql(name, st('SELECT * FROM missing')),
+        /^SQLITE_ERROR$/,
+        /no such table: missing/,
+        'missing table',
+      );
+      await bridge.executeSql(name, st('INSERT INTO t(a) VALUES(?)', 'x'));
+      await rejects(
+        bridge.executeSql(name, st('INSERT INTO t(a) VALUES(?)', 'x')),
+        /^SQLITE_CONSTRAINT/,
+        /UNIQUE constraint failed: t\.a/,
+        'duplicate',
+      );
+      await rejects(
+        bridge.executeSql(name, st('INSERT INTO t(a, n) VALUES(?, ?)', 'y')),
+        /^SQLITE_/,
+        /./,
+        'too few values',
+      );
+      await rejects(
+        bridge.executeSql(name, st('CREATE TABLE t(x)')),
+        /^SQLITE_ERROR$/,
+        /already exists/,
+        'existing table',
+      );
+      eq(column(await all(ctx), 'a'), ['x'], 'rows after the failures');
+    },
+  },
+  {
+    name: 'begin and commit keep the writes, rollback drops them',
+    async run(ctx) {
+      await withTable(ctx);
+      const { bridge, name } = ctx;
+      const ins = (a: string) => bridge.executeSql(name, st('INSERT INTO t(a) VALUES(?)', a));
+      await bridge.transaction(name, 'begin');
+      await ins('a');
+      await rejects(ins('a'), /^SQLITE_CONSTRAINT/, /UNIQUE/, 'duplicate inside a transaction');
+      await ins('b');
+      await bridge.transaction(name, 'commit');
+      eq(column(await all(ctx), 'a'), ['a', 'b'], 'rows after commit');
+      await bridge.transaction(name, 'begin');
+      await ins('c');
+      await rejects(
+        bridge.transaction(name, 'begin'),
+        /^SQLITE_ERROR$/,
+        /within a transaction/,
+        'nested begin',
+      );
+      await bridge.transaction(name, 'rollback');
+      eq(column(await all(ctx), 'a'), ['a', 'b'], 'rows after rollback');
+      await rejects(
+        bridge.transaction(name, 'commit'),
+        /^SQLITE_ERROR$/,
+        /no transaction is active/,
+        'commit without begin',
+      );
+    },
+  },
+];
+
+/** Written by one bridge, read back by a fresh one over the same storage (a new process or a reload). */
+export const persistenceCase = {
+  name: 'the database survives a new bridge',
+  async write(ctx: BridgeContext) {
+    await withTable(ctx);
+    await ctx.bridge.transaction(ctx.name, 'begin');
+    await ctx.bridge.executeSql(ctx.name, [
+      st('INSERT INTO t(a, n) VALUES(?, ?)', 'first', 1),
+      st('INSERT INTO t(a, n) VALUES(?, ?)', 'second', 2),
+    ]);
+    await ctx.bridge.transaction(ctx.name, 'commit');
+    await ctx.bridge.executeSql(ctx.name, st('INSERT INTO t(a, n) VALUES(?, ?)', 'third', 3));
+  },
+  async check(ctx: BridgeContext) {
+    eq(ctx.bridge.isOpenDatabase(ctx.name, ctx.path), false, 'open in a fresh bridge');
+    await ctx.bridge.openDatabase(ctx.name, ctx.path);
+    eq(
+      await ctx.bridge.selectSql(ctx.name, st('SELECT a, n FROM t ORDER BY id')),
+      [
+        { a: 'first', n: 1 },
+        { a: 'second', n: 2 },
+        { a: 'third', n: 3 },
+      ],
+      'rows in the fresh bridge',
+    );
+  },
+};

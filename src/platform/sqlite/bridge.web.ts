@@ -1,0 +1,147 @@
+// The SQLite bridge in the browser: requests go to the SQLite worker, answers and errors come
+// back as data. The is-open check answers at once from what this side has seen succeed.
+import { SqliteBridgeError, type SqliteBridge, type Statement } from './bridge.ts';
+import {
+  poolPath,
+  type ParamsOf,
+  type RequestKind,
+  type RequestMessage,
+  type ResponseMessage,
+  type ResultOf,
+} from './protocol.ts';
+
+export interface WebBridge extends SqliteBridge {
+  /** Replaces a database file with the given bytes (closing it first if it is open). */
+  importDatabase(path: string, bytes: ArrayBuffer): Promise<number>;
+  /** Starts the worker ahead of the first request, so that it loads while the page does. */
+  warm(): void;
+  /** Stops the worker; open databases are dropped and pending requests fail. */
+  terminate(): void;
+}
+
+export function createSqliteWorker(): Worker {
+  return new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+}
+
+/** A copy that structured cloning accepts even when the caller passed reactive proxies. */
+const plain = (s: Statement): Statement => ({ sql: String(s.sql), args: Array.from(s.args ?? []) });
+
+interface Pending {
+  resolve: (v: never) => void;
+  reject: (e: SqliteBridgeError) => void;
+}
+
+export function createWebBridge(makeWorker: () => Worker = createSqliteWorker): WebBridge {
+  let worker: Worker | null = null;
+  let nextId = 1;
+  const pending = new Map<number, Pending>();
+  /** name → pool path of the databases the worker has opened */
+  const open = new Map<string, string>();
+
+  function drop(err: SqliteBridgeError) {
+    worker?.terminate();
+    worker = null;
+    open.clear();
+    const list = [...pending.values()];
+    pending.clear();
+    for (const p of list) p.reject(err);
+  }
+
+  function ensureWorker(): Worker {
+    if (worker) return worker;
+    const w = makeWorker();
+    w.onmessage = (ev: MessageEvent<ResponseMessage>) => {
+      const msg = ev.data;
+      const p = pending.get(msg.id);
+      if (!p) return;
+      pending.delete(msg.id);
+      if (msg.ok) p.resolve(msg.result as never);
+      else p.reject(new SqliteBridgeError(msg.error.code, msg.error.message));
+    };
+    w.onerror = (ev: ErrorEvent) => {
+      ev.preventDefault();
+      drop(
+        new SqliteBridgeError(
+          'SQLITE_WORKER',
+          `the SQLite worker failed: ${ev.message || 'it could not be started'}`,
+        ),
+      );
+    };
+    w.onmessageerror = () =>
+      drop(new SqliteBridgeError('SQLITE_WORKER', 'a message from the SQLite worker could not be read'));
+    worker = w;
+    return w;
+  }
+
+  function request<K extends RequestKind>(
+    kind: K,
+    params: ParamsOf<K>,
+    transfer: Transferable[] = [],
+  ): Promise<ResultOf<K>> {
+    return new Promise<ResultOf<K>>((resolve, reject) => {
+      let w: Worker;
+      try {
+        w = ensureWorker();
+      } catch (e) {
+        reject(
+          new SqliteBridgeError(
+            'SQLITE_WORKER',
+            `the SQLite worker could not be started: ${(e as Error)?.message ?? e}`,
+          ),
+        );
+        return;
+      }
+      const id = nextId++;
+      pending.set(id, { resolve: resolve as (v: never) => void, reject });
+      try {
+        w.postMessage({ id, kind, params } as RequestMessage, transfer);
+      } catch (e) {
+        pending.delete(id);
+        reject(
+          new SqliteBridgeError('SQLITE_MISUSE', `request could not be sent: ${(e as Error)?.message ?? e}`),
+        );
+      }
+    });
+  }
+
+  return {
+    isOpenDatabase(name, path) {
+      return open.get(name) === poolPath(path);
+    },
+    async openDatabase(name, path) {
+      // the worker closes a database of that name before it opens the new file
+      open.delete(name);
+      await request('open', { name, path });
+      open.set(name, poolPath(path));
+    },
+    async closeDatabase(name) {
+      await request('close', { name });
+      open.delete(name);
+    },
+    executeSql(name, sql) {
+      const list = (Array.isArray(sql) ? sql : [sql]).map(plain);
+      return request('execute', { name, list });
+    },
+    selectSql(name, stmt) {
+      return request('select', { name, stmt: plain(stmt) });
+    },
+    async transaction(name, operation) {
+      await request(operation, { name });
+    },
+    async importDatabase(path, bytes) {
+      const file = poolPath(path);
+      for (const [name, p] of [...open]) if (p === file) open.delete(name);
+      return request('import', { path, bytes }, [bytes]);
+    },
+    warm() {
+      try {
+        ensureWorker();
+      } catch {
+        /* the first request reports it */
+      }
+    },
+    terminate() {
+      drop(new SqliteBridgeError('SQLITE_WORKER', 'the SQLite worker was stopped'));
+    },
+  };
+}

@@ -1,0 +1,224 @@
+// The SQLite side of the web bridge: databases in an opfs-sahpool file pool, driven by the
+// worker's requests. Same behaviour as the better-sqlite3 bridge: lists stop at their first
+// failure, statements are prepared once and reused.
+import type sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import {
+  SqliteBridgeError,
+  type BridgeError,
+  type ExecResult,
+  type Row,
+  type SqlValue,
+  type Statement,
+} from './bridge.ts';
+import { poolPath, type ParamsOf, type RequestKind, type ResultOf } from './protocol.ts';
+
+export type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+export type PoolUtil = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
+type Db = InstanceType<PoolUtil['OpfsSAHPoolDb']>;
+type Stmt = ReturnType<Db['prepare']>;
+
+interface Entry {
+  file: string;
+  db: Db;
+  cache: Map<string, Stmt>;
+}
+
+/** Prepared statements kept per database; queries with long IN lists would otherwise pile up. */
+const CACHE_LIMIT = 256;
+/** Free pool slots kept before opening a file: its journal and temporary files need them. */
+const SPARE_SLOTS = 3;
+
+export type Handlers = { [K in RequestKind]: (params: ParamsOf<K>) => ResultOf<K> | Promise<ResultOf<K>> };
+
+export function createEngine(sqlite3: Sqlite3, pool: PoolUtil): Handlers {
+  const dbs = new Map<string, Entry>();
+
+  function get(name: string): Entry {
+    const e = dbs.get(name);
+    if (!e) throw new SqliteBridgeError('SQLITE_MISUSE', `database ${name} is not open`);
+    return e;
+  }
+
+  /** Turns a failure into the bridge's error record, reading the database's own code and text. */
+  function fail(e: unknown, entry?: Entry): never {
+    if (e instanceof SqliteBridgeError) throw e;
+    if (e instanceof sqlite3.SQLite3Error) {
+      // the connection's extended code and text are more precise than the wrapper's, when it has one
+      const rc = entry ? sqlite3.capi.sqlite3_extended_errcode(entry.db) : 0;
+      // 0, SQLITE_ROW and SQLITE_DONE mean the connection has no error of its own to tell
+      if (rc && rc !== 100 && rc !== 101)
+        throw new SqliteBridgeError(
+          sqlite3.capi.sqlite3_js_rc_str(rc) ?? 'SQLITE_ERROR',
+          sqlite3.capi.sqlite3_errmsg(entry!.db),
+        );
+      const code = sqlite3.capi.sqlite3_js_rc_str(e.resultCode) ?? 'SQLITE_ERROR';
+      throw new SqliteBridgeError(
+        code,
+        e.message.replace(/^SQLITE_\w+:\s*(sqlite3 result code \d+:\s*)?/, ''),
+      );
+    }
+    const err = e as { name?: string; message?: string };
+    throw new SqliteBridgeError(
+      err?.name === 'RangeError' ? 'SQLITE_RANGE' : 'SQLITE_ERROR',
+      err?.message ?? String(e),
+    );
+  }
+
+  function prepare(entry: Entry, sql: string): Stmt {
+    let st = entry.cache.get(sql);
+    if (st) {
+      // keep recently used statements at the end, so eviction takes the oldest
+      entry.cache.delete(sql);
+      entry.cache.set(sql, st);
+      return st;
+    }
+    st = entry.db.prepare(sql);
+    entry.cache.set(sql, st);
+    if (entry.cache.size > CACHE_LIMIT) {
+      const [oldSql, old] = entry.cache.entries().next().value as [string, Stmt];
+      entry.cache.delete(oldSql);
+      old.finalize();
+    }
+    return st;
+  }
+
+  function bind(st: Stmt, args: SqlValue[]) {
+    if (args.length !== st.parameterCount) {
+      throw new SqliteBridgeError(
+        'SQLITE_RANGE',
+        `statement takes ${st.parameterCount} values, ${args.length} given`,
+      );
+    }
+    if (args.length) st.bind(args);
+  }
+
+  // after a failed step, reset repeats that step's error: the step's own error is the one to report
+  function reset(st: Stmt) {
+    try {
+      st.reset(true);
+    } catch {
+      /* reported by the step */
+    }
+  }
+
+  const num = (v: unknown) => (typeof v === 'bigint' ? Number(v) : (v as SqlValue));
+
+  function run(entry: Entry, s: Statement): ExecResult {
+    const st = prepare(entry, s.sql);
+    try {
+      bind(st, s.args);
+      while (st.step()) {
+        /* a statement that returns rows runs to its end */
+      }
+    } finally {
+      reset(st);
+    }
+    return {
+      changes: entry.db.changes(),
+      lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(entry.db)),
+    };
+  }
+
+  function all(entry: Entry, s: Statement): Row[] {
+    const st = prepare(entry, s.sql);
+    const rows: Row[] = [];
+    try {
+      bind(st, s.args);
+      const names = st.getColumnNames([]);
+      while (st.step()) {
+        const row: Row = {};
+        for (let i = 0; i < names.length; i++) row[names[i]] = num(st.get(i));
+        rows.push(row);
+      }
+    } finally {
+      reset(st);
+    }
+    return rows;
+  }
+
+  function closeEntry(name: string, entry: Entry) {
+    for (const st of entry.cache.values()) st.finalize();
+    entry.cache.clear();
+    dbs.delete(name);
+    entry.db.close();
+  }
+
+  async function ensureSlots() {
+    const free = pool.getCapacity() - pool.getFileCount();
+    if (free < SPARE_SLOTS) await pool.addCapacity(SPARE_SLOTS - free);
+  }
+
+  function exec(name: string, sql: string) {
+    const entry = get(name);
+    try {
+      entry.db.exec(sql);
+    } catch (e) {
+      fail(e, entry);
+    }
+  }
+
+  return {
+    async open({ name, path }) {
+      const file = poolPath(path);
+      const old = dbs.get(name);
+      if (old) closeEntry(name, old);
+      try {
+        await ensureSlots();
+        const db = new pool.OpfsSAHPoolDb(file);
+        dbs.set(name, { file, db, cache: new Map() });
+      } catch (e) {
+        fail(e);
+      }
+      return null;
+    },
+    close({ name }) {
+      closeEntry(name, get(name));
+      return null;
+    },
+    execute({ name, list }) {
+      const entry = get(name);
+      let changes = 0;
+      let lastInsertRowid = 0;
+      for (const s of list) {
+        try {
+          const r = run(entry, s);
+          changes += r.changes;
+          lastInsertRowid = r.lastInsertRowid;
+        } catch (e) {
+          fail(e, entry);
+        }
+      }
+      return { changes, lastInsertRowid };
+    },
+    select({ name, stmt }) {
+      const entry = get(name);
+      try {
+        return all(entry, stmt);
+      } catch (e) {
+        return fail(e, entry);
+      }
+    },
+    begin: ({ name }) => (exec(name, 'BEGIN'), null),
+    commit: ({ name }) => (exec(name, 'COMMIT'), null),
+    rollback: ({ name }) => (exec(name, 'ROLLBACK'), null),
+    async import({ path, bytes }) {
+      const file = poolPath(path);
+      for (const [name, e] of [...dbs]) if (e.file === file) closeEntry(name, e);
+      try {
+        await ensureSlots();
+        return await pool.importDb(file, bytes);
+      } catch (e) {
+        return fail(e);
+      }
+    },
+  };
+}
+
+/** The error record a failure crosses the worker boundary as. */
+export function errorRecord(e: unknown): BridgeError {
+  const err = e as { code?: unknown; message?: unknown };
+  return {
+    code: typeof err?.code === 'string' ? err.code : 'SQLITE_ERROR',
+    message: typeof err?.message === 'string' ? err.message : String(e),
+  };
+}

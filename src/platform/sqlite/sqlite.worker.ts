@@ -1,0 +1,86 @@
+// Dedicated worker that owns the app's SQLite databases (sqlite-wasm on the opfs-sahpool VFS).
+// Requests are handled strictly one after another, in the order they arrive.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { SQLITE_BUSY_TAB, SqliteBridgeError } from './bridge.ts';
+import { createEngine, errorRecord, type Handlers } from './engine.ts';
+import type { RequestKind, RequestMessage, ResponseMessage, ResultOf } from './protocol.ts';
+
+const POOL_DIR = '.tallyvo-sqlite';
+const LOCK_NAME = 'tallyvo-sqlite-pool';
+/** A reloading page's old worker can hold the pool for a moment; wait that long before giving up. */
+const LOCK_WAIT_MS = 3000;
+
+const busy = () =>
+  new SqliteBridgeError(SQLITE_BUSY_TAB, 'the database is already open in another tab of this browser');
+
+/**
+ * The pool's files can be held by one tab only. A web lock held for the worker's lifetime says
+ * so before the pool is touched: a failed install would try to remove the pool's folder.
+ */
+function holdPoolLock(): Promise<void> {
+  if (!navigator.locks) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    navigator.locks
+      .request(LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+        resolve();
+        return new Promise<never>(() => {});
+      })
+      .catch((e: { name?: string }) =>
+        reject(e?.name === 'TimeoutError' || e?.name === 'AbortError' ? busy() : e),
+      );
+  });
+}
+
+async function start(): Promise<Handlers> {
+  const sqlite3 = await sqlite3InitModule({ print: () => {}, printErr: (m) => console.error(m) });
+  await holdPoolLock();
+  try {
+    const pool = await sqlite3.installOpfsSAHPoolVfs({ directory: POOL_DIR, initialCapacity: 6 });
+    return createEngine(sqlite3, pool);
+  } catch (e) {
+    if ((e as { name?: string })?.name === 'NoModificationAllowedError') throw busy();
+    throw e;
+  }
+}
+
+let engine: Promise<Handlers> | null = null;
+
+function handlers(): Promise<Handlers> {
+  // a failed start (another tab, for instance) is tried again by the next request
+  engine ??= start().catch((e) => {
+    engine = null;
+    throw e;
+  });
+  return engine;
+}
+
+async function handle(msg: RequestMessage): Promise<ResponseMessage> {
+  try {
+    const h = await handlers();
+    const fn = h[msg.kind] as (p: typeof msg.params) => unknown;
+    if (typeof fn !== 'function')
+      throw new SqliteBridgeError('SQLITE_MISUSE', `unknown request ${String(msg.kind)}`);
+    const result = (await fn(msg.params)) as ResultOf<RequestKind>;
+    return { id: msg.id, ok: true, result };
+  } catch (e) {
+    return { id: msg.id, ok: false, error: errorRecord(e) };
+  }
+}
+
+// start loading the engine at once: the page has its own start-up to do meanwhile
+handlers().catch(() => undefined);
+
+let queue: Promise<void> = Promise.resolve();
+
+self.onmessage = (ev: MessageEvent<RequestMessage>) => {
+  const msg = ev.data;
+  queue = queue.then(async () => {
+    const reply = await handle(msg);
+    try {
+      self.postMessage(reply);
+    } catch (e) {
+      // a result that cannot be cloned still gets an answer
+      self.postMessage({ id: msg.id, ok: false, error: errorRecord(e) } satisfies ResponseMessage);
+    }
+  });
+};

@@ -1,0 +1,37 @@
+// Registers the browser implementations of the platform services. The app calls this once at start.
+import { registerPlatform, type Platform } from './registry.ts';
+import { createWebBridge, type WebBridge } from './sqlite/bridge.web.ts';
+import { createWebSql } from './websql/websql.ts';
+import { webStorage } from './kv/kv.web.ts';
+import { createWebCloud, kvSession } from './cloud/cloud.web.ts';
+import type { CloudSession } from './cloud/cloud.ts';
+import { md5 } from './md5/md5.ts';
+import { webImages } from './image/image.web.ts';
+
+export interface WebPlatformOptions {
+  /** Called when a cloud answer says the login is gone (the app opens the login page). */
+  onLoginRequired?: CloudSession['onLoginRequired'];
+}
+
+export type WebPlatform = Required<
+  Pick<Platform, 'sqlite' | 'openDatabase' | 'kv' | 'cloud' | 'md5' | 'images'>
+> & {
+  sqlite: WebBridge;
+};
+
+export function registerWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
+  const sqlite = createWebBridge();
+  sqlite.warm();
+  const kv = webStorage();
+  const services: WebPlatform = {
+    sqlite,
+    // web SQL databases share the worker and its file pool
+    openDatabase: createWebSql(sqlite, (name) => `websql/${name}.db`),
+    kv,
+    cloud: createWebCloud(kvSession(kv, options.onLoginRequired)),
+    md5,
+    images: webImages,
+  };
+  registerPlatform(services);
+  return services;
+}

@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+// Browser tests: real Chromium against the built app, one file at a time.
+export default defineConfig({
+  test: {
+    include: ['e2e/**/*.test.ts'],
+    environment: 'node',
+    globalSetup: ['e2e/harness.ts'],
+    fileParallelism: false,
+    testTimeout: 60000,
+    hookTimeout: 180000,
+  },
+});
