@@ -17,11 +17,16 @@ const busy = () =>
  * The pool's files can be held by one tab only. A web lock held for the worker's lifetime says
  * so before the pool is touched: a failed install would try to remove the pool's folder.
  */
-function holdPoolLock(): Promise<void> {
+function holdPoolLock(waitMs: number): Promise<void> {
   if (!navigator.locks) return Promise.resolve();
   return new Promise((resolve, reject) => {
+    const options: LockOptions = waitMs > 0 ? { signal: AbortSignal.timeout(waitMs) } : { ifAvailable: true };
     navigator.locks
-      .request(LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+      .request(LOCK_NAME, options, (lock) => {
+        if (!lock) {
+          reject(busy());
+          return;
+        }
         resolve();
         return new Promise<never>(() => {});
       })
@@ -31,9 +36,18 @@ function holdPoolLock(): Promise<void> {
   });
 }
 
+/** Only the first start waits for the lock; later tries (after a refusal) answer at once. */
+let lockWait = LOCK_WAIT_MS;
+let lockHeld = false;
+
 async function start(): Promise<Handlers> {
   const sqlite3 = await sqlite3InitModule({ print: () => {}, printErr: (m) => console.error(m) });
-  await holdPoolLock();
+  if (!lockHeld) {
+    const wait = lockWait;
+    lockWait = 0;
+    await holdPoolLock(wait);
+    lockHeld = true;
+  }
   try {
     const pool = await sqlite3.installOpfsSAHPoolVfs({ directory: POOL_DIR, initialCapacity: 6 });
     return createEngine(sqlite3, pool);

@@ -1,0 +1,327 @@
+// Start of the built app in Chromium, from navigation to a drawn month list, with an empty store
+// and with a store of many records; and the gzip size of the JavaScript the first screen loads.
+// Run alone: tsx bench/browser.ts [--runs N] [--records N] [--no-build]
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import type { BrowserContext, Request } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import {
+  buildApp,
+  builtWorkerPath,
+  chromiumPath,
+  DIST,
+  launchPhoneProfile,
+  ROOT,
+  serveApp,
+} from '../e2e/harness.ts';
+import { createNodeBridge } from '../src/platform/sqlite/bridge.node.ts';
+import { SqliteStore } from '../src/core/store/sqliteStore.ts';
+import { createGlobalData } from '../src/core/globalData.ts';
+import type { RequestMessage, ResponseMessage } from '../src/platform/sqlite/protocol.ts';
+
+/** The month list's element, drawn by the first screen once its month is loaded. */
+export const MONTH_LIST = '[data-test=month-list]';
+export const JS_LIMIT_BYTES = 250_000;
+export const RATIO_LIMIT = 1.3;
+
+export interface StartFigures {
+  records: number;
+  runsMs: number[];
+  medianMs: number;
+}
+
+export interface BrowserBenchResult {
+  date: string;
+  browser: string;
+  empty: StartFigures;
+  full: StartFigures;
+  ratio: number;
+  ratioLimit: number;
+  firstScreenJs: {
+    gzipBytes: number;
+    limitBytes: number;
+    files: { path: string; bytes: number; gzipBytes: number }[];
+  };
+}
+
+export interface BrowserBenchOptions {
+  runs?: number;
+  records?: number;
+  build?: boolean;
+  out?: string | null;
+  log?: (line: string) => void;
+}
+
+const chromiumVersion = () =>
+  execFileSync(chromiumPath(), ['--version'], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'ignore'],
+  }).trim();
+
+const round = (ms: number) => Math.round(ms * 10) / 10;
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+/** A database file made by the store itself (first-run seeding, then the records in bulk). */
+export async function seededDatabase(records: number, now = Date.now()): Promise<Buffer> {
+  const dir = mkdtempSync(join(tmpdir(), 'tallyvo-bench-'));
+  try {
+    const state = createGlobalData();
+    const store = new SqliteStore({ bridge: createNodeBridge(dir), state, now: () => now });
+    await store.initAll();
+    await store.initGlobalData();
+    const catalogs = state.catalogData;
+    // as a user would have entered them: about ten a day, oldest first, the newest today
+    const perDay = 10;
+    const day = 24 * 3600 * 1000;
+    const step = day / perDay;
+    let seed = 42;
+    const rand = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const list = Array.from({ length: records }, (_, i) => {
+      const c = catalogs[i % catalogs.length];
+      const income = Number(c.type) === 1;
+      const amount = Math.round(rand() * 50000) / 100 + 0.01;
+      return {
+        type: c.type,
+        catalog: c.title,
+        icon: c.icon,
+        amount: income ? amount : -amount,
+        remark: i % 7 === 0 ? `备注 ${i}` : '',
+        time: now - Math.floor((records - i) * step + rand() * step),
+      };
+    });
+    const res = await store.massCreateRecord(list);
+    if (res.fail) throw new Error(`${res.fail} of ${records} records were not stored`);
+    await store.closeDB();
+    return readFileSync(join(dir, 'record.db'));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// A plain file of the app's origin to stand on: with the service worker in control, any page
+// address outside the shell would load the app itself, and the app would take the database.
+const BLANK_PAGE = '/registerSW.js';
+const SEED_FILE = '/__bench-seed.db';
+const DB_PATH = '_doc/record.db';
+
+/** Talks to the built SQLite worker from a blank page of the app's origin, without the app. */
+async function withWorker(
+  context: BrowserContext,
+  url: string,
+  requests: RequestMessage[],
+  bytes?: Buffer,
+): Promise<ResponseMessage[]> {
+  if (bytes)
+    await context.route(`**${SEED_FILE}`, (r) =>
+      r.fulfill({ contentType: 'application/octet-stream', body: bytes }),
+    );
+  const page = await context.newPage();
+  try {
+    await page.goto(url + BLANK_PAGE);
+    return await page.evaluate(
+      async ([worker, file, list]) => {
+        // no named functions in here: the page gets this code as it stands, without tsx's helpers
+        const w = new Worker(worker, { type: 'module' });
+        const replies: ResponseMessage[] = [];
+        for (const msg of list) {
+          let send: RequestMessage = msg;
+          const transfer: Transferable[] = [];
+          if (msg.kind === 'import' && file) {
+            const data = await (await fetch(file)).arrayBuffer();
+            send = { ...msg, params: { ...msg.params, bytes: data } };
+            transfer.push(data);
+          }
+          replies.push(
+            await new Promise<ResponseMessage>((resolve) => {
+              w.onmessage = (ev: MessageEvent<ResponseMessage>) => resolve(ev.data);
+              w.onerror = (ev) =>
+                resolve({ id: msg.id, ok: false, error: { code: 'SQLITE_WORKER', message: ev.message } });
+              w.postMessage(send, transfer);
+            }),
+          );
+        }
+        w.terminate();
+        return replies;
+      },
+      [builtWorkerPath(), bytes ? SEED_FILE : '', requests] as const,
+    );
+  } finally {
+    await page.close();
+    if (bytes) await context.unroute(`**${SEED_FILE}`);
+  }
+}
+
+function answer(replies: ResponseMessage[]): ResponseMessage & { ok: true } {
+  const bad = replies.find((r) => !r.ok);
+  if (bad && !bad.ok) throw new Error(`SQLite worker: ${bad.error.code} ${bad.error.message}`);
+  return replies[replies.length - 1] as ResponseMessage & { ok: true };
+}
+
+/** Puts a database file into the context's file pool through the built SQLite worker. */
+async function importDatabase(context: BrowserContext, url: string, bytes: Buffer) {
+  answer(
+    await withWorker(
+      context,
+      url,
+      [{ id: 1, kind: 'import', params: { path: DB_PATH, bytes: new ArrayBuffer(0) } }],
+      bytes,
+    ),
+  );
+}
+
+/** Records in the context's database, as the app's worker sees them. */
+async function countRecords(context: BrowserContext, url: string): Promise<number> {
+  const reply = answer(
+    await withWorker(context, url, [
+      { id: 1, kind: 'open', params: { name: 'tallyvo', path: DB_PATH } },
+      {
+        id: 2,
+        kind: 'select',
+        params: { name: 'tallyvo', stmt: { sql: 'SELECT COUNT(*) AS n FROM record', args: [] } },
+      },
+    ]),
+  );
+  return Number((reply.result as { n: number }[])[0].n);
+}
+
+/** One start: milliseconds from navigation to the first frame with the month list drawn and the launch screen going. */
+async function startOnce(context: BrowserContext, url: string, scripts?: Set<string>): Promise<number> {
+  const page = await context.newPage();
+  const onRequest = (r: Request) => {
+    // the service worker's own fetches (precaching the whole shell) are not the first screen's
+    if (r.serviceWorker()) return;
+    const path = new URL(r.url()).pathname;
+    if (path.endsWith('.js') || r.resourceType() === 'script') scripts?.add(path);
+  };
+  context.on('request', onRequest);
+  try {
+    await page.goto(url);
+    const ms = await page.waitForFunction(
+      (sel) => {
+        const list = document.querySelector(sel);
+        const launch = document.getElementById('launch-screen');
+        return list && (!launch || launch.dataset.closing) ? performance.now() : false;
+      },
+      MONTH_LIST,
+      { polling: 'raf', timeout: 120_000 },
+    );
+    return (await ms.jsonValue()) as number;
+  } finally {
+    context.off('request', onRequest);
+    // closing the page stops its SQLite worker and frees the database for the next start
+    await page.close();
+  }
+}
+
+interface Scenario {
+  records: number;
+  context: BrowserContext;
+  close(): Promise<void>;
+  times: number[];
+}
+
+/** A browser profile holding the given store, its service worker installed by a first visit. */
+async function prepare(url: string, seed: { bytes: Buffer; records: number } | null): Promise<Scenario> {
+  const { context, close } = await launchPhoneProfile();
+  if (seed) await importDatabase(context, url, seed.bytes);
+  // the first visit installs the service worker (and, on an empty store, seeds the defaults)
+  await startOnce(context, url);
+  return { records: seed?.records ?? 0, context, close, times: [] };
+}
+
+/** Starts both stores in turn, so that a change in the machine's load hits both alike. */
+async function measure(
+  url: string,
+  runs: number,
+  scenarios: Scenario[],
+  scripts: Set<string>,
+): Promise<void> {
+  for (let i = 0; i < runs; i++) {
+    for (const [k, s] of scenarios.entries()) {
+      s.times.push(await startOnce(s.context, url, i === 0 && k === 0 ? scripts : undefined));
+    }
+  }
+  for (const s of scenarios) {
+    // the starts really ran over the store they were meant for
+    const stored = await countRecords(s.context, url);
+    if (stored !== s.records)
+      throw new Error(`the app's store holds ${stored} records, expected ${s.records}`);
+  }
+}
+
+function jsFigures(paths: Set<string>) {
+  const files = [...paths]
+    .filter((p) => !p.endsWith('.wasm') && p !== '/sw.js' && !/^\/workbox-/.test(p))
+    .sort()
+    .map((path) => {
+      const body = readFileSync(join(DIST, path));
+      return { path, bytes: body.length, gzipBytes: gzipSync(body).length };
+    });
+  return { gzipBytes: files.reduce((s, f) => s + f.gzipBytes, 0), limitBytes: JS_LIMIT_BYTES, files };
+}
+
+export async function runBrowserBench(options: BrowserBenchOptions = {}): Promise<BrowserBenchResult> {
+  const { runs = 5, records = 100_000, build = true, log = console.log } = options;
+  const out = options.out === undefined ? join(ROOT, 'bench', 'browser-results.json') : options.out;
+  if (build) {
+    log('building the app…');
+    await buildApp();
+  }
+  log(`seeding ${records} records through the store…`);
+  const seed = await seededDatabase(records);
+  const served = await serveApp();
+  const scenarios: Scenario[] = [];
+  try {
+    scenarios.push(await prepare(served.url, null), await prepare(served.url, { bytes: seed, records }));
+    const scripts = new Set<string>();
+    await measure(served.url, runs, scenarios, scripts);
+    const [emptyRuns, fullRuns] = scenarios.map((s) => s.times);
+    const empty = { records: 0, runsMs: emptyRuns.map(round), medianMs: round(median(emptyRuns)) };
+    const full = { records, runsMs: fullRuns.map(round), medianMs: round(median(fullRuns)) };
+    const result: BrowserBenchResult = {
+      date: new Date().toISOString(),
+      browser: chromiumVersion(),
+      empty,
+      full,
+      ratio: Math.round((full.medianMs / empty.medianMs) * 100) / 100,
+      ratioLimit: RATIO_LIMIT,
+      firstScreenJs: jsFigures(scripts),
+    };
+    log(
+      `start to drawn month list, median of ${runs}: empty ${empty.medianMs} ms, ${records} records ${full.medianMs} ms (×${result.ratio}, limit ×${RATIO_LIMIT}: ${result.ratio <= RATIO_LIMIT ? 'ok' : 'OVER'})`,
+    );
+    log(
+      `first screen JavaScript, gzip, without the wasm: ${(result.firstScreenJs.gzipBytes / 1000).toFixed(1)} kB (limit ${JS_LIMIT_BYTES / 1000} kB: ${result.firstScreenJs.gzipBytes <= JS_LIMIT_BYTES ? 'ok' : 'OVER'})`,
+    );
+    for (const f of result.firstScreenJs.files)
+      log(`  ${f.path}  ${(f.gzipBytes / 1000).toFixed(1)} kB gzip`);
+    if (out) writeFileSync(out, JSON.stringify(result, null, 2) + '\n');
+    return result;
+  } finally {
+    for (const s of scenarios) await s.close();
+    await served.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const arg = (name: string) => {
+    const i = process.argv.indexOf(name);
+    return i > 0 ? Number(process.argv[i + 1]) : undefined;
+  };
+  runBrowserBench({
+    runs: arg('--runs'),
+    records: arg('--records'),
+    build: !process.argv.includes('--no-build'),
+  }).catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}
