@@ -1,0 +1,76 @@
+// Builds the service: storage, services and routes in one Fastify instance.
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { DestinationStream } from 'pino';
+import type { ServerConfig } from './config.ts';
+import { installErrorHandler, notFound } from './http.ts';
+import { openStorage, type Storage } from './storage/db.ts';
+import { AccountService } from './services/accounts.ts';
+import { CloudService } from './services/cloud.ts';
+import { createCheckPool } from './services/checkPool.ts';
+import { accountRoutes } from './routes/account.ts';
+import { cloudRoutes } from './routes/cloud.ts';
+import { installSecurityHeaders, staticRoutes } from './routes/staticFiles.ts';
+import { benchFloorRoutes } from './routes/benchFloor.ts';
+
+export interface BuildOptions {
+  /** Where log lines go (standard output by default). */
+  logStream?: DestinationStream;
+  now?: () => number;
+}
+
+export interface TallyvoServer extends FastifyInstance {
+  storage: Storage;
+}
+
+/** What the log must never hold: tokens, cookies, and the bodies that carry passwords. */
+export const LOG_REDACT = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'res.headers["set-cookie"]',
+  'headers.authorization',
+  'req.body',
+  'body',
+  'password',
+  'token',
+  '*.password',
+  '*.oldPassword',
+  '*.newPassword',
+  '*.token',
+];
+
+export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<TallyvoServer> {
+  const now = options.now ?? Date.now;
+  const storage = await openStorage(config);
+  const app = Fastify({
+    logger:
+      config.logLevel === 'silent'
+        ? false
+        : { level: config.logLevel, redact: { paths: LOG_REDACT, censor: '[redacted]' }, ...(options.logStream ? { stream: options.logStream } : {}) },
+    trustProxy: config.trustProxy,
+    bodyLimit: 64 * 1024,
+    return503OnClosing: true,
+  }) as unknown as TallyvoServer;
+  app.decorate('storage', storage);
+  app.addHook('onClose', async () => storage.close());
+
+  const accounts = new AccountService(storage.db, config, now);
+  const pool = createCheckPool(config.checkWorkers);
+  app.addHook('onClose', async () => pool.close());
+  const cloud = new CloudService(storage.db, config.maxBackupBytes, pool, now);
+
+  installErrorHandler(app);
+  installSecurityHeaders(app);
+  app.setNotFoundHandler((_req, reply) => notFound(reply));
+  accountRoutes(app, accounts, config.maxAvatarBytes);
+  cloudRoutes(app, accounts, cloud, config.maxBackupBytes);
+  if (config.benchFloor) benchFloorRoutes(app, storage, config.maxBackupBytes);
+  staticRoutes(app, config.distDir);
+  await app.ready();
+  return app;
+}
+
+/** The address to announce: WebAuthn refuses IP addresses, so loopback is named localhost. */
+export function publicUrl(host: string, port: number): string {
+  const name = host === '127.0.0.1' || host === '::1' || host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+  return `http://${name.includes(':') ? `[${name}]` : name}:${port}`;
+}

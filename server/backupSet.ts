@@ -1,0 +1,216 @@
+// The backup set as the service accepts it, and the selection `cloudRecover` answers.
+// Pure functions: no storage, no HTTP.
+import { Code, type ErrorCode } from './errors.ts';
+import { isObject } from './validation.ts';
+
+/** key: non-empty text; text: text or null; int: whole number or null; catalogType: text or whole number. */
+type Kind = 'key' | 'text' | 'int' | 'catalogType';
+
+export const BACKUP_TABLES = ['kvstore', 'catalog', 'book', 'record'] as const;
+export type BackupTable = (typeof BACKUP_TABLES)[number];
+
+/** The row fields of each table, in table order, as the store sends them (the `bak` column left out). */
+export const BACKUP_FIELDS: Record<BackupTable, Record<string, Kind>> = {
+  kvstore: { name: 'key', value: 'text' },
+  catalog: { title: 'key', type: 'catalogType', icon: 'text', system: 'int' },
+  book: { id: 'key', type: 'text', name: 'text', deleted: 'int' },
+  record: {
+    id: 'key',
+    bookid: 'text',
+    type: 'int',
+    catalog: 'text',
+    icon: 'text',
+    amount: 'int',
+    remark: 'text',
+    images: 'text',
+    time: 'int',
+    deleted: 'int',
+  },
+};
+
+export type BackupValue = string | number | null;
+export type BackupRow = Record<string, BackupValue>;
+export type BackupData = Partial<Record<BackupTable, BackupRow[]>> & { data_size?: number };
+
+export interface BackupSet {
+  bak_id: string;
+  data: BackupData;
+}
+
+export const BAK_ID = /^[0-9]{16}$/;
+
+export type SetCheck =
+  | { ok: true; set: BackupSet; text: string; keys: string[] }
+  | { ok: false; code: ErrorCode; detail: string };
+
+const KIND_TEXT: Record<Kind, string> = {
+  key: '须为非空文本',
+  text: '须为文本或null',
+  int: '须为整数或null',
+  catalogType: '须为文本或整数',
+};
+
+function fits(kind: Kind, v: unknown): boolean {
+  switch (kind) {
+    case 'key':
+      return typeof v === 'string' && v !== '';
+    case 'text':
+      return v === null || typeof v === 'string';
+    case 'int':
+      return v === null || Number.isSafeInteger(v);
+    case 'catalogType':
+      return (typeof v === 'string' && v !== '') || Number.isSafeInteger(v);
+  }
+}
+
+const FIELD_MAPS = Object.fromEntries(BACKUP_TABLES.map((t) => [t, new Map(Object.entries(BACKUP_FIELDS[t]))])) as Record<
+  BackupTable,
+  Map<string, Kind>
+>;
+
+/** An outside name, shown quoted and cut short, so that the message stays readable. */
+function shown(name: string): string {
+  return JSON.stringify(name.length > 40 ? `${name.slice(0, 40)}…` : name);
+}
+
+/** Length of the compact JSON text of the table members, in UTF-16 code units. */
+export function measureData(data: BackupData): number {
+  const tables: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(data)) if (k !== 'data_size') tables[k] = v;
+  return JSON.stringify(tables).length;
+}
+
+/**
+ * Checks one set from a client and answers its JSON text, with the keys of its rows; or the first
+ * fault found. Nothing outside the known members, tables, fields and value types passes. The set is
+ * kept as it came (members and fields in the order received).
+ */
+export function checkBackupSet(v: unknown, maxBytes: number): SetCheck {
+  const bad = (detail: string): SetCheck => ({ ok: false, code: Code.BAD_BACKUP_SET, detail });
+  if (!isObject(v)) return bad('备份须为对象');
+  for (const k of Object.keys(v)) if (k !== 'bak_id' && k !== 'data') return bad(`备份含未知成员 ${shown(k)}`);
+  if (typeof v.bak_id !== 'string' || !BAK_ID.test(v.bak_id)) return bad('bak_id 须为16位数字');
+  if (!isObject(v.data)) return bad('data 须为对象');
+  const data = v.data;
+  const keys: string[] = [];
+  let tables = 0;
+  for (const k of Object.keys(data)) {
+    if (k === 'data_size') continue;
+    if (!Object.hasOwn(FIELD_MAPS, k)) return bad(`data 含未知的表 ${shown(k)}`);
+    const table = k as BackupTable;
+    const rows = data[table];
+    if (!Array.isArray(rows) || rows.length === 0) return bad(`data.${table} 须为非空数组`);
+    const fields = FIELD_MAPS[table];
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i];
+      const at = `data.${table}[${i}]`;
+      if (!isObject(row)) return bad(`${at} 须为对象`);
+      let count = 0;
+      for (const name in row) {
+        const kind = fields.get(name);
+        if (kind === undefined || !Object.hasOwn(row, name)) return bad(`${at} 含未知字段 ${shown(name)}`);
+        if (!fits(kind, row[name])) return bad(`${at}.${name} ${KIND_TEXT[kind]}`);
+        count++;
+      }
+      if (count !== fields.size) {
+        for (const name of fields.keys()) if (!(name in row)) return bad(`${at} 缺少字段 ${name}`);
+      }
+      keys.push(rowKey(table, row as BackupRow));
+    }
+    tables++;
+  }
+  if (tables === 0) return bad('data 没有任何表的数据');
+  if (!Number.isSafeInteger(data.data_size)) return bad('data.data_size 须为整数');
+  const text = JSON.stringify(v);
+  // the set has exactly two members, so the compact text of data, and of its tables without the
+  // data_size member and its comma, are known from the text of the whole
+  const dataLength = text.length - 2 - `"bak_id":${JSON.stringify(v.bak_id)}`.length - 1 - '"data":'.length;
+  const measured = dataLength - `"data_size":${String(data.data_size)}`.length - 1;
+  if (data.data_size !== measured) return bad(`data.data_size 为 ${String(data.data_size)}，数据长度为 ${measured}`);
+  // UTF-8 takes at most three bytes per UTF-16 unit: most sets need no count at all
+  if (text.length * 3 > maxBytes && Buffer.byteLength(text) > maxBytes) return { ok: false, code: Code.TOO_LARGE, detail: `备份超过 ${maxBytes} 字节` };
+  return { ok: true, set: v as unknown as BackupSet, text, keys };
+}
+
+/** The key by which rows are the same row, table included: catalogs by type (by value) and title together. */
+export function rowKey(table: BackupTable, row: BackupRow): string {
+  switch (table) {
+    case 'kvstore':
+      return `kvstore\u0000${String(row.name)}`;
+    case 'catalog':
+      return `catalog\u0000${String(row.type)}\u0000${String(row.title)}`;
+    default:
+      return `${table}\u0000${String(row.id)}`;
+  }
+}
+
+/**
+ * The sets in the order received, each row kept only in the last set (and last place) that holds its key,
+ * so that merging them in order yields the newest version of every row. A set left without rows is
+ * dropped (the newest never is: it keeps at least its last row of each key).
+ */
+export function latestRows(sets: BackupSet[]): BackupSet[] {
+  const seen = new Set<string>();
+  const out: BackupSet[] = [];
+  for (let s = sets.length - 1; s >= 0; s--) {
+    const data: BackupData = {};
+    for (const table of BACKUP_TABLES) {
+      const rows = sets[s].data[table];
+      if (!rows) continue;
+      const kept: BackupRow[] = [];
+      for (let i = rows.length - 1; i >= 0; i--) {
+        const key = rowKey(table, rows[i]);
+        if (seen.has(key)) continue;
+        seen.add(key);
+        kept.push(rows[i]);
+      }
+      if (kept.length) data[table] = kept.reverse();
+    }
+    if (Object.keys(data).length === 0) continue;
+    data.data_size = measureData(data);
+    out.push({ bak_id: sets[s].bak_id, data });
+  }
+  return out.reverse();
+}
+
+export interface StoredSet {
+  /** The set's JSON text as it was accepted. */
+  body: string;
+  /** JSON list of the keys of its rows, in row order. */
+  keys: string;
+}
+
+/**
+ * What `latestRows` answers, as JSON texts, from stored sets: a set none of whose rows is held by a
+ * later set goes out as it was stored, without being parsed; only sets that lose rows are rebuilt.
+ */
+export function latestSetTexts(stored: StoredSet[]): string[] {
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (let s = stored.length - 1; s >= 0; s--) {
+    const keys = JSON.parse(stored[s].keys) as string[];
+    const keep: boolean[] = new Array(keys.length);
+    let kept = 0;
+    for (let i = keys.length - 1; i >= 0; i--) {
+      keep[i] = !seen.has(keys[i]);
+      if (keep[i]) {
+        seen.add(keys[i]);
+        kept++;
+      }
+    }
+    if (kept === keys.length) out.push(stored[s].body);
+    else if (kept > 0) {
+      const set = JSON.parse(stored[s].body) as BackupSet;
+      const data: BackupData = {};
+      let i = 0;
+      for (const [k, v] of Object.entries(set.data)) {
+        if (k === 'data_size') continue;
+        const rows = (v as BackupRow[]).filter(() => keep[i++]);
+        if (rows.length) data[k as BackupTable] = rows;
+      }
+      data.data_size = measureData(data);
+      out.push(JSON.stringify({ bak_id: set.bak_id, data }));
+    }
+  }
+  return out.reverse();
+}

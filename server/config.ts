@@ -1,0 +1,170 @@
+// Settings, layered: defaults, then an optional JSON file (TALLYVO_CONFIG), then the environment,
+// then what the caller passes. Checked once at start; secrets are masked wherever they are shown.
+import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { resolve } from 'node:path';
+import { ConfigError } from './errors.ts';
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  /** Where the embedded database file lives. */
+  dataDir: string;
+  /** PostgreSQL connection URL; null: the embedded SQLite file. */
+  databaseUrl: string | null;
+  /** Largest accepted backup set, bytes of its JSON text. */
+  maxBackupBytes: number;
+  maxAvatarBytes: number;
+  /** Lifetime of a login token, seconds. */
+  tokenTtlSeconds: number;
+  /** Folder of the built app; served when it holds index.html. */
+  distDir: string;
+  /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
+  trustProxy: boolean;
+  logLevel: LogLevel;
+  loginLimit: { perAccount: number; perAddress: number; windowSeconds: number };
+  registerLimit: { perAddress: number; windowSeconds: number };
+  /** Pool size for PostgreSQL. */
+  pgPoolSize: number;
+  /** Worker threads that parse and check uploaded sets; 0: on the main thread. */
+  checkWorkers: number;
+  /** Adds the bare floor routes the load bench compares with. Never in production. */
+  benchFloor: boolean;
+}
+
+export const defaultConfig: ServerConfig = {
+  host: '127.0.0.1',
+  port: 8080,
+  dataDir: './.data',
+  databaseUrl: null,
+  maxBackupBytes: 20 * 1024 * 1024,
+  maxAvatarBytes: 512 * 1024,
+  tokenTtlSeconds: 30 * 24 * 3600,
+  distDir: './dist',
+  trustProxy: false,
+  logLevel: 'info',
+  loginLimit: { perAccount: 5, perAddress: 30, windowSeconds: 15 * 60 },
+  registerLimit: { perAddress: 20, windowSeconds: 3600 },
+  pgPoolSize: 10,
+  checkWorkers: Math.min(4, Math.max(1, availableParallelism() - 1)),
+  benchFloor: false,
+};
+
+export type ConfigInput = Partial<Omit<ServerConfig, 'loginLimit' | 'registerLimit'>> & {
+  loginLimit?: Partial<ServerConfig['loginLimit']>;
+  registerLimit?: Partial<ServerConfig['registerLimit']>;
+};
+
+const LOG_LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** Reads the environment's settings; a value that does not parse is kept as text for `checkConfig` to name. */
+export function configFromEnv(env: NodeJS.ProcessEnv): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  const num = (v: string) => (/^\s*-?\d+\s*$/.test(v) ? Number(v) : v);
+  const bool = (v: string) => (/^(1|true|yes|on)$/i.test(v) ? true : /^(0|false|no|off)$/i.test(v) ? false : v);
+  const set = (name: string, key: string, parse: (v: string) => unknown = (v) => v) => {
+    const v = env[name];
+    if (v !== undefined && v !== '') out[key] = parse(v);
+  };
+  set('TALLYVO_HOST', 'host');
+  set('TALLYVO_PORT', 'port', num);
+  set('TALLYVO_DATA_DIR', 'dataDir');
+  set('DATABASE_URL', 'databaseUrl');
+  set('TALLYVO_MAX_BACKUP_BYTES', 'maxBackupBytes', num);
+  set('TALLYVO_MAX_AVATAR_BYTES', 'maxAvatarBytes', num);
+  set('TALLYVO_TOKEN_TTL', 'tokenTtlSeconds', num);
+  set('TALLYVO_DIST_DIR', 'distDir');
+  set('TALLYVO_TRUST_PROXY', 'trustProxy', bool);
+  set('TALLYVO_LOG_LEVEL', 'logLevel');
+  set('TALLYVO_PG_POOL_SIZE', 'pgPoolSize', num);
+  set('TALLYVO_CHECK_WORKERS', 'checkWorkers', num);
+  set('TALLYVO_BENCH_FLOOR', 'benchFloor', bool);
+  const login: Record<string, unknown> = {};
+  if (env.TALLYVO_LOGIN_LIMIT_ACCOUNT) login.perAccount = num(env.TALLYVO_LOGIN_LIMIT_ACCOUNT);
+  if (env.TALLYVO_LOGIN_LIMIT_ADDRESS) login.perAddress = num(env.TALLYVO_LOGIN_LIMIT_ADDRESS);
+  if (Object.keys(login).length) out.loginLimit = login;
+  if (env.TALLYVO_REGISTER_LIMIT_ADDRESS) out.registerLimit = { perAddress: num(env.TALLYVO_REGISTER_LIMIT_ADDRESS) };
+  return out;
+}
+
+function merge(base: ServerConfig, layer: Record<string, unknown>): ServerConfig {
+  const out = { ...base } as Record<string, unknown>;
+  for (const [k, v] of Object.entries(layer)) {
+    if (v === undefined) continue;
+    if ((k === 'loginLimit' || k === 'registerLimit') && v && typeof v === 'object') {
+      out[k] = { ...(base[k] as object), ...(v as object) };
+    } else out[k] = v;
+  }
+  return out as unknown as ServerConfig;
+}
+
+/** Every problem of a merged configuration, as text; empty when it is sound. */
+export function checkConfig(c: ServerConfig): string[] {
+  const p: string[] = [];
+  const int = (name: string, v: unknown, min: number, max: number) => {
+    if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max)
+      p.push(`${name} must be a whole number from ${min} to ${max} (got ${JSON.stringify(v)})`);
+  };
+  if (typeof c.host !== 'string' || !c.host) p.push('host must be a non-empty text');
+  int('port', c.port, 0, 65535);
+  if (typeof c.dataDir !== 'string' || !c.dataDir) p.push('dataDir must be a non-empty path');
+  if (c.databaseUrl !== null && (typeof c.databaseUrl !== 'string' || !/^postgres(ql)?:\/\//.test(c.databaseUrl)))
+    p.push('databaseUrl must be a postgres:// or postgresql:// URL');
+  int('maxBackupBytes', c.maxBackupBytes, 1024, 1024 * 1024 * 1024);
+  int('maxAvatarBytes', c.maxAvatarBytes, 1024, 16 * 1024 * 1024);
+  int('tokenTtlSeconds', c.tokenTtlSeconds, 60, 366 * 24 * 3600);
+  if (typeof c.distDir !== 'string' || !c.distDir) p.push('distDir must be a non-empty path');
+  if (typeof c.trustProxy !== 'boolean') p.push('trustProxy must be true or false');
+  if (!LOG_LEVELS.includes(c.logLevel)) p.push(`logLevel must be one of ${LOG_LEVELS.join(', ')}`);
+  int('loginLimit.perAccount', c.loginLimit?.perAccount, 1, 1e6);
+  int('loginLimit.perAddress', c.loginLimit?.perAddress, 1, 1e6);
+  int('loginLimit.windowSeconds', c.loginLimit?.windowSeconds, 1, 7 * 24 * 3600);
+  int('registerLimit.perAddress', c.registerLimit?.perAddress, 1, 1e6);
+  int('registerLimit.windowSeconds', c.registerLimit?.windowSeconds, 1, 7 * 24 * 3600);
+  int('pgPoolSize', c.pgPoolSize, 1, 1000);
+  int('checkWorkers', c.checkWorkers, 0, 64);
+  if (typeof c.benchFloor !== 'boolean') p.push('benchFloor must be true or false');
+  return p;
+}
+
+export interface LoadOptions {
+  env?: NodeJS.ProcessEnv;
+  overrides?: ConfigInput;
+}
+
+export function loadConfig({ env = process.env, overrides = {} }: LoadOptions = {}): ServerConfig {
+  let c = defaultConfig;
+  if (env.TALLYVO_CONFIG) {
+    let file: unknown;
+    try {
+      file = JSON.parse(readFileSync(resolve(env.TALLYVO_CONFIG), 'utf8'));
+    } catch (e) {
+      throw new ConfigError([`TALLYVO_CONFIG: ${(e as Error).message}`]);
+    }
+    if (!file || typeof file !== 'object' || Array.isArray(file)) throw new ConfigError(['TALLYVO_CONFIG must hold a JSON object']);
+    c = merge(c, file as Record<string, unknown>);
+  }
+  c = merge(c, configFromEnv(env));
+  c = merge(c, overrides as Record<string, unknown>);
+  const problems = checkConfig(c);
+  if (problems.length) throw new ConfigError(problems);
+  return c;
+}
+
+/** The configuration with the database password hidden, for logs and debug output. */
+export function maskConfig(c: ServerConfig): ServerConfig {
+  return { ...c, databaseUrl: c.databaseUrl === null ? null : maskUrl(c.databaseUrl) };
+}
+
+export function maskUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    for (const k of [...u.searchParams.keys()]) if (/pass|secret|key|token/i.test(k)) u.searchParams.set(k, '***');
+    return u.toString();
+  } catch {
+    return '***';
+  }
+}

@@ -1,0 +1,63 @@
+// A small pool of worker threads for the CPU work of an upload (parsing and checking 20 MiB at most),
+// so that one large set never holds up the other requests.
+import { Worker } from 'node:worker_threads';
+import { checkUploadBody, type UploadCheck } from './setCheck.ts';
+
+export interface CheckPool {
+  check(raw: string, maxBytes: number): Promise<UploadCheck>;
+  close(): Promise<void>;
+}
+
+/** Checks on the calling thread; for a pool size of 0. */
+export function inlineCheck(): CheckPool {
+  return { check: async (raw, maxBytes) => checkUploadBody(raw, maxBytes), close: async () => {} };
+}
+
+export function createCheckPool(size: number): CheckPool {
+  if (size <= 0) return inlineCheck();
+  const url = new URL('./setCheck.worker.mjs', import.meta.url);
+  const pending = new Map<number, { resolve: (r: UploadCheck) => void; reject: (e: Error) => void; worker: Worker }>();
+  const workers: Worker[] = [];
+  let seq = 0;
+  let next = 0;
+  let closed = false;
+
+  function spawnAt(i: number): void {
+    const w = new Worker(url);
+    w.unref();
+    w.on('message', (m: { id: number; result: UploadCheck }) => {
+      const p = pending.get(m.id);
+      pending.delete(m.id);
+      p?.resolve(m.result);
+    });
+    const fail = (e: Error) => {
+      for (const [id, p] of pending) {
+        if (p.worker !== w) continue;
+        pending.delete(id);
+        p.reject(e);
+      }
+      // a worker that died is replaced, so the pool keeps its size
+      if (!closed && workers[i] === w) spawnAt(i);
+    };
+    w.on('error', fail);
+    w.on('exit', (code) => fail(new Error(`check worker exited with ${code}`)));
+    workers[i] = w;
+  }
+  for (let i = 0; i < size; i++) spawnAt(i);
+
+  return {
+    check(raw, maxBytes) {
+      if (closed) return Promise.reject(new Error('check pool is closed'));
+      const worker = workers[next++ % workers.length];
+      const id = ++seq;
+      return new Promise<UploadCheck>((resolve, reject) => {
+        pending.set(id, { resolve, reject, worker });
+        worker.postMessage({ id, raw, maxBytes });
+      });
+    },
+    async close() {
+      closed = true;
+      await Promise.all(workers.map((w) => w.terminate()));
+    },
+  };
+}

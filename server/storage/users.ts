@@ -1,0 +1,112 @@
+// Accounts, login tokens and avatars: the rows and nothing else.
+import type { CompiledQuery, Kysely, Selectable } from 'kysely';
+import type { Schema, UsersTable } from './db.ts';
+
+export type UserRow = Selectable<UsersTable>;
+
+export function findUserByName(db: Kysely<Schema>, username: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst();
+}
+
+export async function insertUser(
+  db: Kysely<Schema>,
+  u: { username: string; password_hash: string; nickname: string; mobile: string; now: number },
+): Promise<UserRow> {
+  return db
+    .insertInto('users')
+    .values({ username: u.username, password_hash: u.password_hash, nickname: u.nickname, mobile: u.mobile, created_at: u.now, updated_at: u.now })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export async function updateUser(
+  db: Kysely<Schema>,
+  id: number,
+  changes: Partial<Pick<UserRow, 'nickname' | 'mobile' | 'password_hash'>>,
+  now: number,
+): Promise<void> {
+  await db.updateTable('users').set({ ...changes, updated_at: now }).where('id', '=', id).execute();
+}
+
+/** Stores a new avatar under a new key and drops the old one, in one transaction. */
+export async function replaceAvatar(
+  db: Kysely<Schema>,
+  userId: number,
+  a: { key: string; mime: string; bytes: Buffer; now: number },
+): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    await tx.deleteFrom('avatars').where('user_id', '=', userId).execute();
+    await tx.insertInto('avatars').values({ key: a.key, user_id: userId, mime: a.mime, bytes: a.bytes, created_at: a.now }).execute();
+    await tx.updateTable('users').set({ avatar_key: a.key, updated_at: a.now }).where('id', '=', userId).execute();
+  });
+}
+
+export function findAvatar(db: Kysely<Schema>, key: string) {
+  return db.selectFrom('avatars').select(['mime', 'bytes']).where('key', '=', key).executeTakeFirst();
+}
+
+/** Removes the account and everything kept for it, in one transaction. */
+export async function deleteUser(db: Kysely<Schema>, userId: number): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    await tx.deleteFrom('backups').where('user_id', '=', userId).execute();
+    await tx.deleteFrom('feedback').where('user_id', '=', userId).execute();
+    await tx.deleteFrom('avatars').where('user_id', '=', userId).execute();
+    await tx.deleteFrom('tokens').where('user_id', '=', userId).execute();
+    await tx.deleteFrom('users').where('id', '=', userId).execute();
+  });
+}
+
+export async function insertToken(db: Kysely<Schema>, t: { token_hash: string; user_id: number; created_at: number; expires_at: number }): Promise<void> {
+  await db.insertInto('tokens').values(t).execute();
+}
+
+function tokenQuery(db: Kysely<Schema>, tokenHash: string) {
+  return db
+    .selectFrom('tokens')
+    .leftJoin('users', 'users.id', 'tokens.user_id')
+    .select([
+      'tokens.expires_at',
+      'users.id',
+      'users.username',
+      'users.password_hash',
+      'users.nickname',
+      'users.mobile',
+      'users.avatar_key',
+      'users.created_at',
+      'users.updated_at',
+    ])
+    .where('tokens.token_hash', '=', tokenHash);
+}
+
+type TokenRow = Awaited<ReturnType<ReturnType<typeof tokenQuery>['executeTakeFirst']>>;
+const compiledTokenQuery = new WeakMap<Kysely<Schema>, CompiledQuery>();
+
+/**
+ * The token's expiry with its user, in one query; no user when the account is gone. Every cloud call
+ * runs it, so it is compiled once per database and only its parameter changes.
+ */
+export async function findToken(db: Kysely<Schema>, tokenHash: string): Promise<TokenRow> {
+  let q = compiledTokenQuery.get(db);
+  if (!q) compiledTokenQuery.set(db, (q = tokenQuery(db, '').compile()));
+  const r = await db.executeQuery<NonNullable<TokenRow>>({ ...q, parameters: [tokenHash] });
+  return r.rows[0];
+}
+
+export async function deleteToken(db: Kysely<Schema>, tokenHash: string): Promise<void> {
+  await db.deleteFrom('tokens').where('token_hash', '=', tokenHash).execute();
+}
+
+/** Revokes every token of a user but the one given (null: all of them). */
+export async function deleteOtherTokens(db: Kysely<Schema>, userId: number, keepHash: string | null): Promise<void> {
+  let q = db.deleteFrom('tokens').where('user_id', '=', userId);
+  if (keepHash) q = q.where('token_hash', '!=', keepHash);
+  await q.execute();
+}
+
+export async function deleteExpiredTokens(db: Kysely<Schema>, userId: number, now: number): Promise<void> {
+  await db.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
+}
+
+export async function insertFeedback(db: Kysely<Schema>, f: { user_id: number; content: string; contact: string; created_at: number }): Promise<void> {
+  await db.insertInto('feedback').values(f).execute();
+}

@@ -1,0 +1,244 @@
+// End to end: devices with their own store files back up to and restore from the real service.
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeEachDatabase, startTestServer, type TestServer } from '../../server/testing/harness.ts';
+import { createAccountClient, createNodeCloud, memorySession } from '../platform/cloud/cloud.node.ts';
+import type { CloudObject } from '../platform/cloud/cloud.ts';
+import { createBackupFlows, type FlowReporter } from './backupFlow.ts';
+import { makeDevice, type AdapterKind, type TestDevice } from './store/testStores.ts';
+
+type Row = Record<string, unknown>;
+
+/** What the user saw, in order; dialogs answer from a script. */
+function recorder(answers: boolean[] = []) {
+  const seen: string[] = [];
+  const ui: FlowReporter = {
+    progress: (t) => void seen.push(t === null ? 'progress:-' : `progress:${t}`),
+    toast: (t, ok) => void seen.push(`${ok ? 'toast✓' : 'toast'}:${t}`),
+    dialog: async (title, content, confirm, cancel) => {
+      seen.push(`dialog:${title}:${content}${confirm ? `:${confirm}/${cancel}` : ''}`);
+      return answers.shift() ?? false;
+    },
+  };
+  return { ui, seen };
+}
+
+function read(d: TestDevice, sql: string): Row[] {
+  const db = new Database(d.file, { readonly: true });
+  try {
+    return db.prepare(sql).all() as Row[];
+  } finally {
+    db.close();
+  }
+}
+
+const strip = (rows: Row[]) => rows.map(({ bak: _b, ...r }) => r);
+const live = (d: TestDevice, table: 'book' | 'record') => strip(read(d, `SELECT * FROM ${table} WHERE deleted=0 ORDER BY id`));
+
+describeEachDatabase('backup and restore between devices', (dbName) => {
+  let s: TestServer;
+  const cleanups: TestDevice[] = [];
+  beforeAll(async () => {
+    s = await startTestServer(dbName);
+  });
+  afterAll(async () => {
+    cleanups.forEach((d) => d.cleanup());
+    await s?.close();
+  });
+
+  let account = 0;
+  async function login(): Promise<string> {
+    const r = await createAccountClient({ baseUrl: s.url }).register({ username: `e2e_${dbName}_${++account}`, password: 'correct horse battery' });
+    return r.token!;
+  }
+
+  let base = 1_700_000_000_000;
+  /** A new phone: its own store file, global state and clock, logged in as the user of `token`. */
+  async function device(kind: AdapterKind, token: string) {
+    let clock = (base += 1_000_000_000);
+    const d = makeDevice(kind, { now: () => ++clock });
+    cleanups.push(d);
+    await d.store.initAll();
+    await d.store.initGlobalData();
+    const cloud: CloudObject = createNodeCloud(memorySession(token), { baseUrl: s.url });
+    const flows = (answers: boolean[] = []) => {
+      const r = recorder(answers);
+      return { ...createBackupFlows({ store: d.store, cloud, ui: r.ui }), seen: r.seen };
+    };
+    return { d, store: d.store, cloud, flows };
+  }
+
+  async function cloudSets(cloud: CloudObject) {
+    return (await cloud.call('cloudRecover', [])).data as { bak_id: string; data: Record<string, Row[]> }[];
+  }
+
+  it('first backup, nothing to send, then edits and deletions', async () => {
+    const token = await login();
+    const A = await device('SqliteStore', token);
+    let f = A.flows();
+    expect(await f.doCheckBackup()).toBe('backedUp');
+    expect(f.seen).toEqual(['progress:整理数据...', 'progress:-', 'progress:备份数据...', 'progress:-', 'toast✓:备份成功']);
+    let sets = await cloudSets(A.cloud);
+    expect(sets).toHaveLength(1);
+    expect(Object.keys(sets[0].data)).toEqual(['kvstore', 'book', 'data_size']);
+    expect(await A.store.getKV('bak_id')).toBe(sets[0].bak_id);
+
+    f = A.flows();
+    expect(await f.doCheckBackup()).toBe('nothingToSend');
+    expect(f.seen).toEqual(['progress:整理数据...', 'progress:-', 'toast✓:备份成功']);
+    expect(await cloudSets(A.cloud)).toHaveLength(1);
+    expect(await A.store.getKV('bak_id')).toBe(sets[0].bak_id);
+
+    await A.store.createRecord({ type: 2, catalog: '餐饮', icon: '201', amount: -12.5, remark: '午饭' });
+    await A.store.createRecord({ type: 1, catalog: '工资', icon: '101', amount: 8000 });
+    await A.store.createRecord({ type: 2, catalog: '交通', icon: '202', amount: -3 });
+    expect(await A.flows().doCheckBackup()).toBe('backedUp');
+    const [lunch, bus, pay] = read(A.d, 'SELECT * FROM record ORDER BY amount');
+    await A.store.updateRecord({ ...pay, amount: 9000 });
+    await A.store.deleteRecordByID(String(bus.id));
+    await A.store.createBook({ type: '旅行', name: '出游' });
+    expect(await A.flows().doCheckBackup()).toBe('backedUp');
+    sets = await cloudSets(A.cloud);
+    expect(sets).toHaveLength(3);
+    const third = sets[2].data;
+    expect(third.record.map((r) => [r.id, r.amount, r.deleted])).toEqual([
+      [pay.id, 900000, 0],
+      [bus.id, -300, 1],
+    ]);
+    expect(third.book.map((b) => b.name)).toEqual(['出游']);
+    expect(sets[1].data.record.map((r) => r.id)).toEqual([lunch.id]);
+  });
+
+  it('a new device restores exactly the live data, and sends none of it back', async () => {
+    const token = await login();
+    const A = await device('SqliteStore', token);
+    await A.store.createRecord({ type: 2, catalog: '餐饮', icon: '201', amount: -20 });
+    await A.store.createRecord({ type: 2, catalog: '餐饮', icon: '201', amount: -30, remark: '晚饭' });
+    await A.store.createCatalog({ title: '宠物', type: 2, icon: '210' });
+    await A.store.setKV('sortcatalog2', JSON.stringify(['宠物', '餐饮']));
+    expect(await A.flows().doCheckBackup()).toBe('backedUp');
+    const [dinner] = read(A.d, 'SELECT * FROM record ORDER BY amount');
+    await A.store.updateRecord({ ...dinner, remark: '晚饭 改', amount: -31 });
+    await A.store.deleteRecordByID(String(read(A.d, 'SELECT id FROM record WHERE amount=-2000')[0].id));
+    expect(await A.flows().doCheckBackup()).toBe('backedUp');
+
+    const B = await device('WebSqlStore', token);
+    const ownBook = live(B.d, 'book');
+    const f = B.flows();
+    expect(await f.doCheckRecover()).toBe('recovered');
+    expect(f.seen).toEqual([
+      'progress:请求云数据',
+      'progress:-',
+      'progress:正在恢复中...',
+      'progress:恢复第1条备份记录...',
+      'progress:恢复第2条备份记录...',
+      'progress:-',
+      'toast✓:恢复成功',
+    ]);
+    expect(live(B.d, 'record')).toEqual(live(A.d, 'record'));
+    expect(live(B.d, 'book')).toEqual([...live(A.d, 'book'), ...ownBook].sort((x, y) => String(x.id).localeCompare(String(y.id))));
+    expect(read(B.d, "SELECT * FROM catalog WHERE title='宠物'")).toEqual([{ title: '宠物', type: '2', icon: '210', system: 0, bak: 1 }]);
+    expect(await B.store.getKV('sortcatalog2')).toBe('["宠物","餐饮"]');
+    expect(B.d.state.strCatalogSort).toEqual({ 2: ['宠物', '餐饮'] });
+    expect(await B.store.getKV('bak_id')).toBe(await A.store.getKV('bak_id'));
+    // this device now holds the newest set: its next backup sends only its own first-run rows
+    const again = B.flows();
+    expect(await again.doCheckBackup()).toBe('backedUp');
+    const sent = (await cloudSets(B.cloud)).at(-1)!.data;
+    expect(sent.book).toEqual(ownBook);
+    expect(sent).not.toHaveProperty('record');
+    expect(sent).not.toHaveProperty('catalog');
+    expect((await B.flows().doCheckRecover())).toBe('checkRefused');
+  });
+
+  it('a device behind the cloud is asked first; it can force the backup or restore first', async () => {
+    const token = await login();
+    const A = await device('SqliteStore', token);
+    await A.store.createRecord({ type: 2, catalog: '餐饮', icon: '201', amount: -1 });
+    expect(await A.flows().doCheckBackup()).toBe('backedUp');
+
+    const B = await device('SqliteStore', token);
+    await B.store.createRecord({ type: 2, catalog: '交通', icon: '202', amount: -2 });
+    const restoreFirst = B.flows([true]);
+    expect(await restoreFirst.doCheckBackup()).toBe('recovered');
+    expect(restoreFirst.seen[0]).toMatch(/^dialog:云备信息:云端已有.*先恢复.*:先恢复\/强制备份$/);
+    // the restore ran, no backup followed
+    expect(restoreFirst.seen.at(-1)).toBe('toast✓:恢复成功');
+    expect(await cloudSets(B.cloud)).toHaveLength(1);
+
+    await A.store.createRecord({ type: 2, catalog: '餐饮', icon: '201', amount: -4 });
+    expect(await A.flows().doCheckBackup()).toBe('backedUp');
+    const force = B.flows([false]);
+    expect(await force.doCheckBackup()).toBe('backedUp');
+    expect(force.seen.slice(0, 2)).toEqual([expect.stringMatching(/^dialog:云备信息:/), 'progress:整理数据...']);
+    const sets = await cloudSets(B.cloud);
+    expect(sets).toHaveLength(3);
+    expect(sets[2].data.record.map((r) => r.amount)).toEqual([-200]);
+  });
+
+  it('a restore keeps the local changes that were not backed up', async () => {
+    const token = await login();
+    const A = await device('SqliteStore', token);
+    await A.store.createRecord({ type: 2, catalog: '餐饮', icon: '201', amount: -10 });
+    expect(await A.flows().doCheckBackup()).toBe('backedUp');
+
+    const B = await device('SqliteStore', token);
+    expect(await B.flows().doCheckRecover()).toBe('recovered');
+    const [rec] = read(B.d, 'SELECT * FROM record');
+    const [cat] = read(B.d, "SELECT * FROM catalog WHERE type='2' LIMIT 1");
+    await B.store.updateRecord({ ...rec, amount: -11, remark: '本机改过' });
+    await B.store.updateCatalog({ ...cat, icon: '299' }, cat.type, cat.title);
+
+    await A.store.updateRecord({ ...read(A.d, 'SELECT * FROM record')[0], amount: -12, remark: 'A 改过' });
+    await A.store.updateCatalog({ ...cat, icon: '288' }, cat.type, cat.title);
+    expect(await A.flows().doCheckBackup()).toBe('backedUp');
+
+    expect(await B.flows().doCheckRecover()).toBe('recovered');
+    expect(read(B.d, 'SELECT amount, remark, bak FROM record')).toEqual([{ amount: -1100, remark: '本机改过', bak: 0 }]);
+    expect(read(B.d, `SELECT icon, bak FROM catalog WHERE type='2' AND title='${String(cat.title)}'`)).toEqual([{ icon: '299', bak: 0 }]);
+    // and the local changes go out with the next backup
+    const push = B.flows([false]);
+    expect(await push.doCheckBackup()).toBe('backedUp');
+    const sent = (await cloudSets(B.cloud)).at(-1)!.data;
+    expect(sent.record).toEqual([expect.objectContaining({ amount: -1100, remark: '本机改过' })]);
+    expect(sent.catalog).toEqual([expect.objectContaining({ title: cat.title, icon: '299' })]);
+  });
+
+  it('reports refusals and failures as the user sees them', async () => {
+    const A = await device('SqliteStore', await login());
+    let f = A.flows();
+    expect(await f.doCheckRecover()).toBe('checkRefused');
+    expect(f.seen).toEqual(['toast:云端还没有备份']);
+
+    // a set the service refuses: nothing is marked
+    const refusing: CloudObject = { call: async (op, args) => (op === 'manualBackup' ? { code: 40010, msg: '备份数据格式错误' } : A.cloud.call(op, args)) };
+    const r = recorder();
+    f = { ...createBackupFlows({ store: A.store, cloud: refusing, ui: r.ui }), seen: r.seen };
+    expect(await f.doBackup()).toBe('backupRefused');
+    expect(r.seen.at(-1)).toBe('toast:备份失败：备份数据格式错误');
+    expect(await A.store.getKV('bak_id')).toBe('');
+    expect(read(A.d, 'SELECT bak FROM book')).toEqual([{ bak: 0 }]);
+
+    const broken: CloudObject = { call: async () => ({ code: 0, msg: 'ok', data: { not: 'a list' } }) };
+    const r2 = recorder();
+    expect(await createBackupFlows({ store: A.store, cloud: broken, ui: r2.ui }).doRecover()).toBe('error');
+    expect(r2.seen.slice(-2)).toEqual(['progress:-', expect.stringMatching(/^dialog:恢复异常:/)]);
+
+    // a lost login: the login page opens, the flow ends without a message of its own
+    const lost = createNodeCloud(memorySession('A'.repeat(43)), { baseUrl: s.url });
+    const r3 = recorder();
+    expect(await createBackupFlows({ store: A.store, cloud: lost, ui: r3.ui }).doCheckBackup()).toBe('checkFailed');
+    expect(await createBackupFlows({ store: A.store, cloud: lost, ui: r3.ui }).doBackup()).toBe('error');
+    expect(r3.seen.filter((x) => x.startsWith('dialog') || x.startsWith('toast'))).toEqual([]);
+  });
+
+  it('a second flow does not start while one runs', async () => {
+    const A = await device('SqliteStore', await login());
+    const flows = createBackupFlows({ store: A.store, cloud: A.cloud, ui: recorder().ui });
+    const first = flows.doCheckBackup();
+    expect(flows.busy).toBe(true);
+    expect(await flows.doRecover()).toBe('busy');
+    expect(await first).toBe('backedUp');
+    expect(flows.busy).toBe(false);
+  });
+});
