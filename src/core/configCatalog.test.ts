@@ -13,10 +13,13 @@ import {
 } from './configCatalog.ts';
 import { createGlobalData, globalData, type GlobalData } from './globalData.ts';
 
+const ICONS = await getConstIcon();
+const constIcons = () => ICONS.map((i) => ({ ...i }));
+
 /** State as the store loads it: every column comes back as stored text. */
 function loadedState(): GlobalData {
   const s = createGlobalData();
-  s.iconData = getConstIcon().map((i) => ({ id: String(i.id), type: i.type, icon: i.icon, system: 1 }));
+  s.iconData = constIcons().map((i) => ({ id: String(i.id), type: i.type, icon: i.icon, system: 1 }));
   s.catalogData = getConstCatalog().map((c) => ({
     type: String(c.type),
     title: c.title,
@@ -27,12 +30,12 @@ function loadedState(): GlobalData {
   return s;
 }
 
-const iconOf = (id: number) => getConstIcon().find((i) => i.id === id)!.icon;
+const iconOf = (id: number) => constIcons().find((i) => i.id === id)!.icon;
 const titles = (list: Row[]) => list.map((c) => `${c.type}${c.title}`);
 
 describe('default tables', () => {
   it('begin with the fixed icon entries and hold every icon the catalogs and the custom tile use', () => {
-    const icons = getConstIcon();
+    const icons = constIcons();
     expect(icons.slice(0, 16).map((i) => [i.id, i.type])).toEqual([
       [1001, '其它'],
       [1002, '其它'],
@@ -74,15 +77,15 @@ describe('default tables', () => {
     ]);
   });
 
-  it('hand out fresh rows, so a caller cannot change the defaults', () => {
+  it('hand out fresh rows, so a caller cannot change the defaults', async () => {
     const cats = getConstCatalog() as { title: string }[];
     cats[0].title = 'changed';
     cats.pop();
     expect(getConstCatalog()[0].title).toBe('餐饮');
     expect(getConstCatalog()).toHaveLength(17);
-    const icons = getConstIcon() as { icon: string }[];
+    const icons = (await getConstIcon()) as { icon: string }[];
     icons[0].icon = '';
-    expect(getConstIcon()[0].icon).not.toBe('');
+    expect((await getConstIcon())[0].icon).not.toBe('');
   });
 });
 
@@ -274,7 +277,7 @@ async function inflatedLength(data: Uint8Array): Promise<number> {
 }
 
 describe('generated icon pictures', () => {
-  it.each(getConstIcon().map((i) => [i.id, i.icon] as const))(
+  it.each(constIcons().map((i) => [i.id, i.icon] as const))(
     'icon %i is a sound 8-bit RGBA PNG',
     async (id, url) => {
       const png = readPng(url);
@@ -296,7 +299,7 @@ describe('generated icon pictures', () => {
   );
 
   it('stay within the picture budget and are all different', () => {
-    const urls = getConstIcon().map((i) => i.icon);
+    const urls = constIcons().map((i) => i.icon);
     expect(urls.reduce((n, u) => n + u.length, 0)).toBeLessThanOrEqual(PICTURE_BUDGET);
     expect(new Set(urls).size).toBe(urls.length);
   });

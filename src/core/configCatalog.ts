@@ -2,7 +2,7 @@
 // catalogs and their pictures in the loaded lists. Keeps no state of its own.
 import type { Row } from '../platform/sqlite/bridge.ts';
 import { globalData, type CatalogSortMap, type GlobalData } from './globalData.ts';
-import { defaultIcons, type DefaultIcon } from './icons.generated.ts';
+import type { DefaultIcon } from './icons.generated.ts';
 
 export type { DefaultIcon } from './icons.generated.ts';
 
@@ -41,8 +41,12 @@ function sameNumber(a: unknown, b: unknown): boolean {
   return Number.isFinite(x) && x === Number(b);
 }
 
-/** The default icon table, as fresh rows. */
-export function getConstIcon(): DefaultIcon[] {
+/**
+ * The default icon table, as fresh rows. The pictures are only needed to seed a new
+ * database, so they load on demand and stay out of the app's first screen.
+ */
+export async function getConstIcon(): Promise<DefaultIcon[]> {
+  const { defaultIcons } = await import('./icons.generated.ts');
   return defaultIcons.map((i) => ({ ...i }));
 }
 

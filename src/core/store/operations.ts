@@ -72,7 +72,7 @@ export abstract class StoreOperations extends StoreBase {
     await this.createBook({ type: '日常', name: '日常' });
     const books = await this.searchBook();
     await this.setKV('curbook', String(books[0].id), 0);
-    await this.massCreateIcon(getConstIcon());
+    await this.massCreateIcon(await getConstIcon());
     await this.massCreateCatalog(getConstCatalog());
     // the default catalogs never go into a backup
     await this.updateWarpper('catalog', null, { bak: 1 });

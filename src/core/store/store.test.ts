@@ -100,7 +100,7 @@ describe.each(ADAPTERS)('%s on disk', (kind) => {
     expect(String(books[0].id)).toMatch(/^\d{16}$/);
     expect(await d.store.getKV('curbook')).toBe(books[0].id);
     const icons = await d.store.searchIcon();
-    expect(icons.map((i) => i.id)).toEqual(getConstIcon().map((i) => i.id));
+    expect(icons.map((i) => i.id)).toEqual((await getConstIcon()).map((i) => i.id));
     expect(icons.every((i) => i.system === 1)).toBe(true);
     const catalogs = await d.store.searchCatalog();
     expect(catalogs.map((c) => [c.type, c.title, c.icon, c.system, c.bak])).toEqual(
