@@ -1,6 +1,5 @@
 // Table migrations, run at start. Append new steps; never change a step that has shipped.
-import { sql, type Kysely } from 'kysely';
-import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Dialect } from './db.ts';
 
 function steps(dialect: Dialect): Record<string, Migration> {
