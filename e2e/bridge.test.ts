@@ -132,9 +132,10 @@ describe('web SQLite bridge in Chromium', () => {
     expect(await page.evaluate(() => t.select('case-200', 'SELECT COUNT(*) AS n FROM t'))).toEqual([
       { n: 3 },
     ]);
-    // once the first tab is gone, the second one opens the same data
+    // once the first tab is gone (its page hides and stops its worker), the second one opens the
+    // same data; the browser frees the lock a moment after the close returns
     await page.close();
-    expect(await second.evaluate(() => t.open('case-200', '_doc/case-200.db'))).toBeNull();
+    await expect.poll(() => second.evaluate(() => t.open('case-200', '_doc/case-200.db'))).toBeNull();
     expect(await second.evaluate(() => t.select('case-200', 'SELECT a FROM t ORDER BY id'))).toEqual([
       { a: 'first' },
       { a: 'second' },
@@ -158,7 +159,7 @@ describe('web SQLite bridge in Chromium', () => {
       expect(await page.evaluate(() => localStorage.getItem('CURRENT_LANG'))).toBe('zh-Hant');
     });
 
-    it('reads a picked file as a data text and encodes it again as JPEG at a quality', async () => {
+    it('reads a picked file as a data text and encodes it again in its own type at a quality', async () => {
       const out = await page.evaluate(async () => {
         const images = t.webImages;
         const canvas = document.createElement('canvas');
@@ -169,25 +170,39 @@ describe('web SQLite bridge in Chromium', () => {
           g.fillStyle = `hsl(${x * 5}, 80%, 50%)`;
           g.fillRect(x, 0, 4, 48);
         }
-        const blob = await new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), 'image/png'));
-        const read = await images.readAsDataUrl(new File([blob], 'pic.png', { type: 'image/png' }));
-        const high = await images.reencode(read, 0.95);
-        const low = await images.reencode(read, 0.1);
-        const img = new Image();
-        img.src = low;
-        await img.decode();
+        const blob = (type: string) => new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), type, 1));
+        const png = new File([await blob('image/png')], 'pic.png', { type: 'image/png' });
+        const jpeg = new File([await blob('image/jpeg')], 'pic.jpg', { type: 'image/jpeg' });
+        const size = async (src: string) => {
+          const img = new Image();
+          img.src = src;
+          await img.decode();
+          return [img.naturalWidth, img.naturalHeight];
+        };
+        const read = await images.readAsDataUrl(png);
+        const pngAgain = await images.reencode(png, 0.5, png.type);
+        const fromText = await images.reencode(read, 0.5);
+        const high = await images.reencode(jpeg, 0.95, jpeg.type);
+        const low = await images.reencode(jpeg, 0.1, jpeg.type);
         return {
           read: read.slice(0, 22),
-          high: high.slice(0, 23),
-          low: low.length,
-          highLen: high.length,
-          size: [img.naturalWidth, img.naturalHeight],
+          types: [pngAgain, fromText, high, low].map((u) => u.slice(0, u.indexOf(','))),
+          lowSmaller: low.length < high.length,
+          sizes: await Promise.all([pngAgain, low].map(size)),
         };
       });
       expect(out.read).toBe('data:image/png;base64,');
-      expect(out.high).toBe('data:image/jpeg;base64,');
-      expect(out.low).toBeLessThan(out.highLen);
-      expect(out.size).toEqual([64, 48]);
+      expect(out.types).toEqual([
+        'data:image/png;base64',
+        'data:image/png;base64',
+        'data:image/jpeg;base64',
+        'data:image/jpeg;base64',
+      ]);
+      expect(out.lowSmaller).toBe(true);
+      expect(out.sizes).toEqual([
+        [64, 48],
+        [64, 48],
+      ]);
     });
   });
 

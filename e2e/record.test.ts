@@ -13,10 +13,6 @@ const PNG = Buffer.from(
 const ODD_TITLE = '早&午=餐#1 100%';
 const SHOTS = process.env.TALLYVO_SHOTS ?? '/tmp';
 const RED = 'rgb(238, 10, 36)';
-// Vant's icon font rule names a remote fallback copy after the inlined one; the content
-// security policy refuses it and the inlined font is what draws the icons
-const VANT_REMOTE_FONT = /at\.alicdn\.com/;
-const real = (problems: string[]) => problems.filter((p) => !VANT_REMOTE_FONT.test(p));
 
 describe('the road of one record', () => {
   const url = inject('appUrl');
@@ -95,7 +91,7 @@ describe('the road of one record', () => {
     expect(await active.innerText()).toBe('明细');
     expect(await color(active)).toBe('rgb(0, 122, 255)');
     await page.screenshot({ path: `${SHOTS}/tallyvo-empty-month.png` });
-    expect(real(problems)).toEqual([]);
+    expect(problems).toEqual([]);
   });
 
   it('refuses a missing amount; an expense of 12.5 with a remark and a picture reaches the list', async () => {
@@ -321,6 +317,6 @@ describe('the road of one record', () => {
     await page.waitForURL(/\/pages\/record\/udetail\?data=/);
     await settled();
     await expect.poll(() => inTop('.head').textContent()).toBe(ODD_TITLE);
-    expect(real(problems)).toEqual([]);
+    expect(problems).toEqual([]);
   });
 });

@@ -1,57 +1,15 @@
-// Starts the app in the browser: platform, Vue with its plug-ins, then the launch sequence.
-import { createApp } from 'vue';
-import { createPinia } from 'pinia';
+// Entry of the page. The SQLite worker is started here, in a task of its own: its engine takes
+// longer to load than the rest of the app, which is fetched and evaluated meanwhile.
 import 'vant/lib/index.css';
 import './styles/app.css';
-import App from './App.vue';
 import { registerWebPlatform } from '../platform/web.ts';
-import { SQLITE_BUSY_TAB } from '../platform/sqlite/bridge.ts';
-import { globalData } from '../core/globalData.ts';
-import { launch } from '../core/launch.ts';
-import { createAppRouter } from './router.ts';
-import { getCurrentPages, reLaunch } from './navigation/pageStack.ts';
-import { createAppI18n, i18nService, initialLanguage } from './i18n/index.ts';
-import { createApplication } from './application.ts';
-import { fillConfig, prepareAccount } from './setup.ts';
-import { closeLaunchScreen, setLaunchMessage } from './launchScreen.ts';
 
 const platform = registerWebPlatform();
-const i18n = createAppI18n(initialLanguage(platform.kv, navigator.languages ?? [navigator.language]));
-const router = createAppRouter();
 
-const application = createApplication({
-  globalData,
-  i18n: i18nService(i18n),
-  setups: [() => fillConfig(globalData), prepareAccount],
-  launch: () => launch(globalData),
-  firstRoute: () => {
-    const bottom = getCurrentPages()[0];
-    return bottom ? bottom.fullPath.replace(/^\//, '') : undefined;
-  },
-  reLaunch: (route) => reLaunch(route),
-  closeLaunchScreen,
-  launchFailed: (e) => {
-    const code = (e as { code?: unknown } | null)?.code;
-    setLaunchMessage(i18n.global.t(code === SQLITE_BUSY_TAB ? 'common.dbInUse' : 'common.dbFailed'));
-  },
+// the bridge stops its worker when the page goes away (freeing the database for the next page);
+// a page kept in the back/forward cache thus comes back without its database: start afresh
+addEventListener('pageshow', (e: PageTransitionEvent) => {
+  if (e.persisted) location.reload();
 });
 
-const app = createApp(App);
-app.use(createPinia());
-app.use(router);
-app.use(i18n);
-app.config.globalProperties.$app = application;
-app.mount('#app');
-
-document.addEventListener('visibilitychange', () => {
-  if (document.visibilityState === 'visible') application.onShow();
-  else application.onHide();
-});
-
-void router.isReady().then(() => {
-  const launched = application.onLaunch();
-  if (document.visibilityState === 'visible') application.onShow();
-  return launched;
-});
-
-export { application };
+import('./start.ts').then((m) => m.start(platform)).catch((e) => console.error('start fail', e));

@@ -31,7 +31,18 @@ interface Pending {
   reject: (e: SqliteBridgeError) => void;
 }
 
-export function createWebBridge(makeWorker: () => Worker = createSqliteWorker): WebBridge {
+export interface WebBridgeOptions {
+  /**
+   * Stop the worker when the page is hidden for good or for the back/forward cache, so that the
+   * database lock goes at once and the next page of this browser can open the file.
+   */
+  releaseOnPageHide?: boolean;
+}
+
+export function createWebBridge(
+  makeWorker: () => Worker = createSqliteWorker,
+  options: WebBridgeOptions = {},
+): WebBridge {
   let worker: Worker | null = null;
   let nextId = 1;
   const pending = new Map<number, Pending>();
@@ -101,6 +112,12 @@ export function createWebBridge(makeWorker: () => Worker = createSqliteWorker): 
           new SqliteBridgeError('SQLITE_MISUSE', `request could not be sent: ${(e as Error)?.message ?? e}`),
         );
       }
+    });
+  }
+
+  if ((options.releaseOnPageHide ?? true) && typeof window !== 'undefined') {
+    window.addEventListener('pagehide', () => {
+      if (worker) drop(new SqliteBridgeError('SQLITE_WORKER', 'the page was closed'));
     });
   }
 

@@ -38,16 +38,37 @@ function holdPoolLock(waitMs: number): Promise<void> {
 
 /** Only the first start waits for the lock; later tries (after a refusal) answer at once. */
 let lockWait = LOCK_WAIT_MS;
-let lockHeld = false;
+let lock: Promise<void> | null = null;
 
-async function start(): Promise<Handlers> {
-  const sqlite3 = await sqlite3InitModule({ print: () => {}, printErr: (m) => console.error(m) });
-  if (!lockHeld) {
+function poolLock(): Promise<void> {
+  if (!lock) {
     const wait = lockWait;
     lockWait = 0;
-    await holdPoolLock(wait);
-    lockHeld = true;
+    lock = holdPoolLock(wait).catch((e) => {
+      lock = null;
+      throw e;
+    });
   }
+  return lock;
+}
+
+let module: ReturnType<typeof sqlite3InitModule> | null = null;
+
+/** The engine is loaded once; a start refused for the lock does not load it again. */
+function loadModule(): ReturnType<typeof sqlite3InitModule> {
+  module ??= sqlite3InitModule({ print: () => {}, printErr: (m) => console.error(m) }).catch((e) => {
+    module = null;
+    throw e;
+  });
+  return module;
+}
+
+async function start(): Promise<Handlers> {
+  // the lock is asked for while the engine loads: a page that is going away may still hold it
+  const locked = poolLock();
+  locked.catch(() => undefined);
+  const sqlite3 = await loadModule();
+  await locked;
   try {
     const pool = await sqlite3.installOpfsSAHPoolVfs({ directory: POOL_DIR, initialCapacity: 6 });
     return createEngine(sqlite3, pool);

@@ -1,7 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPeriodStats, type StatsStore } from '../../../core/periodStats.ts';
 import { makeDevice, type TestDevice } from '../../../core/store/testStores.ts';
-import { createMonthLoader, initialMonth, parsePickerValue, pickerDate, strMonth, type MonthState } from './ulist.rules.ts';
+import {
+  createMonthLoader,
+  firstScreenRows,
+  initialMonth,
+  monthRows,
+  parsePickerValue,
+  pickerDate,
+  strMonth,
+  type MonthState,
+} from './ulist.rules.ts';
 import { dayTitle, daySums } from '../../components/recordView.ts';
 
 describe('month shown', () => {
@@ -102,5 +111,32 @@ describe('loading a month from a real store', () => {
     release();
     expect(await slow).toBe(false);
     expect(s.data?.sumCost).toBe('1.00');
+  });
+});
+
+describe('rows of the list', () => {
+  const group = (day: number, ids: string[]) => ({
+    day,
+    weekday: '周一',
+    sumGet: '0.00',
+    sumCost: '1.00',
+    list: ids.map((id) => ({ id, amount: -100 })),
+  });
+
+  it('each day row comes before its records, in order, with keys that stay the same across loads', () => {
+    const rows = monthRows([group(28, ['b', 'a']), group(3, ['c'])]);
+    expect(rows.map((r) => `${r.kind}:${r.key}`)).toEqual(['day:d28', 'record:rb', 'record:ra', 'day:d3', 'record:rc']);
+    expect(monthRows([group(28, ['b', 'a'])]).map((r) => r.key)).toEqual(rows.slice(0, 3).map((r) => r.key));
+    expect(monthRows([])).toEqual([]);
+  });
+
+  it.each([
+    // a 375 px phone: half a pixel a unit, the lowest row 30 px
+    [698, 0.5, 25],
+    [0, 0.5, 1],
+    // a narrow screen has lower rows, so more of them fill it
+    [454, 320 / 750, 19],
+  ])('a list %d px high with %d px a unit is filled by %d rows', (height, unit, rows) => {
+    expect(firstScreenRows(height, unit)).toBe(rows);
   });
 });

@@ -18,6 +18,31 @@ export interface MonthState {
 /** Height of the header, the navigation bar and the tab bar that the list leaves free. */
 export const LIST_EXTRA_HEIGHT = 114;
 
+/** Layout units of the lowest row (a day row); a record row is about twice as high. */
+export const MIN_ROW_UNITS = 60;
+/** Rows added per step once the first screenful is drawn. */
+export const ROWS_PER_STEP = 50;
+
+/** One row of the list: a day's header or one of its records, in the order drawn. */
+export type MonthRow =
+  | { kind: 'day'; key: string; group: DayGroupView }
+  | { kind: 'record'; key: string; record: Record<string, unknown> };
+
+export function monthRows(list: readonly DayGroupView[]): MonthRow[] {
+  const rows: MonthRow[] = [];
+  for (const group of list) {
+    rows.push({ kind: 'day', key: `d${group.day}`, group });
+    for (const record of group.list) rows.push({ kind: 'record', key: `r${String(record.id)}`, record });
+  }
+  return rows;
+}
+
+/** Rows that surely fill a list of the given height, however low each row is. */
+export function firstScreenRows(listHeightPx: number, unitPx: number): number {
+  const row = MIN_ROW_UNITS * (unitPx > 0 ? unitPx : 0.5);
+  return Math.max(1, Math.ceil(Math.max(listHeightPx, 0) / row) + 1);
+}
+
 export function initialMonth(now: number | Date = Date.now()): MonthState {
   const d = new Date(now);
   return { year: d.getFullYear(), month: d.getMonth() + 1 };

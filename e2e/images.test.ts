@@ -1,0 +1,141 @@
+// Pictures over 1,000,000 bytes are decoded and encoded again, in their own type, at the quality
+// 1,000,000 / size, on their way from the picker to the store; smaller ones are stored as read.
+import { crc32, deflateSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newPhoneContext, watchPage } from './harness.ts';
+
+const LIMIT = 1_000_000;
+
+/** A PNG whose pixel data is stored without compression, so that a small gradient is large. */
+function storedPng(width: number, height: number): Buffer {
+  const raw = Buffer.alloc((width * 4 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    const row = y * (width * 4 + 1);
+    for (let x = 0; x < width; x++) {
+      const p = row + 1 + x * 4;
+      raw[p] = (x * 255) / width;
+      raw[p + 1] = (y * 255) / height;
+      raw[p + 2] = 128;
+      raw[p + 3] = 255;
+    }
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(4);
+    head.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body) >>> 0);
+    return Buffer.concat([head, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 6, 0, 0, 0], 8); // 8 bits, RGBA
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw, { level: 0 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+describe('pictures on their way to the store', () => {
+  const url = inject('appUrl');
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let problems: string[];
+  const tid = (name: string) => `[data-test="${name}"]`;
+  const top = () => page.locator('.screen-page').last();
+  const settled = () => page.waitForFunction(() => document.querySelectorAll('.screen-page').length === 1);
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    context = await newPhoneContext(browser);
+    page = await context.newPage();
+    problems = watchPage(page);
+  });
+  afterAll(async () => {
+    await page?.close();
+    await browser?.close();
+  });
+
+  /** A noisy photo-like JPEG at full quality, made by the browser itself. */
+  async function largeJpeg(): Promise<Buffer> {
+    const b64 = await page.evaluate(async () => {
+      const c = document.createElement('canvas');
+      c.width = 900;
+      c.height = 700;
+      const g = c.getContext('2d')!;
+      const img = g.createImageData(c.width, c.height);
+      let seed = 7;
+      for (let i = 0; i < img.data.length; i++) {
+        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+        img.data[i] = i % 4 === 3 ? 255 : seed >> 23;
+      }
+      g.putImageData(img, 0, 0);
+      const url = c.toDataURL('image/jpeg', 1);
+      return url.slice(url.indexOf(',') + 1);
+    });
+    return Buffer.from(b64, 'base64');
+  }
+
+  it('a large PNG and a large JPEG are stored encoded again in their own types, at their own sizes', async () => {
+    await page.goto(url);
+    await page.waitForSelector('#launch-screen', { state: 'detached', timeout: 20000 });
+    await page.waitForSelector(tid('month-list'));
+    await settled();
+
+    const png = storedPng(600, 500);
+    const jpeg = await largeJpeg();
+    expect(png.length).toBeGreaterThan(LIMIT);
+    expect(jpeg.length).toBeGreaterThan(LIMIT);
+
+    await top().locator(tid('add-record')).click();
+    await page.waitForURL(/\/pages\/record\/ninput$/);
+    await settled();
+    await top().locator(tid('catalog-餐饮')).click();
+    await top().locator(tid('key-7')).click();
+    await top().locator(tid('pictures')).click();
+    await page.locator('.van-uploader__input').setInputFiles([
+      { name: 'big.png', mimeType: 'image/png', buffer: png },
+      { name: 'big.jpg', mimeType: 'image/jpeg', buffer: jpeg },
+    ]);
+    await expect.poll(() => page.locator('.van-uploader__preview').count()).toBe(2);
+    await page.locator(tid('pictures-ok')).click();
+    await page.locator('.van-popup').first().waitFor({ state: 'hidden' });
+    await top().locator(tid('key-finish')).click();
+
+    await page.waitForURL(/\/pages\/record\/ulist$/);
+    await settled();
+    await top().locator(tid('record-item')).click();
+    await page.waitForURL(/\/pages\/record\/udetail\?data=/);
+    await settled();
+    const imgs = top().locator(`${tid('detail-images')} img`);
+    await expect.poll(() => imgs.count()).toBe(2);
+    const stored = await imgs.evaluateAll((els) =>
+      Promise.all(
+        els.map(async (el) => {
+          const src = (el as HTMLImageElement).src;
+          const img = new Image();
+          img.src = src;
+          await img.decode();
+          return {
+            type: src.slice(0, src.indexOf(',')),
+            bytes: atob(src.slice(src.indexOf(',') + 1)).length,
+            size: [img.naturalWidth, img.naturalHeight],
+          };
+        }),
+      ),
+    );
+    expect(stored.map((s) => [s.type, s.size])).toEqual([
+      ['data:image/png;base64', [600, 500]],
+      ['data:image/jpeg;base64', [900, 700]],
+    ]);
+    // the PNG is compressed now; the JPEG went down from quality 1 to 1,000,000 / its size
+    expect(stored[0].bytes).toBeLessThan(png.length / 2);
+    expect(stored[1].bytes).toBeLessThan(jpeg.length / 2);
+    expect(problems).toEqual([]);
+  });
+});

@@ -1,0 +1,56 @@
+// Starts the app over the registered browser platform: Vue with its plug-ins, then the launch sequence.
+import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+import App from './App.vue';
+import type { WebPlatform } from '../platform/web.ts';
+import { SQLITE_BUSY_TAB } from '../platform/sqlite/bridge.ts';
+import { globalData } from '../core/globalData.ts';
+import { launch } from '../core/launch.ts';
+import { createAppRouter } from './router.ts';
+import { getCurrentPages, reLaunch } from './navigation/pageStack.ts';
+import { createAppI18n, i18nService, initialLanguage } from './i18n/index.ts';
+import { createApplication } from './application.ts';
+import { fillConfig, prepareAccount } from './setup.ts';
+import { closeLaunchScreen, setLaunchMessage } from './launchScreen.ts';
+
+export function start(platform: WebPlatform) {
+  const i18n = createAppI18n(initialLanguage(platform.kv, navigator.languages ?? [navigator.language]));
+  const router = createAppRouter();
+
+  const application = createApplication({
+    globalData,
+    i18n: i18nService(i18n),
+    setups: [() => fillConfig(globalData), prepareAccount],
+    launch: () => launch(globalData),
+    firstRoute: () => {
+      const bottom = getCurrentPages()[0];
+      return bottom ? bottom.fullPath.replace(/^\//, '') : undefined;
+    },
+    reLaunch: (route) => reLaunch(route),
+    closeLaunchScreen,
+    launchFailed: (e) => {
+      const code = (e as { code?: unknown } | null)?.code;
+      setLaunchMessage(i18n.global.t(code === SQLITE_BUSY_TAB ? 'common.dbInUse' : 'common.dbFailed'));
+    },
+  });
+
+  const app = createApp(App);
+  app.use(createPinia());
+  app.use(router);
+  app.use(i18n);
+  app.config.globalProperties.$app = application;
+  app.mount('#app');
+
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') application.onShow();
+    else application.onHide();
+  });
+
+  void router.isReady().then(() => {
+    const launched = application.onLaunch();
+    if (document.visibilityState === 'visible') application.onShow();
+    return launched;
+  });
+
+  return application;
+}
