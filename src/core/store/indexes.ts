@@ -1,2 +1,10 @@
-// Indexes made after the six tables; files written without them keep working.
-export const INDEX_SQL: string[] = [];
+// Indexes made after the six tables; files written without them keep working, and the
+// IF NOT EXISTS lets every launch add what an older file lacks.
+export const INDEX_SQL: string[] = [
+  // a month or a range of the book, newest first: the monthly list, the calendar, the period list
+  'CREATE INDEX IF NOT EXISTS record_book_time ON record(bookid, deleted, time)',
+  // sums of one type over a period, answered from the index alone: bar chart and ranking
+  'CREATE INDEX IF NOT EXISTS record_book_type_time ON record(bookid, deleted, type, time, amount, catalog)',
+  // one catalog of one type over a period: the catalog drill-down
+  'CREATE INDEX IF NOT EXISTS record_book_type_catalog ON record(bookid, deleted, type, catalog, time, amount)',
+];

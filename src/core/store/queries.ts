@@ -1,4 +1,234 @@
 // Record selection and the grouped period queries behind lists and statistics.
+//
+// A period is matched by its local-time range (time >= start AND time < end) rather than by
+// formatting every record's time, so that SQLite can use the time indexes; the rows are the
+// same as those of the formatted comparison (periodRange.ts says where ranges apply).
+import type { Row, SqlValue, Statement } from '../../platform/sqlite/bridge.ts';
 import { StoreOperations } from './operations.ts';
+import { periodSpan, spansBetween, subSpans, unitOf } from './periodRange.ts';
 
-export abstract class StoreQueries extends StoreOperations {}
+export interface RecordFilter {
+  id?: string | number | null;
+  /** [start, end) in milliseconds. */
+  date_range?: [number, number] | number[] | null;
+  type?: number | string | null;
+  /** An SQL LIKE pattern, used as given. */
+  catalog?: string | null;
+  /** [low, high] in hundredths, compared with the absolute amount. */
+  amount_range?: [number, number] | number[] | null;
+  /** Text the remark contains. */
+  remark?: string | null;
+}
+
+/** A filter field that is missing, empty or 0 is not used. */
+function used(v: unknown): boolean {
+  if (v === undefined || v === null || v === '' || v === 0) return false;
+  return !(Array.isArray(v) && v.length === 0);
+}
+
+const bound = (v: unknown): SqlValue => (v === undefined ? null : (v as SqlValue));
+
+/** `%` and `_` in what the user typed are plain characters of the remark. */
+function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+const localTitle = (pattern: string) => `strftime('${pattern}', time/1000, 'unixepoch', 'localtime')`;
+
+export abstract class StoreQueries extends StoreOperations {
+  /** The current book; an empty one matches no record. */
+  protected currentBook(): string {
+    const b = this.state.curbook as unknown;
+    return b === undefined || b === null ? '' : String(b);
+  }
+
+  searchRecord(filter: RecordFilter = {}): Promise<Row[]> {
+    const book = this.currentBook();
+    if (!book) return Promise.resolve([]);
+    const where: string[] = [];
+    const args: SqlValue[] = [];
+    const f = filter ?? {};
+    if (used(f.id)) {
+      where.push('id=?');
+      args.push(bound(f.id));
+    }
+    const ranged = used(f.date_range);
+    if (ranged) {
+      const [start, end] = f.date_range as number[];
+      where.push('time>=?', 'time<?');
+      args.push(bound(start), bound(end));
+    }
+    if (used(f.type)) {
+      where.push('type=?');
+      args.push(bound(f.type));
+    }
+    if (used(f.catalog)) {
+      // a title without wildcards or Latin letters matches under LIKE only itself: compare it plainly
+      where.push(
+        typeof f.catalog === 'string' && /^[^%_A-Za-z]*$/.test(f.catalog) ? 'catalog=?' : 'catalog LIKE ?',
+      );
+      args.push(bound(f.catalog));
+    }
+    if (used(f.amount_range)) {
+      const [low, high] = f.amount_range as number[];
+      where.push('abs(amount)>=?', 'abs(amount)<=?');
+      args.push(bound(low), bound(high));
+    }
+    if (used(f.remark)) {
+      where.push("remark LIKE ? ESCAPE '\\'");
+      args.push(containsPattern(String(f.remark)));
+    }
+    // Without a time range or id the whole book is read anyway: a plain scan and one sort beat
+    // walking the time index row by row, so the book condition is kept off the index.
+    if (ranged || used(f.id)) where.push('bookid=?', 'deleted=0');
+    else where.push('+bookid=?', '+deleted=0');
+    args.push(book);
+    return this.searchWarpper('record', {
+      sql: `SELECT * FROM record WHERE ${where.join(' AND ')} ORDER BY time DESC, rowid DESC`,
+      args,
+    });
+  }
+
+  getEscape(unit: string): string {
+    if (unit === 'month') return '%Y-%m';
+    if (unit === 'week') return '%Y-%W';
+    return '%Y';
+  }
+
+  /** The periods of the unit that hold records, with their counts, oldest first. */
+  async searchGroupByUnit(
+    unit: string,
+    type?: number | string | null,
+    catalog?: string | null,
+  ): Promise<Row[]> {
+    const book = this.currentBook();
+    if (!book) return [];
+    const cond = ['bookid=?', 'deleted=0'];
+    const args: SqlValue[] = [book];
+    if (used(type)) {
+      cond.push('type=?');
+      args.push(bound(type));
+    }
+    if (used(catalog)) {
+      cond.push('catalog=?');
+      args.push(bound(catalog));
+    }
+    const where = cond.join(' AND ');
+    // without a type no index leads to the catalog; such a list is left to the formatted form
+    const rangeable = !used(catalog) || used(type);
+    if (rangeable) {
+      const [b] = await this.searchWarpper('record', {
+        sql:
+          `SELECT (SELECT MIN(time) FROM record WHERE ${where}) lo, (SELECT MAX(time) FROM record WHERE ${where}) hi, ` +
+          `EXISTS(SELECT 1 FROM record WHERE ${where} AND time IS NULL) untimed`,
+        args: [...args, ...args, ...args],
+      });
+      if (b.lo === null && !b.untimed) return [];
+      const spans =
+        typeof b.lo === 'number' && typeof b.hi === 'number' && !b.untimed
+          ? spansBetween(unit, b.lo, b.hi)
+          : null;
+      if (spans) {
+        return this.searchWarpper('record', {
+          sql:
+            `WITH p AS MATERIALIZED (SELECT j.value->>0 title, ` +
+            `(SELECT COUNT(*) FROM record WHERE ${where} AND time>=j.value->>1 AND time<j.value->>2) count ` +
+            `FROM json_each(?) j) SELECT title, count FROM p WHERE count>0 ORDER BY title`,
+          args: [...args, JSON.stringify(spans)],
+        });
+      }
+    }
+    return this.searchWarpper('record', {
+      sql: `SELECT ${localTitle(this.getEscape(unit))} title, COUNT(*) count FROM record WHERE ${where} GROUP BY title ORDER BY title`,
+      args,
+    });
+  }
+
+  /** The sub-periods (months of a year, days otherwise) of one period, newest first. */
+  searchRefineByGroup(
+    unit: string,
+    type: number | string,
+    group: string,
+    catalog?: string | null,
+  ): Promise<Row[]> {
+    const book = this.currentBook();
+    if (!book) return Promise.resolve([]);
+    const spans = subSpans(unit, group);
+    const cat = used(catalog) ? ' AND r.catalog=?' : '';
+    const catArgs = used(catalog) ? [bound(catalog)] : [];
+    if (spans) {
+      if (!spans.length) return Promise.resolve([]);
+      return this.searchWarpper('record', {
+        sql:
+          'SELECT j.value->>0 title, COUNT(*) count, SUM(r.amount) sum FROM json_each(?) j CROSS JOIN record r ' +
+          `WHERE r.bookid=? AND r.deleted=0 AND r.type=? AND r.time>=j.value->>1 AND r.time<j.value->>2${cat} ` +
+          'GROUP BY j.key ORDER BY title DESC',
+        args: [JSON.stringify(spans), book, bound(type), ...catArgs],
+      });
+    }
+    const sub = unitOf(unit) === 'year' ? '%Y-%m' : '%Y-%m-%d';
+    const p = this.periodCondition(unit, group, type, catalog, book);
+    return this.searchWarpper('record', {
+      sql: `SELECT ${localTitle(sub)} title, COUNT(*) count, SUM(amount) sum FROM record WHERE ${p.sql} GROUP BY title ORDER BY title DESC`,
+      args: p.args,
+    });
+  }
+
+  /** The catalogs of one period with counts and sums, largest absolute sum first. */
+  searchRankByGroup(
+    unit: string,
+    type: number | string,
+    group: string,
+    catalog?: string | null,
+  ): Promise<Row[]> {
+    const book = this.currentBook();
+    if (!book) return Promise.resolve([]);
+    const p = this.periodCondition(unit, group, type, catalog, book);
+    return this.searchWarpper('record', {
+      sql: `SELECT catalog, COUNT(*) count, SUM(amount) sum FROM record WHERE ${p.sql} GROUP BY catalog ORDER BY ABS(sum) DESC`,
+      args: p.args,
+    });
+  }
+
+  /** The records of one period, in storage order. */
+  searchCatalogData(
+    unit: string,
+    type: number | string,
+    group: string,
+    catalog?: string | null,
+  ): Promise<Row[]> {
+    const book = this.currentBook();
+    if (!book) return Promise.resolve([]);
+    const p = this.periodCondition(unit, group, type, catalog, book);
+    // "+" keeps the planner from choosing an index for its order over the one that finds the rows
+    return this.searchWarpper('record', {
+      sql: `SELECT * FROM record WHERE ${p.sql} ORDER BY +rowid`,
+      args: p.args,
+    });
+  }
+
+  /** Records of one period of one type (and catalog) in the current book. */
+  private periodCondition(
+    unit: string,
+    group: string,
+    type: unknown,
+    catalog: unknown,
+    book: string,
+  ): Statement {
+    const span = periodSpan(unit, group);
+    const cond: string[] = ['bookid=?', 'deleted=0', 'type=?'];
+    const args: SqlValue[] = [book, bound(type)];
+    if (span) {
+      cond.push('time>=?', 'time<?');
+      args.push(span[0], span[1]);
+    } else {
+      cond.push(`${localTitle(this.getEscape(unit))}=?`);
+      args.push(bound(group));
+    }
+    if (used(catalog)) {
+      cond.push('catalog=?');
+      args.push(bound(catalog));
+    }
+    return { sql: cond.join(' AND '), args };
+  }
+}

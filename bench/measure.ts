@@ -1,0 +1,143 @@
+// Timing and replay helpers: medians of interleaved runs, and statements captured from the
+// store replayed straight on better-sqlite3.
+import type Database from 'better-sqlite3';
+import type { Row, SqliteBridge, Statement } from '../src/platform/sqlite/bridge.ts';
+import type { LocalStore } from '../src/core/store/localStore.ts';
+
+export type Task = () => unknown;
+
+export interface Timing {
+  median: number;
+  runs: number;
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+async function once(task: Task): Promise<number> {
+  const t = performance.now();
+  await task();
+  return performance.now() - t;
+}
+
+/**
+ * Times several tasks against each other: warm-up, then rounds in which each task runs once (a
+ * fast one a few times in a row, timed together), in an order that rotates from round to round,
+ * so that a noisy moment or a cache emptied by the task before hits all of them alike. A task
+ * past its time budget stops after `minRuns` rounds.
+ */
+export async function compare(
+  tasks: Record<string, Task>,
+  { warmup = 2, warmupMs = 200, minRuns = 3, maxRuns = 31, budgetMs = 3000, sampleMs = 5 } = {},
+): Promise<Record<string, Timing>> {
+  const names = Object.keys(tasks);
+  const times: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
+  const spent: Record<string, number> = Object.fromEntries(names.map((n) => [n, 0]));
+  const batch: Record<string, number> = {};
+  // fast tasks warm up for a while, so that the code under test is compiled before it is timed
+  for (const n of names) {
+    let w = 0;
+    let i = 0;
+    for (; i < warmup || (w < warmupMs && i < 500); i++) w += await once(tasks[n]);
+    batch[n] = Math.max(1, Math.min(50, Math.ceil(sampleMs / (w / i))));
+  }
+  for (let r = 0; r < maxRuns; r++) {
+    let ran = false;
+    for (let k = 0; k < names.length; k++) {
+      const n = names[(k + r) % names.length];
+      if (r >= minRuns && spent[n] > budgetMs) continue;
+      const t0 = performance.now();
+      for (let b = 0; b < batch[n]; b++) await tasks[n]();
+      const t = performance.now() - t0;
+      times[n].push(t / batch[n]);
+      spent[n] += t;
+      ran = true;
+    }
+    if (!ran) break;
+  }
+  return Object.fromEntries(names.map((n) => [n, { median: median(times[n]), runs: times[n].length }]));
+}
+
+/** The statements a store call sends to `search`, and the call's result. */
+export async function captureSearches<T>(
+  store: LocalStore,
+  call: () => Promise<T>,
+): Promise<{ statements: Statement[]; result: T }> {
+  const statements: Statement[] = [];
+  const search = store.search;
+  store.search = (stmt) => (statements.push(stmt), search.call(store, stmt));
+  try {
+    return { statements, result: await call() };
+  } finally {
+    store.search = search;
+  }
+}
+
+/** Runs statements on a raw connection, prepared once as the bridge does; the last rows. */
+export function replayer(db: Database.Database): (statements: Statement[]) => Row[] {
+  const cache = new Map<string, Database.Statement>();
+  return (statements) => {
+    let rows: Row[] = [];
+    for (const s of statements) {
+      let st = cache.get(s.sql);
+      if (!st) cache.set(s.sql, (st = db.prepare(s.sql)));
+      rows = st.all(...s.args) as Row[];
+    }
+    return rows;
+  };
+}
+
+export type BridgeCall =
+  | { kind: 'open' }
+  | { kind: 'exec'; list: Statement[] }
+  | { kind: 'select'; stmt: Statement }
+  | { kind: 'tx'; op: 'begin' | 'commit' | 'rollback' };
+
+/** A bridge that records what goes through it, for replaying a whole store operation. */
+export function recordingBridge(inner: SqliteBridge, calls: BridgeCall[]): SqliteBridge {
+  return {
+    isOpenDatabase: (n, p) => inner.isOpenDatabase(n, p),
+    openDatabase: (n, p) => (calls.push({ kind: 'open' }), inner.openDatabase(n, p)),
+    closeDatabase: (n) => inner.closeDatabase(n),
+    executeSql: (n, sql) => (
+      calls.push({ kind: 'exec', list: Array.isArray(sql) ? sql : [sql] }),
+      inner.executeSql(n, sql)
+    ),
+    selectSql: (n, stmt) => (calls.push({ kind: 'select', stmt }), inner.selectSql(n, stmt)),
+    transaction: (n, op) => (calls.push({ kind: 'tx', op }), inner.transaction(n, op)),
+  };
+}
+
+/** Replays recorded bridge calls on a fresh raw connection; failing statements count, as in bulk inserts. */
+export function replayCalls(
+  open: () => Database.Database,
+  calls: BridgeCall[],
+  skip: (sql: string) => boolean = () => false,
+): void {
+  let db: Database.Database | null = null;
+  const cache = new Map<string, Database.Statement>();
+  const prep = (sql: string) => {
+    let st = cache.get(sql);
+    if (!st) cache.set(sql, (st = db!.prepare(sql)));
+    return st;
+  };
+  for (const c of calls) {
+    if (c.kind === 'open') db = open();
+    else if (c.kind === 'tx') db!.exec(c.op.toUpperCase());
+    else if (c.kind === 'select') prep(c.stmt.sql).all(...c.stmt.args);
+    else {
+      for (const s of c.list) {
+        if (skip(s.sql)) continue;
+        try {
+          prep(s.sql).run(...s.args);
+        } catch {
+          // a bulk insert goes on past a failing row
+        }
+      }
+    }
+  }
+  db?.close();
+}

@@ -1,0 +1,255 @@
+// Period aggregation: query rows turned into what the record list, the calendar and the charts
+// draw. Keeps no state; every call asks the store it is given (by default the app's `dbIns`,
+// read afresh each time).
+import type { Row } from '../platform/sqlite/bridge.ts';
+import { globalData } from './globalData.ts';
+import type { StoreQueries } from './store/queries.ts';
+import {
+  getMonthDayCount,
+  getMonthTimeStamp,
+  getWeekDesc,
+  getYearTimeStamp,
+  getYearWeekday,
+  getYearWeekdayDate,
+} from './util.ts';
+
+export type StatsStore = Pick<
+  StoreQueries,
+  'searchRecord' | 'searchGroupByUnit' | 'searchRefineByGroup' | 'searchRankByGroup' | 'searchCatalogData'
+>;
+
+export interface DayGroup {
+  day: number;
+  weekday: string;
+  sumGet: string;
+  sumCost: string;
+  list: Row[];
+}
+
+export interface MonthSummary {
+  sumGet: string;
+  sumCost: string;
+  /** Day of month to its group; `reverse_key` turns it into the latest day first. */
+  list: Record<number, DayGroup>;
+}
+
+export interface MonthTotal {
+  month: number;
+  date: string;
+  sumGet: number;
+  sumCost: number;
+}
+
+export interface YearSummary {
+  sumGet: number;
+  sumCost: number;
+  list: Record<number, MonthTotal>;
+}
+
+export interface PeriodRow {
+  title: string;
+  count: number;
+}
+
+export interface ChartSlot {
+  title: number | string;
+  sum: number;
+}
+
+export interface RankEntry {
+  catalog: string;
+  title: string;
+  count: number;
+  sum: number;
+  ratio: number;
+}
+
+export interface PeriodStatsOptions {
+  /** The store to ask; the app's `globalData.dbIns` when not given. */
+  store?: () => StatsStore | null | undefined;
+  /** The device clock, for the current year of `getYearData`. */
+  now?: () => number;
+}
+
+/** Hundredths as currency text with exactly two decimals. */
+const money = (hundredths: number) => (hundredths / 100).toFixed(2);
+
+/** `member` of `result`, a keyed list, replaced by its entries from the last key to the first. */
+export function reverse_key<T extends object, K extends keyof T>(
+  result: T,
+  member: K,
+): Omit<T, K> & { [P in K]: T[K][keyof T[K]][] };
+export function reverse_key<T extends object>(result: T, member: string): T;
+export function reverse_key(result: object, member: string): unknown {
+  const r = result as Record<string, unknown>;
+  const keyed = r[member] as Record<string, unknown>;
+  r[member] = Object.keys(keyed)
+    .map((k) => keyed[k])
+    .reverse();
+  return result;
+}
+
+export function createPeriodStats(options: PeriodStatsOptions = {}) {
+  const now = options.now ?? Date.now;
+  const storeOf = options.store ?? (() => globalData.dbIns);
+  const db = (): StatsStore => {
+    const s = storeOf();
+    if (!s) throw new Error('periodStats: the store is not created yet');
+    return s;
+  };
+
+  async function getMonthData(year: number | string, month: number | string): Promise<MonthSummary> {
+    const y = parseInt(String(year), 10);
+    const m = parseInt(String(month), 10);
+    const date_range = getMonthTimeStamp(y, m);
+    const records = await db().searchRecord({ date_range });
+    let get = 0;
+    let cost = 0;
+    const days = new Map<number, { group: DayGroup; get: number; cost: number }>();
+    for (const r of records) {
+      const t = new Date(Number(r.time));
+      const day = t.getDate();
+      let e = days.get(day);
+      if (!e) {
+        const weekday = getWeekDesc(((t.getDay() + 6) % 7) + 1);
+        e = { group: { day, weekday, sumGet: '', sumCost: '', list: [] }, get: 0, cost: 0 };
+        days.set(day, e);
+      }
+      e.group.list.push(r);
+      const amount = Number(r.amount);
+      if (Number(r.type) === 1) {
+        e.get += amount;
+        get += amount;
+      } else {
+        e.cost += amount;
+        cost += amount;
+      }
+    }
+    const list: Record<number, DayGroup> = {};
+    for (const day of [...days.keys()].sort((a, b) => a - b)) {
+      const e = days.get(day)!;
+      e.group.sumGet = money(e.get);
+      e.group.sumCost = money(Math.abs(e.cost));
+      list[day] = e.group;
+    }
+    return { sumGet: money(get), sumCost: money(Math.abs(cost)), list };
+  }
+
+  async function getYearData(year: number | string): Promise<YearSummary> {
+    const y = parseInt(String(year), 10);
+    const date_range = getYearTimeStamp(y);
+    const today = new Date(now());
+    const last = today.getFullYear() === y ? today.getMonth() + 1 : 12;
+    const list: Record<number, MonthTotal> = {};
+    const entry = (month: number) => (list[month] ??= { month, date: `${month}月`, sumGet: 0, sumCost: 0 });
+    for (let month = 1; month <= last; month++) entry(month);
+    let get = 0;
+    let cost = 0;
+    for (const r of await db().searchRecord({ date_range })) {
+      const e = entry(new Date(Number(r.time)).getMonth() + 1);
+      const amount = Number(r.amount);
+      if (Number(r.type) === 1) {
+        e.sumGet += amount;
+        get += amount;
+      } else {
+        e.sumCost += amount;
+        cost += amount;
+      }
+    }
+    for (const e of Object.values(list)) {
+      e.sumGet /= 100;
+      e.sumCost /= 100;
+    }
+    return { sumGet: get / 100, sumCost: cost / 100, list };
+  }
+
+  async function getGroupByUnit(
+    unit: string,
+    type?: number | string,
+    catalog?: string,
+  ): Promise<PeriodRow[]> {
+    return (await db().searchGroupByUnit(unit, type, catalog)) as unknown as PeriodRow[];
+  }
+
+  async function getRefineByGroup(
+    unit: string,
+    type: number | string,
+    period: string,
+    catalog?: string,
+  ): Promise<ChartSlot[]> {
+    const rows = await db().searchRefineByGroup(unit, type, period, catalog);
+    // as the store reads units: anything but a month or a week is a year
+    const u = unit === 'month' || unit === 'week' ? unit : 'year';
+    const year = parseInt(period.slice(0, 4), 10);
+    let slots: ChartSlot[];
+    if (u === 'year') slots = Array.from({ length: 12 }, (_, i) => ({ title: i + 1, sum: 0 }));
+    else if (u === 'month') {
+      const n = getMonthDayCount(year, parseInt(period.slice(5, 7), 10));
+      slots = Array.from({ length: n }, (_, i) => ({ title: i + 1, sum: 0 }));
+    } else {
+      const week = parseInt(period.slice(5, 7), 10);
+      slots = Array.from({ length: 7 }, (_, i) => {
+        const d = getYearWeekdayDate(year, week, i + 1);
+        return { title: `${d.getMonth() + 1}-${d.getDate()}`, sum: 0 };
+      });
+    }
+    for (const r of rows) {
+      const t = String(r.title);
+      const month = parseInt(t.slice(5, 7), 10);
+      const sum = Math.abs(Number(r.sum)) / 100;
+      let slot: number;
+      if (u === 'year') slot = month - 1;
+      else if (u === 'month') slot = parseInt(t.slice(8), 10) - 1;
+      else slot = getYearWeekday(year, month, parseInt(t.slice(8), 10)) - 1;
+      if (slots[slot]) slots[slot].sum = sum;
+    }
+    return slots;
+  }
+
+  async function getRankByGroup(
+    unit: string,
+    type: number | string,
+    period: string,
+    catalog?: string,
+  ): Promise<RankEntry[]> {
+    const rows = await db().searchRankByGroup(unit, type, period, catalog);
+    let total = 0;
+    const entries = rows.map((r) => {
+      const sum = Number(r.sum);
+      total += sum;
+      return { catalog: String(r.catalog), title: String(r.catalog), count: Number(r.count), sum, ratio: 0 };
+    });
+    for (const e of entries) {
+      // a period whose sums are all 0 has no shares rather than NaN ones
+      e.ratio = total === 0 ? 0 : e.sum / total;
+      e.sum /= 100;
+    }
+    return entries;
+  }
+
+  async function getCatalogData(
+    unit: string,
+    type: number | string,
+    period: string,
+    catalog?: string,
+  ): Promise<Row[]> {
+    return [...(await db().searchCatalogData(unit, type, period, catalog))];
+  }
+
+  return {
+    getMonthData,
+    getYearData,
+    getGroupByUnit,
+    getRefineByGroup,
+    getRankByGroup,
+    getCatalogData,
+    reverse_key,
+  };
+}
+
+export type PeriodStats = ReturnType<typeof createPeriodStats>;
+
+/** The module the screens use: asks `globalData.dbIns` on every call. */
+export const periodStats: PeriodStats = createPeriodStats();
+export const { getMonthData, getYearData, getGroupByUnit, getRefineByGroup, getRankByGroup, getCatalogData } =
+  periodStats;

@@ -1,0 +1,149 @@
+// Helpers for the query tests and the benchmark: record rows, stores holding them, and the
+// queries in their reference form (every period matched by formatting each record's time,
+// no index), against which the store's queries are checked and timed.
+import type { SqlValue, Statement } from '../../platform/sqlite/bridge.ts';
+import type { RowObject } from './base.ts';
+import type { LocalStore } from './localStore.ts';
+import type { RecordFilter } from './queries.ts';
+import { makeDevice, type TestDevice } from './testStores.ts';
+
+export const BOOK = 'B000000000000001';
+export const OTHER_BOOK = 'B000000000000002';
+
+let seq = 0;
+
+/** A full record row; `id` is made unique unless given. */
+export function recordRow(fields: Partial<Record<string, SqlValue>> = {}): RowObject {
+  seq += 1;
+  return {
+    id: `R${String(seq).padStart(15, '0')}`,
+    bookid: BOOK,
+    type: 2,
+    catalog: '餐饮',
+    icon: '201',
+    amount: -100,
+    remark: '',
+    images: '',
+    time: 1_700_000_000_000,
+    bak: 0,
+    deleted: 0,
+    ...fields,
+  } as RowObject;
+}
+
+/** A launched SQLite store whose current book is BOOK, holding the given records. */
+export async function storeWith(rows: RowObject[] = []): Promise<TestDevice> {
+  const d = makeDevice('SqliteStore', { now: () => 1_700_000_000_000 });
+  await d.store.initAll();
+  await d.store.initGlobalData();
+  d.state.curbook = BOOK;
+  await insertRecords(d.store, rows);
+  return d;
+}
+
+export async function insertRecords(store: LocalStore, rows: RowObject[]): Promise<void> {
+  const r = await store.massInsertWarpper('record', rows);
+  if (r.fail) throw new Error(`${r.fail} of ${rows.length} records not inserted`);
+}
+
+/** Runs fn with the process in another time zone (Node and SQLite both follow TZ). */
+export async function inTimeZone<T>(tz: string, fn: () => Promise<T> | T): Promise<T> {
+  const before = process.env.TZ;
+  process.env.TZ = tz;
+  try {
+    return await fn();
+  } finally {
+    if (before === undefined) delete process.env.TZ;
+    else process.env.TZ = before;
+  }
+}
+
+// ---------------------------------------------------------------- reference forms
+
+const title = (pattern: string) => `strftime('${pattern}', time/1000, 'unixepoch', 'localtime')`;
+const escape = (unit: string) => (unit === 'month' ? '%Y-%m' : unit === 'week' ? '%Y-%W' : '%Y');
+const given = (v: unknown) =>
+  !(v === undefined || v === null || v === '' || v === 0 || (Array.isArray(v) && !v.length));
+
+function add(c: string[], a: SqlValue[], cond: string, ...values: unknown[]) {
+  c.push(cond);
+  a.push(...(values as SqlValue[]));
+}
+
+export const plain = {
+  searchRecord(book: string, f: RecordFilter): Statement {
+    const c: string[] = [];
+    const a: SqlValue[] = [];
+    if (given(f.id)) add(c, a, 'id=?', f.id as SqlValue);
+    if (given(f.date_range)) add(c, a, 'time>=? AND time<?', ...(f.date_range as number[]));
+    if (given(f.type)) add(c, a, 'type=?', f.type as SqlValue);
+    if (given(f.catalog)) add(c, a, 'catalog LIKE ?', f.catalog as string);
+    if (given(f.amount_range))
+      add(c, a, 'abs(amount)>=? AND abs(amount)<=?', ...(f.amount_range as number[]));
+    if (given(f.remark)) add(c, a, 'remark LIKE ?', `%${f.remark}%`);
+    c.push('bookid=?', 'deleted=0');
+    a.push(book);
+    return {
+      sql: `SELECT * FROM record NOT INDEXED WHERE ${c.join(' AND ')} ORDER BY time DESC, rowid DESC`,
+      args: a,
+    };
+  },
+
+  searchGroupByUnit(book: string, unit: string, type?: SqlValue, catalog?: SqlValue): Statement {
+    const c = ['bookid=?', 'deleted=0'];
+    const a: SqlValue[] = [book];
+    if (given(type)) add(c, a, 'type=?', type as SqlValue);
+    if (given(catalog)) add(c, a, 'catalog=?', catalog as SqlValue);
+    return {
+      sql: `SELECT ${title(escape(unit))} title, COUNT(*) count FROM record NOT INDEXED WHERE ${c.join(' AND ')} GROUP BY title ORDER BY title`,
+      args: a,
+    };
+  },
+
+  periodWhere(book: string, unit: string, type: SqlValue, group: SqlValue, catalog?: SqlValue): Statement {
+    const c = [`${title(escape(unit))}=?`, 'type=?', 'bookid=?', 'deleted=0'];
+    const a: SqlValue[] = [group, type, book];
+    if (given(catalog)) add(c, a, 'catalog=?', catalog as SqlValue);
+    return { sql: c.join(' AND '), args: a };
+  },
+
+  searchRefineByGroup(
+    book: string,
+    unit: string,
+    type: SqlValue,
+    group: SqlValue,
+    catalog?: SqlValue,
+  ): Statement {
+    const w = plain.periodWhere(book, unit, type, group, catalog);
+    const sub = unit === 'week' || unit === 'month' ? '%Y-%m-%d' : '%Y-%m';
+    return {
+      sql: `SELECT ${title(sub)} title, COUNT(*) count, SUM(amount) sum FROM record NOT INDEXED WHERE ${w.sql} GROUP BY title ORDER BY title DESC`,
+      args: w.args,
+    };
+  },
+
+  searchRankByGroup(
+    book: string,
+    unit: string,
+    type: SqlValue,
+    group: SqlValue,
+    catalog?: SqlValue,
+  ): Statement {
+    const w = plain.periodWhere(book, unit, type, group, catalog);
+    return {
+      sql: `SELECT catalog, COUNT(*) count, SUM(amount) sum FROM record NOT INDEXED WHERE ${w.sql} GROUP BY catalog ORDER BY ABS(sum) DESC`,
+      args: w.args,
+    };
+  },
+
+  searchCatalogData(
+    book: string,
+    unit: string,
+    type: SqlValue,
+    group: SqlValue,
+    catalog?: SqlValue,
+  ): Statement {
+    const w = plain.periodWhere(book, unit, type, group, catalog);
+    return { sql: `SELECT * FROM record NOT INDEXED WHERE ${w.sql}`, args: w.args };
+  },
+};
