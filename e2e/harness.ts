@@ -5,8 +5,9 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { build, createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, inject } from 'vitest';
 import type { TestProject } from 'vitest/node';
 
 export const ROOT = resolve(import.meta.dirname, '..');
@@ -87,6 +88,49 @@ export function watchPage(page: Page): string[] {
   });
   page.on('requestfailed', (r) => problems.push(`failed: ${r.url()} ${r.failure()?.errorText ?? ''}`));
   return problems;
+}
+
+/** Selector of an element by its data-test name. */
+export const tid = (name: string) => `[data-test="${name}"]`;
+
+/** A browser with a phone context and a watched page, shared by the tests of one describe block. */
+export class PhoneSession {
+  readonly url = inject('appUrl');
+  browser!: Browser;
+  context!: BrowserContext;
+  page!: Page;
+  problems: string[] = [];
+
+  /** The screen on top; while a transition runs two screens are in the page. */
+  readonly top = (): Locator => this.page.locator('.screen-page').last();
+  readonly inTop = (sel: string): Locator => this.top().locator(sel);
+
+  /** Until a screen transition is over and one screen is left. */
+  readonly settled = async (): Promise<void> => {
+    await this.page.waitForFunction(() => document.querySelectorAll('.screen-page').length === 1);
+  };
+
+  /** A new watched page in the current context; it becomes `page`. */
+  readonly openPage = async (): Promise<Page> => {
+    this.page = await this.context.newPage();
+    this.problems = watchPage(this.page);
+    return this.page;
+  };
+}
+
+/** Registers the hooks that open the session before the tests and close its browser after them. */
+export function phoneSession(): PhoneSession {
+  const session = new PhoneSession();
+  beforeAll(async () => {
+    session.browser = await launchBrowser();
+    session.context = await newPhoneContext(session.browser);
+    await session.openPage();
+  });
+  afterAll(async () => {
+    await session.page?.close();
+    await session.browser?.close();
+  });
+  return session;
 }
 
 export async function buildApp(): Promise<void> {

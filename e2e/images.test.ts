@@ -1,9 +1,8 @@
 // Pictures over 1,000,000 bytes are decoded and encoded again, in their own type, at the quality
 // 1,000,000 / size, on their way from the picker to the store; smaller ones are stored as read.
 import { crc32, deflateSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext, watchPage } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { phoneSession, tid } from './harness.ts';
 
 const LIMIT = 1_000_000;
 
@@ -41,29 +40,12 @@ function storedPng(width: number, height: number): Buffer {
 }
 
 describe('pictures on their way to the store', () => {
-  const url = inject('appUrl');
-  let browser: Browser;
-  let context: BrowserContext;
-  let page: Page;
-  let problems: string[];
-  const tid = (name: string) => `[data-test="${name}"]`;
-  const top = () => page.locator('.screen-page').last();
-  const settled = () => page.waitForFunction(() => document.querySelectorAll('.screen-page').length === 1);
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    context = await newPhoneContext(browser);
-    page = await context.newPage();
-    problems = watchPage(page);
-  });
-  afterAll(async () => {
-    await page?.close();
-    await browser?.close();
-  });
+  const phone = phoneSession();
+  const { url, top, settled } = phone;
 
   /** A noisy photo-like JPEG at full quality, made by the browser itself. */
   async function largeJpeg(): Promise<Buffer> {
-    const b64 = await page.evaluate(async () => {
+    const b64 = await phone.page.evaluate(async () => {
       const c = document.createElement('canvas');
       c.width = 900;
       c.height = 700;
@@ -82,9 +64,9 @@ describe('pictures on their way to the store', () => {
   }
 
   it('a large PNG and a large JPEG are stored encoded again in their own types, at their own sizes', async () => {
-    await page.goto(url);
-    await page.waitForSelector('#launch-screen', { state: 'detached', timeout: 20000 });
-    await page.waitForSelector(tid('month-list'));
+    await phone.page.goto(url);
+    await phone.page.waitForSelector('#launch-screen', { state: 'detached', timeout: 20000 });
+    await phone.page.waitForSelector(tid('month-list'));
     await settled();
 
     const png = storedPng(600, 500);
@@ -93,24 +75,24 @@ describe('pictures on their way to the store', () => {
     expect(jpeg.length).toBeGreaterThan(LIMIT);
 
     await top().locator(tid('add-record')).click();
-    await page.waitForURL(/\/pages\/record\/ninput$/);
+    await phone.page.waitForURL(/\/pages\/record\/ninput$/);
     await settled();
     await top().locator(tid('catalog-餐饮')).click();
     await top().locator(tid('key-7')).click();
     await top().locator(tid('pictures')).click();
-    await page.locator('.van-uploader__input').setInputFiles([
+    await phone.page.locator('.van-uploader__input').setInputFiles([
       { name: 'big.png', mimeType: 'image/png', buffer: png },
       { name: 'big.jpg', mimeType: 'image/jpeg', buffer: jpeg },
     ]);
-    await expect.poll(() => page.locator('.van-uploader__preview').count()).toBe(2);
-    await page.locator(tid('pictures-ok')).click();
-    await page.locator('.van-popup').first().waitFor({ state: 'hidden' });
+    await expect.poll(() => phone.page.locator('.van-uploader__preview').count()).toBe(2);
+    await phone.page.locator(tid('pictures-ok')).click();
+    await phone.page.locator('.van-popup').first().waitFor({ state: 'hidden' });
     await top().locator(tid('key-finish')).click();
 
-    await page.waitForURL(/\/pages\/record\/ulist$/);
+    await phone.page.waitForURL(/\/pages\/record\/ulist$/);
     await settled();
     await top().locator(tid('record-item')).click();
-    await page.waitForURL(/\/pages\/record\/udetail\?data=/);
+    await phone.page.waitForURL(/\/pages\/record\/udetail\?data=/);
     await settled();
     const imgs = top().locator(`${tid('detail-images')} img`);
     await expect.poll(() => imgs.count()).toBe(2);
@@ -136,6 +118,6 @@ describe('pictures on their way to the store', () => {
     // the PNG is compressed now; the JPEG went down from quality 1 to 1,000,000 / its size
     expect(stored[0].bytes).toBeLessThan(png.length / 2);
     expect(stored[1].bytes).toBeLessThan(jpeg.length / 2);
-    expect(problems).toEqual([]);
+    expect(phone.problems).toEqual([]);
   });
 });

@@ -1,29 +1,23 @@
 // A month of hundreds of records: the list draws its first screenful first and the rest
 // after it; in the end every day row and record is there, in order, and stays on a reload.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext, watchPage } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { phoneSession, tid } from './harness.ts';
 
 const RECORDS = 300;
 
 describe('a long month list', () => {
-  const url = inject('appUrl');
-  let browser: Browser;
-  let context: BrowserContext;
-  let page: Page;
-  let problems: string[];
-  const tid = (name: string) => `[data-test="${name}"]`;
+  const phone = phoneSession();
+  const { url, settled } = phone;
 
-  const settled = () => page.waitForFunction(() => document.querySelectorAll('.screen-page').length === 1);
   async function start() {
-    await page.waitForSelector('#launch-screen', { state: 'detached', timeout: 20000 });
-    await page.waitForSelector(tid('month-list'));
+    await phone.page.waitForSelector('#launch-screen', { state: 'detached', timeout: 20000 });
+    await phone.page.waitForSelector(tid('month-list'));
     await settled();
   }
 
   /** What the list shows: its rows in order, as the kind and the day or amount. */
   function drawn() {
-    return page.locator(`${tid('month-list')} > *`).evaluateAll((els) =>
+    return phone.page.locator(`${tid('month-list')} > *`).evaluateAll((els) =>
       els.map((el) => {
         const kind = (el as HTMLElement).dataset.test;
         const text = el.textContent?.trim() ?? '';
@@ -34,22 +28,11 @@ describe('a long month list', () => {
     );
   }
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    context = await newPhoneContext(browser);
-    page = await context.newPage();
-    problems = watchPage(page);
-  });
-  afterAll(async () => {
-    await page?.close();
-    await browser?.close();
-  });
-
   it('draws every day and record of the month, latest first, and again after a reload', async () => {
-    await page.goto(url);
+    await phone.page.goto(url);
     await start();
     // records of this month (amounts in currency units), stored through the app's own store
-    const expected = await page.evaluate(async (n) => {
+    const expected = await phone.page.evaluate(async (n) => {
       const app = (
         document.querySelector('#app') as unknown as {
           __vue_app__: { config: { globalProperties: Record<string, unknown> } };
@@ -83,22 +66,24 @@ describe('a long month list', () => {
 
     for (const round of ['after the first load', 'after a reload']) {
       if (round === 'after a reload') {
-        await page.reload();
+        await phone.page.reload();
         await start();
       } else {
         // the list loads again whenever it is shown: a trip to the entry screen and back
-        await page.locator(tid('add-record')).click();
-        await page.waitForURL(/\/pages\/record\/ninput$/);
-        await page.goBack();
-        await page.waitForURL(/\/pages\/record\/ulist$/);
+        await phone.page.locator(tid('add-record')).click();
+        await phone.page.waitForURL(/\/pages\/record\/ninput$/);
+        await phone.page.goBack();
+        await phone.page.waitForURL(/\/pages\/record\/ulist$/);
         await settled();
       }
-      await expect.poll(() => page.locator(tid('record-item')).count(), { message: round }).toBe(RECORDS);
+      await expect
+        .poll(() => phone.page.locator(tid('record-item')).count(), { message: round })
+        .toBe(RECORDS);
       expect(await drawn(), round).toEqual(expected);
-      expect(await page.locator(tid('month-sum-cost')).last().textContent()).toBe(
+      expect(await phone.page.locator(tid('month-sum-cost')).last().textContent()).toBe(
         ((RECORDS * (RECORDS + 1)) / 2).toFixed(2),
       );
     }
-    expect(problems).toEqual([]);
+    expect(phone.problems).toEqual([]);
   });
 });

@@ -1,8 +1,8 @@
 // The road of one record in real Chromium: add, list, detail, edit, delete, reload, and a
 // catalog title with URL separators in it through the route parameters.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { builtWorkerPath, launchBrowser, newPhoneContext, watchPage } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { builtWorkerPath, newPhoneContext, phoneSession, tid } from './harness.ts';
 import { createTableList } from '../src/core/store/schema.ts';
 
 // a 2 × 2 PNG
@@ -15,34 +15,23 @@ const SHOTS = process.env.TALLYVO_SHOTS ?? '/tmp';
 const RED = 'rgb(238, 10, 36)';
 
 describe('the road of one record', () => {
-  const url = inject('appUrl');
-  let browser: Browser;
-  let context: BrowserContext;
-  let page: Page;
-  let problems: string[];
+  const phone = phoneSession();
+  const { url, inTop, settled } = phone;
 
-  const tid = (name: string) => `[data-test="${name}"]`;
-  /** The screen on top; while a transition runs two screens are in the page. */
-  const top = () => page.locator('.screen-page').last();
-  const inTop = (sel: string) => top().locator(sel);
-
-  async function settled() {
-    await page.waitForFunction(() => document.querySelectorAll('.screen-page').length === 1);
-  }
   async function start(path = '') {
-    await page.goto(url + path);
-    await page.waitForSelector('#launch-screen', { state: 'detached', timeout: 20000 });
+    await phone.page.goto(url + path);
+    await phone.page.waitForSelector('#launch-screen', { state: 'detached', timeout: 20000 });
     await settled();
   }
   async function monthList() {
-    await page.waitForSelector(tid('month-list'));
+    await phone.page.waitForSelector(tid('month-list'));
     await settled();
   }
   async function toast(): Promise<string> {
-    const t = page.locator('.van-toast:visible .van-toast__text');
+    const t = phone.page.locator('.van-toast:visible .van-toast__text');
     await t.waitFor();
     const text = (await t.textContent()) ?? '';
-    await page.locator('.van-toast').first().waitFor({ state: 'hidden' });
+    await phone.page.locator('.van-toast').first().waitFor({ state: 'hidden' });
     return text;
   }
   async function typeAmount(keys: string) {
@@ -52,7 +41,7 @@ describe('the road of one record', () => {
     return l.evaluate((el) => getComputedStyle(el).color);
   }
   async function today(): Promise<string> {
-    return page.evaluate(() => {
+    return phone.page.evaluate(() => {
       const d = new Date();
       const w = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'][d.getDay()];
       return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()},${w}`;
@@ -68,35 +57,25 @@ describe('the road of one record', () => {
     };
   }
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    context = await newPhoneContext(browser);
-    page = await context.newPage();
-    problems = watchPage(page);
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-
   it('a first start shows the empty month of the default book', async () => {
     await start();
     await monthList();
-    expect(page.url()).toBe(`${url}/pages/record/ulist`);
+    expect(phone.page.url()).toBe(`${url}/pages/record/ulist`);
     expect(await inTop(tid('month-header')).innerText()).toMatch(/年[\s\S]*收入[\s\S]*支出/);
     expect(await inTop(tid('month-sum-get')).textContent()).toBe('0.00');
     expect(await inTop(tid('month-sum-cost')).textContent()).toBe('0.00');
     expect(await inTop('.van-empty').isVisible()).toBe(true);
-    expect(await page.locator(`${tid('tab-bar')} .van-tabbar-item`).allInnerTexts()).toEqual(['明细', '图表', '我的']);
-    const active = page.locator('.van-tabbar-item--active');
+    expect(await phone.page.locator(`${tid('tab-bar')} .van-tabbar-item`).allInnerTexts()).toEqual(['明细', '图表', '我的']);
+    const active = phone.page.locator('.van-tabbar-item--active');
     expect(await active.innerText()).toBe('明细');
     expect(await color(active)).toBe('rgb(0, 122, 255)');
-    await page.screenshot({ path: `${SHOTS}/tallyvo-empty-month.png` });
-    expect(problems).toEqual([]);
+    await phone.page.screenshot({ path: `${SHOTS}/tallyvo-empty-month.png` });
+    expect(phone.problems).toEqual([]);
   });
 
   it('refuses a missing amount; an expense of 12.5 with a remark and a picture reaches the list', async () => {
     await inTop(tid('add-record')).click();
-    await page.waitForURL(/\/pages\/record\/ninput$/);
+    await phone.page.waitForURL(/\/pages\/record\/ninput$/);
     await settled();
     expect(await inTop(tid('keypad')).count()).toBe(0);
     await inTop(tid('catalog-餐饮')).click();
@@ -109,23 +88,23 @@ describe('the road of one record', () => {
     await inTop(tid('remark')).fill('午饭 & 咖啡');
     // "自定义" opens the catalog list; coming back, the panel still holds what was typed
     await inTop(tid('catalog-custom')).first().click();
-    await page.waitForURL(/\/pages\/catalog\/list\?type=2$/);
+    await phone.page.waitForURL(/\/pages\/catalog\/list\?type=2$/);
     await settled();
     await inTop(tid('nav-back')).click();
-    await page.waitForURL(/\/pages\/record\/ninput$/);
+    await phone.page.waitForURL(/\/pages\/record\/ninput$/);
     await settled();
     expect(await inTop(tid('keypad-amount')).textContent()).toBe('12.5');
     expect(await inTop(tid('remark')).inputValue()).toBe('午饭 & 咖啡');
     await inTop(tid('pictures')).click();
-    await page.locator('.van-uploader__input').setInputFiles({ name: 'lunch.png', mimeType: 'image/png', buffer: PNG });
-    await page.locator('.van-uploader__preview').first().waitFor();
-    await page.locator(tid('pictures-ok')).click();
-    await page.locator('.van-popup').first().waitFor({ state: 'hidden' });
+    await phone.page.locator('.van-uploader__input').setInputFiles({ name: 'lunch.png', mimeType: 'image/png', buffer: PNG });
+    await phone.page.locator('.van-uploader__preview').first().waitFor();
+    await phone.page.locator(tid('pictures-ok')).click();
+    await phone.page.locator('.van-popup').first().waitFor({ state: 'hidden' });
     expect(await inTop(tid('pictures')).innerText()).toContain('当前已选择1张图片');
-    await page.screenshot({ path: `${SHOTS}/tallyvo-entry.png` });
+    await phone.page.screenshot({ path: `${SHOTS}/tallyvo-entry.png` });
     await inTop(tid('key-finish')).click();
 
-    await page.waitForURL(/\/pages\/record\/ulist$/);
+    await phone.page.waitForURL(/\/pages\/record\/ulist$/);
     await monthList();
     const day = inTop(tid('day-summary'));
     expect(await day.count()).toBe(1);
@@ -137,32 +116,32 @@ describe('the road of one record', () => {
     expect(await color(amount)).toBe(RED);
     expect(await inTop(tid('month-sum-cost')).textContent()).toBe('12.50');
     expect(await inTop(tid('month-sum-get')).textContent()).toBe('0.00');
-    await page.screenshot({ path: `${SHOTS}/tallyvo-month.png` });
+    await phone.page.screenshot({ path: `${SHOTS}/tallyvo-month.png` });
   });
 
   it('the detail shows every field and the picture', async () => {
     await inTop(tid('record-item')).click();
-    await page.waitForURL(/\/pages\/record\/udetail\?data=/);
+    await phone.page.waitForURL(/\/pages\/record\/udetail\?data=/);
     await settled();
     await inTop(tid('detail-images')).waitFor();
     expect(await detailRows()).toEqual({ type: '支出', amount: '-12.5', date: await today(), remark: '午饭 & 咖啡', head: '餐饮' });
     expect(await color(inTop(tid('detail-amount')))).toBe(RED);
     const src = await inTop(`${tid('detail-images')} img`).getAttribute('src');
     expect(src).toBe(`data:image/png;base64,${PNG.toString('base64')}`);
-    await page.screenshot({ path: `${SHOTS}/tallyvo-detail.png` });
+    await phone.page.screenshot({ path: `${SHOTS}/tallyvo-detail.png` });
     // the browser's own back and forward move through the same stack
-    await page.goBack();
+    await phone.page.goBack();
     await monthList();
     expect(await inTop(tid('record-item')).count()).toBe(1);
-    await page.goForward();
-    await page.waitForURL(/\/pages\/record\/udetail\?data=/);
+    await phone.page.goForward();
+    await phone.page.waitForURL(/\/pages\/record\/udetail\?data=/);
     await settled();
     await expect.poll(() => inTop(tid('detail-amount')).textContent()).toBe('-12.5');
   });
 
   it('an edit through "编辑" shows the new values in the detail and the list', async () => {
     await inTop(tid('detail-edit')).click();
-    await page.waitForURL(/\/pages\/record\/ninput\?data=/);
+    await phone.page.waitForURL(/\/pages\/record\/ninput\?data=/);
     await settled();
     expect(await inTop(tid('keypad-amount')).textContent()).toBe('12.5');
     expect(await inTop(tid('remark')).inputValue()).toBe('午饭 & 咖啡');
@@ -177,14 +156,14 @@ describe('the road of one record', () => {
     expect(await inTop(tid('keypad-amount')).textContent()).toBe('30');
     await inTop(tid('key-finish')).click();
 
-    await page.waitForURL(/\/pages\/record\/udetail\?data=/);
+    await phone.page.waitForURL(/\/pages\/record\/udetail\?data=/);
     await settled();
     await expect.poll(() => inTop(tid('detail-amount')).textContent()).toBe('-30');
     expect(await detailRows()).toEqual({ type: '支出', amount: '-30', date: await today(), remark: '晚饭', head: '购物' });
     expect(await inTop(tid('detail-images')).count()).toBe(1);
 
     await inTop(tid('nav-back')).click();
-    await page.waitForURL(/\/pages\/record\/ulist$/);
+    await phone.page.waitForURL(/\/pages\/record\/ulist$/);
     await monthList();
     expect(await inTop(tid('record-item')).innerText()).toMatch(/购物\s*晚饭\s*-30/);
     expect(await inTop(tid('day-summary')).innerText()).toMatch(/支出：30\.00$/);
@@ -192,8 +171,8 @@ describe('the road of one record', () => {
   });
 
   it('a reload keeps everything', async () => {
-    await page.reload();
-    await page.waitForSelector('#launch-screen', { state: 'detached', timeout: 20000 });
+    await phone.page.reload();
+    await phone.page.waitForSelector('#launch-screen', { state: 'detached', timeout: 20000 });
     await monthList();
     expect(await inTop(tid('record-item')).count()).toBe(1);
     expect(await inTop(tid('record-item')).innerText()).toMatch(/购物\s*晚饭\s*-30/);
@@ -203,28 +182,28 @@ describe('the road of one record', () => {
     await inTop(tid('detail-images')).waitFor();
     expect((await detailRows()).amount).toBe('-30');
     // the detail itself survives a reload through its route parameters
-    await page.reload();
-    await page.waitForSelector('#launch-screen', { state: 'detached', timeout: 20000 });
+    await phone.page.reload();
+    await phone.page.waitForSelector('#launch-screen', { state: 'detached', timeout: 20000 });
     await settled();
     await expect.poll(() => inTop(tid('detail-amount')).textContent()).toBe('-30');
   });
 
   it('"删除" asks first, then removes the record from the list and the totals', async () => {
     await inTop(tid('detail-delete')).click();
-    const dialog = page.locator('.van-dialog');
+    const dialog = phone.page.locator('.van-dialog');
     await dialog.waitFor();
     expect(await dialog.locator('.van-dialog__header').textContent()).toBe('确认删除?');
     expect(await dialog.locator('.van-dialog__message').textContent()).toBe('删除后不可恢复!!!');
     await dialog.locator('.van-dialog__cancel').click();
     await dialog.waitFor({ state: 'hidden' });
-    expect(page.url()).toMatch(/\/pages\/record\/udetail/);
+    expect(phone.page.url()).toMatch(/\/pages\/record\/udetail/);
 
     await inTop(tid('detail-delete')).click();
     await dialog.waitFor();
     expect(await dialog.locator('.van-dialog__confirm').textContent()).toBe('删除');
     await dialog.locator('.van-dialog__confirm').click();
     // the detail was the bottom page after the reload: going back opens the list afresh
-    await page.waitForURL(/\/pages\/record\/ulist$/);
+    await phone.page.waitForURL(/\/pages\/record\/ulist$/);
     await monthList();
     expect(await inTop(tid('record-item')).count()).toBe(0);
     expect(await inTop('.van-empty').isVisible()).toBe(true);
@@ -242,7 +221,7 @@ describe('the road of one record', () => {
   });
 
   it('a second tab says plainly that the database is in use and does not open it', async () => {
-    const second = await context.newPage();
+    const second = await phone.context.newPage();
     await second.goto(url);
     const message = second.locator('#launch-screen-message');
     await expect.poll(() => message.textContent(), { timeout: 15000 }).toContain('另一个标签页');
@@ -250,19 +229,19 @@ describe('the road of one record', () => {
     expect(await second.locator(tid('month-list')).count()).toBe(0);
     await second.close();
     // the first tab goes on working: back from the entry screen it was opened on, the list opens
-    await page.bringToFront();
+    await phone.page.bringToFront();
     await inTop(tid('nav-back')).click();
-    await page.waitForURL(/\/pages\/record\/ulist$/);
+    await phone.page.waitForURL(/\/pages\/record\/ulist$/);
     await monthList();
   });
 
   it('a catalog title with &, =, # and % survives the route parameters', async () => {
     // a fresh browser profile whose database holds that catalog before the first start
-    await context.close();
-    context = await newPhoneContext(browser);
+    await phone.context.close();
+    phone.context = await newPhoneContext(phone.browser);
     const fixture = `${url}/__catalog-fixture`;
-    await context.route(fixture, (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>fixture</title>' }));
-    const seeder = await context.newPage();
+    await phone.context.route(fixture, (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>fixture</title>' }));
+    const seeder = await phone.context.newPage();
     await seeder.goto(fixture);
     const statements = [
       ...createTableList().map((t) => ({ sql: `CREATE TABLE IF NOT EXISTS ${t.name}${t.createStr}`, args: [] })),
@@ -290,8 +269,7 @@ describe('the road of one record', () => {
     expect(answer).toMatchObject([{ ok: true }, { ok: true }, { ok: true }]);
     await seeder.close();
 
-    page = await context.newPage();
-    problems = watchPage(page);
+    await phone.openPage();
     await start();
     await monthList();
     await inTop(tid('add-record')).click();
@@ -305,7 +283,7 @@ describe('the road of one record', () => {
     await expect.poll(() => inTop('.head').textContent()).toBe(ODD_TITLE);
 
     await inTop(tid('detail-edit')).click();
-    await page.waitForURL(/\/pages\/record\/ninput\?data=/);
+    await phone.page.waitForURL(/\/pages\/record\/ninput\?data=/);
     await settled();
     // the whole row came through the address: its catalog is found again by title
     const selected = await inTop('.van-grid-item').evaluateAll((cells) =>
@@ -314,9 +292,9 @@ describe('the road of one record', () => {
     expect(selected).toEqual([ODD_TITLE]);
     expect(await inTop(tid('keypad-amount')).textContent()).toBe('8');
     await inTop(tid('key-finish')).click();
-    await page.waitForURL(/\/pages\/record\/udetail\?data=/);
+    await phone.page.waitForURL(/\/pages\/record\/udetail\?data=/);
     await settled();
     await expect.poll(() => inTop('.head').textContent()).toBe(ODD_TITLE);
-    expect(problems).toEqual([]);
+    expect(phone.problems).toEqual([]);
   });
 });
