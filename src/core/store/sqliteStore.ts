@@ -81,7 +81,13 @@ export class SqliteStore extends LocalStore {
           fail++;
         }
       }
-      await this.bridge.transaction(this.dbname, 'commit');
+      try {
+        await this.bridge.transaction(this.dbname, 'commit');
+      } catch (e) {
+        // a transaction left open would swallow every later write of the connection
+        await this.bridge.transaction(this.dbname, 'rollback').catch(() => undefined);
+        throw e;
+      }
       return { succ, fail };
     });
     this.bulk = run.catch(() => undefined);

@@ -53,6 +53,28 @@ describe.each(ADAPTERS)('%s primitives', (kind) => {
     else await expect(again).resolves.toBeUndefined();
   });
 
+  it('a bulk insert whose commit fails is rolled back, and later writes still land', async () => {
+    const d = await ready(kind);
+    const { store } = d;
+    // a deferred foreign key fails at COMMIT, not at the statement
+    await d.bridge.executeSql(kind === 'SqliteStore' ? 'tallyvo' : 'websql:tallyvo', { sql: 'PRAGMA foreign_keys=ON', args: [] });
+    await store.insert({ sql: 'CREATE TABLE parent(id INTEGER PRIMARY KEY)', args: [] });
+    await store.insert({ sql: 'CREATE TABLE child(pid INTEGER REFERENCES parent(id) DEFERRABLE INITIALLY DEFERRED)', args: [] });
+    await expect(store.mass_insert([ins('child', { pid: 9 })])).rejects.toThrow(/FOREIGN KEY/);
+    expect(await store.mass_insert([ins('kvstore', { name: 'after', value: '1', bak: 0 })])).toEqual({ succ: 1, fail: 0 });
+    await store.setKV('later', '2');
+    const other = new Database(d.file, { readonly: true });
+    try {
+      expect(other.prepare('SELECT COUNT(*) n FROM child').get()).toEqual({ n: 0 });
+      expect(other.prepare("SELECT name, value FROM kvstore WHERE name IN ('after','later') ORDER BY name").all()).toEqual([
+        { name: 'after', value: '1' },
+        { name: 'later', value: '2' },
+      ]);
+    } finally {
+      other.close();
+    }
+  });
+
   it('a failing statement fails with the database error', async () => {
     const { store } = await ready(kind);
     await expect(store.insertWarpper('kvstore', { name: 'curbook', value: 'x', bak: 0 })).rejects.toThrow(/UNIQUE/);

@@ -108,7 +108,13 @@ export function createWebSql(bridge: SqliteBridge, pathOf: (name: string) => str
         await bridge.transaction(dbName, 'rollback').catch(() => undefined);
         return failure;
       }
-      await bridge.transaction(dbName, 'commit');
+      try {
+        await bridge.transaction(dbName, 'commit');
+      } catch (e) {
+        // a transaction left open would make every later one fail to begin
+        await bridge.transaction(dbName, 'rollback').catch(() => undefined);
+        return { code: 0, message: toBridgeError(e).message };
+      }
       return null;
     }
 
