@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  withStoredPictures,
   convertImages,
   dayStart,
   imagePlan,
@@ -90,6 +91,17 @@ describe('panel opening values', () => {
     [2, '当前已选择2张图片'],
     [3, '当前已选择3张图片'],
   ])('%i pictures read %s', (n, text) => expect(pictureDesc(n)).toBe(text));
+});
+
+describe('stored pictures of a changed record', () => {
+  it.each([
+    ['arrive into an empty list', ['s1', 's2'], [], false, ['s1', 's2']],
+    ['come before pictures picked meanwhile', ['s1'], ['p1'], false, ['s1', 'p1']],
+    ['never make more than three', ['s1', 's2'], ['p1', 'p2'], false, ['s1', 's2', 'p1']],
+    ['are not brought back after 清空', ['s1', 's2'], ['p1'], true, ['p1']],
+  ])('%s', (_what, stored, picked, cleared, want) => {
+    expect(withStoredPictures(stored, picked, cleared)).toEqual(want);
+  });
 });
 
 describe('pictures on finish', () => {

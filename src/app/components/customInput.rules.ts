@@ -109,3 +109,13 @@ export async function convertImages(entries: ImageEntry[], conv: ImageConverters
   }
   return out;
 }
+
+export const MAX_PICTURES = 3;
+
+/**
+ * The picture list once a changed record's stored pictures arrive: they come first and the ones
+ * picked meanwhile stay; after "清空" the stored ones are not brought back.
+ */
+export function withStoredPictures<T>(stored: T[], picked: T[], cleared: boolean): T[] {
+  return cleared ? picked : [...stored, ...picked].slice(0, MAX_PICTURES);
+}
