@@ -9,6 +9,7 @@ import { getConstCatalog } from '../src/core/configCatalog.ts';
 import { createGlobalData } from '../src/core/globalData.ts';
 import { SqliteStore } from '../src/core/store/sqliteStore.ts';
 import { INDEX_SQL } from '../src/core/store/indexes.ts';
+import { random } from '../src/core/store/testing.ts';
 
 export const FIRST_YEAR = 2021;
 export const YEARS = 5;
@@ -59,16 +60,6 @@ export interface SeededStore {
   book: string;
   busyCount: number;
   seedMs: number;
-}
-
-function random(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(s ^ (s >>> 15), 1 | s);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const indexNames = () =>

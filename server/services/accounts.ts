@@ -19,14 +19,10 @@ import {
 } from '../validation.ts';
 import { dummyHash, hashPassword, verifyPassword } from './passwords.ts';
 import { AttemptLimiter } from './limiter.ts';
+import type { UserInfo } from '../../src/platform/cloud/account.ts';
 
-export interface UserInfo {
-  uid: number;
-  username: string;
-  nickname: string;
-  mobile: string;
-  avatar_file: { url: string } | null;
-}
+// the answer's shape is the one the app's account client reads
+export type { UserInfo };
 
 export interface Session {
   user: UserRow;

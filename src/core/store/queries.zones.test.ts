@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Row, SqlValue } from '../../platform/sqlite/bridge.ts';
 import type { RowObject } from './base.ts';
 import type { TestDevice } from './testStores.ts';
-import { BOOK, OTHER_BOOK, inTimeZone, plain, recordRow, storeWith, insertRecords } from './testing.ts';
+import { BOOK, OTHER_BOOK, inTimeZone, plain, random, recordRow, storeWith, insertRecords } from './testing.ts';
 import { getMonthTimeStamp } from '../util.ts';
 
 // the zone the run was started in, and zones with unusual changes: daylight saving that starts
@@ -20,16 +20,6 @@ const ZONES = [
 ];
 const YEARS = [2022, 2023, 2024, 2025, 2026];
 const CATALOGS = ['餐饮', '购物', 'Abc', 'abc', '工资'];
-
-function random(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(s ^ (s >>> 15), 1 | s);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Instants where the local offset changes, found hour by hour and narrowed to the millisecond. */
 function offsetChanges(from: number, to: number): number[] {

@@ -13,6 +13,17 @@ export const OTHER_BOOK = 'B000000000000002';
 let seq = 0;
 
 /** A full record row; `id` is made unique unless given. */
+/** A small seeded generator (mulberry32): the same data on every run. */
+export function random(seed: number) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(s ^ (s >>> 15), 1 | s);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
 export function recordRow(fields: Partial<Record<string, SqlValue>> = {}): RowObject {
   seq += 1;
   return {
