@@ -21,6 +21,7 @@ import { createNodeBridge } from '../src/platform/sqlite/bridge.node.ts';
 import { SqliteStore } from '../src/core/store/sqliteStore.ts';
 import { createGlobalData } from '../src/core/globalData.ts';
 import type { RequestMessage, ResponseMessage } from '../src/platform/sqlite/protocol.ts';
+import type { RawRows } from '../src/platform/sqlite/bridge.ts';
 
 /** The month list's element, drawn by the first screen once its month is loaded. */
 export const MONTH_LIST = '[data-test=month-list]';
@@ -189,7 +190,7 @@ async function countRecords(context: BrowserContext, url: string): Promise<numbe
       },
     ]),
   );
-  return Number((reply.result as { n: number }[])[0].n);
+  return Number((reply.result as RawRows).values[0][0]);
 }
 
 /** One start: milliseconds from navigation to the first frame with the month list drawn and the launch screen going. */
