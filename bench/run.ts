@@ -22,12 +22,11 @@ import {
   launch,
   periodStats,
   SqliteStore,
-  type LocalStore,
   type StatsStore,
 } from '../src/core/index.ts';
 import { INDEX_SQL } from '../src/core/store/indexes.ts';
 import { plain } from '../src/core/store/testing.ts';
-import type { Row, Statement } from '../src/platform/sqlite/bridge.ts';
+import type { Row } from '../src/platform/sqlite/bridge.ts';
 import {
   captureSearches,
   compare,
@@ -38,6 +37,8 @@ import {
   type BridgeCall,
 } from './measure.ts';
 import { BUSY, seedStore, type SeededStore } from './seed.ts';
+import { opsFor } from './ops.ts';
+import { runInZone } from './zone.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -47,20 +48,7 @@ function arg(name: string): string | undefined {
   return process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
 }
 
-/**
- * The zone every figure is taken in. With TZ unset, glibc looks at /etc/localtime again for every
- * row that SQLite formats in local time, which slows the formatted (baseline) queries several
- * times over; the users' zone is the default. Set before anything reads the clock: the process
- * starts itself again with it.
- */
-const TZ = arg('tz') ?? 'Asia/Shanghai';
-if (process.env.TZ !== TZ) {
-  const r = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-    stdio: 'inherit',
-    env: { ...process.env, TZ },
-  });
-  process.exit(r.status ?? 1);
-}
+const TZ = runInZone();
 
 const SIZES = (arg('sizes') ?? '100000,1000000').split(',').map((s) => parseInt(s.replace(/_/g, ''), 10));
 const ONLY = arg('only');
@@ -79,101 +67,8 @@ interface Entry {
   sameRows: boolean;
 }
 
-interface Op {
-  name: string;
-  /** The whole operation through the store. */
-  stack: () => Promise<unknown>;
-  /** The store call whose statements the floor replays. */
-  capture: () => Promise<unknown>;
-  baseline: Statement[];
-  unordered?: boolean;
-}
-
 const round = (x: number, d = 2) => Math.round(x * 10 ** d) / 10 ** d;
 const sortRows = (rows: Row[]) => rows.map((r) => JSON.stringify(r)).sort();
-
-function weekOf(year: number, month: number, day: number): string {
-  const t = Date.UTC(year, month - 1, day);
-  const yday = (t - Date.UTC(year, 0, 1)) / 864e5;
-  const mon = (new Date(t).getUTCDay() + 6) % 7;
-  return `${year}-${String(Math.floor((yday + 7 - mon) / 7)).padStart(2, '0')}`;
-}
-
-function opsFor(store: LocalStore, book: string): Op[] {
-  const month = `${BUSY.year}-${String(BUSY.month).padStart(2, '0')}`;
-  const week = weekOf(BUSY.year, BUSY.month, 10);
-  const year = String(BUSY.year);
-  const dateRange = [
-    new Date(BUSY.year, BUSY.month - 1, 1).getTime(),
-    new Date(BUSY.year, BUSY.month, 1).getTime(),
-  ] as [number, number];
-  const ops: Op[] = [
-    {
-      name: `getMonthData ${month}`,
-      stack: () => periodStats.getMonthData(BUSY.year, BUSY.month),
-      capture: () => periodStats.getMonthData(BUSY.year, BUSY.month),
-      baseline: [plain.searchRecord(book, { date_range: dateRange })],
-    },
-  ];
-  for (const unit of ['week', 'month', 'year']) {
-    ops.push({
-      name: `getGroupByUnit ${unit}`,
-      stack: () => periodStats.getGroupByUnit(unit),
-      capture: () => periodStats.getGroupByUnit(unit),
-      baseline: [plain.searchGroupByUnit(book, unit)],
-    });
-  }
-  ops.push({
-    name: 'getGroupByUnit month 2 餐饮',
-    stack: () => periodStats.getGroupByUnit('month', 2, '餐饮'),
-    capture: () => periodStats.getGroupByUnit('month', 2, '餐饮'),
-    baseline: [plain.searchGroupByUnit(book, 'month', 2, '餐饮')],
-  });
-  for (const [unit, period] of [
-    ['week', week],
-    ['month', month],
-    ['year', year],
-  ]) {
-    ops.push(
-      {
-        name: `getRefineByGroup ${unit} ${period}`,
-        stack: () => periodStats.getRefineByGroup(unit, 2, period),
-        capture: () => periodStats.getRefineByGroup(unit, 2, period),
-        baseline: [plain.searchRefineByGroup(book, unit, 2, period)],
-      },
-      {
-        name: `getRankByGroup ${unit} ${period}`,
-        stack: () => periodStats.getRankByGroup(unit, 2, period),
-        capture: () => periodStats.getRankByGroup(unit, 2, period),
-        baseline: [plain.searchRankByGroup(book, unit, 2, period)],
-        unordered: true,
-      },
-      {
-        name: `getCatalogData ${unit} ${period} 餐饮`,
-        stack: () => periodStats.getCatalogData(unit, 2, period, '餐饮'),
-        capture: () => periodStats.getCatalogData(unit, 2, period, '餐饮'),
-        baseline: [plain.searchCatalogData(book, unit, 2, period, '餐饮')],
-      },
-    );
-  }
-  const filter = { catalog: '餐饮', remark: '饭', amount_range: [1000, 20000] as [number, number] };
-  ops.push(
-    {
-      name: 'searchRecord catalog+remark+amount',
-      stack: () => store.searchRecord(filter),
-      capture: () => store.searchRecord(filter),
-      baseline: [plain.searchRecord(book, filter)],
-    },
-    {
-      name: 'summaryBook',
-      stack: () => store.summaryBook(),
-      capture: () => store.summaryBook(),
-      // the same statements: the plain schema is what differs
-      baseline: [],
-    },
-  );
-  return ops;
-}
 
 async function storeOps(
   seeded: SeededStore,
@@ -191,9 +86,9 @@ async function storeOps(
   const base = replayer(baseDb);
   const entries: Entry[] = [];
 
-  for (const op of opsFor(store, globalData.curbook)) {
-    const { statements, rows: stackRows } = await captureSearches(store, op.capture);
-    const baseline = op.baseline.length ? op.baseline : statements;
+  for (const op of opsFor(store, periodStats, BUSY, { plain, book: globalData.curbook })) {
+    const { statements, rows: stackRows } = await captureSearches(store, op.stack);
+    const baseline = op.baseline?.length ? op.baseline : statements;
     const t = await compare({
       stack: op.stack,
       floor: () => floor(statements),
