@@ -24,6 +24,7 @@ import { createGlobalData } from '../src/core/globalData.ts';
 import type { RequestMessage, ResponseMessage } from '../src/platform/sqlite/protocol.ts';
 import type { RawRows } from '../src/platform/sqlite/bridge.ts';
 import { runBrowserStore, type BrowserStoreResult } from './browser-store.ts';
+import { runSaveToList, type SaveResult } from './browser-save.ts';
 import { runInZone } from './zone.ts';
 
 /** The month list's element, drawn by the first screen once its month is loaded. */
@@ -53,6 +54,7 @@ export interface BrowserBenchResult {
     files: { path: string; bytes: number; gzipBytes: number }[];
   };
   firstVisit: FirstVisit;
+  saveToList?: SaveResult;
   store?: BrowserStoreResult;
 }
 
@@ -185,7 +187,7 @@ function answer(replies: ResponseMessage[]): ResponseMessage & { ok: true } {
 }
 
 /** Puts a database file into the context's file pool through the built SQLite worker. */
-async function importDatabase(context: BrowserContext, url: string, bytes: Buffer) {
+export async function importDatabase(context: BrowserContext, url: string, bytes: Buffer) {
   answer(
     await withWorker(
       context,
@@ -212,7 +214,7 @@ async function countRecords(context: BrowserContext, url: string): Promise<numbe
 }
 
 /** One start: milliseconds from navigation to the first frame with the month list drawn and the launch screen going. */
-async function startOnce(context: BrowserContext, url: string, scripts?: Set<string>): Promise<number> {
+export async function startOnce(context: BrowserContext, url: string, scripts?: Set<string>): Promise<number> {
   const page = await context.newPage();
   const onRequest = (r: Request) => {
     // the service worker's own fetches (precaching the whole shell) are not the first screen's
@@ -367,6 +369,7 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
     );
     for (const f of firstVisit.files)
       log(`  ${f.path}  ${(f.bodyBytes / 1000).toFixed(1)} kB ${f.encoding}`);
+    result.saveToList = await runSaveToList({ url: served.url, log });
     if (store) result.store = await runBrowserStore({ log });
     if (out) writeFileSync(out, JSON.stringify(result, null, 2) + '\n');
     return result;
