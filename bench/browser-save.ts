@@ -56,7 +56,7 @@ const median = (xs: number[]) => {
 };
 
 /** One save: milliseconds from the tap on 完成 to the first frame that shows the new row. */
-async function saveOnce(page: Page, remark: string): Promise<number> {
+export async function saveOnce(page: Page, remark: string): Promise<number> {
   const top = () => page.locator('.screen-page').last();
   await top().locator(tid('add-record')).click();
   await page.waitForURL(/\/pages\/record\/ninput$/);
