@@ -34,6 +34,14 @@ describe('the calendar view', () => {
     await popup.waitFor({ state: 'hidden' });
   }
 
+  async function swipe(dx: number) {
+    await inTop(`${tid('calendar')} .grid`).evaluate((grid, d) => {
+      const at = (x: number) => new Touch({ identifier: 1, target: grid, clientX: x, clientY: 300 });
+      grid.dispatchEvent(new TouchEvent('touchstart', { touches: [at(180)], changedTouches: [at(180)], bubbles: true }));
+      grid.dispatchEvent(new TouchEvent('touchend', { touches: [], changedTouches: [at(180 + d)], bubbles: true }));
+    }, dx);
+  }
+
   it('opens from the month list on today, its lunar code loaded only now', async () => {
     phone.page.on('request', (r) => {
       const path = new URL(r.url()).pathname;
@@ -128,6 +136,11 @@ describe('the calendar view', () => {
     expect(await day('2024-2-9').innerText()).toContain('除夕');
     await inTop(tid('calendar-next')).click();
     await expect.poll(chosen).toBe('2024-3-29');
+    // a swipe to the right turns back a month, one to the left forward again
+    await swipe(120);
+    expect(await inTop(tid('calendar-title')).textContent()).toBe('2024年2月');
+    await swipe(-120);
+    expect(await inTop(tid('calendar-title')).textContent()).toBe('2024年3月');
   });
 
   it('plus on 5 March 2024 opens the entry screen dated 2024-03-05; coming back keeps the day', async () => {
