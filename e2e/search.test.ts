@@ -151,7 +151,11 @@ describe('record search', () => {
     await phone.page.waitForSelector('#launch-screen', { state: 'detached', timeout: 20000 });
     await phone.page.waitForSelector(tid('search-form'));
     await settled();
-    await search({ remark: '午饭', min: '1', max: '100' });
+    // Enter on the keyboard searches as "确定" does
+    await inTop(tid('search-remark')).fill('午饭');
+    await inTop(tid('search-min')).fill('1');
+    await inTop(tid('search-max')).fill('100');
+    await inTop(tid('search-max')).press('Enter');
     await expect.poll(header).toBe('搜索结果 (20/44)');
     await phone.page.screenshot({ path: `${SHOTS}/tallyvo-search-667.png` });
     const list = await inTop(tid('search-results')).boundingBox();
