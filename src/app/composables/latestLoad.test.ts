@@ -1,14 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { createLatestGuard } from './latestLoad.ts';
+import { createLatestLoad } from './latestLoad.ts';
 
-describe('latest load guard', () => {
-  it('only the load begun last is current; guards are independent', () => {
-    const g = createLatestGuard();
-    const other = createLatestGuard();
-    const a = g.begin();
-    expect(a()).toBe(true);
-    const b = g.begin();
-    other.begin();
+describe('loads that can be overtaken', () => {
+  it('only the load begun last is current, whatever order they finish in; drop makes all stale', () => {
+    const latest = createLatestLoad();
+    const a = latest.begin();
+    const b = latest.begin();
     expect([a(), b()]).toEqual([false, true]);
+    latest.drop();
+    expect(b()).toBe(false);
+    const c = latest.begin();
+    expect(c()).toBe(true);
+    // each guard has its own count
+    expect(createLatestLoad().begin()()).toBe(true);
+    expect(c()).toBe(true);
   });
 });

@@ -1,17 +1,22 @@
-// Loads that can be overtaken: a screen starts a load for what the user chose, the user chooses
-// again before it answers, and only the answer to the latest choice may reach the screen.
+// Loads that can be overtaken: a screen starts a load, the user changes the selection, a second
+// load starts. Whichever finishes last, only the newest may draw.
 
-export interface LatestGuard {
-  /** Marks the start of a load; the function it gives says whether no later load has started. */
+export interface LatestLoad {
+  /** Starts a load; the function it returns tells whether that load is still the newest. */
   begin(): () => boolean;
+  /** Makes every load begun so far stale, without starting one. */
+  drop(): void;
 }
 
-export function createLatestGuard(): LatestGuard {
+export function createLatestLoad(): LatestLoad {
   let seq = 0;
   return {
     begin() {
       const mine = ++seq;
       return () => mine === seq;
+    },
+    drop() {
+      seq++;
     },
   };
 }

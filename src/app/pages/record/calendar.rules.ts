@@ -3,7 +3,7 @@
 import { fullDate, getMonthDayCount } from '../../../core/util.ts';
 import type { DayGroupView } from '../../components/recordView.ts';
 import { dayKey, type DayMark } from '../../components/lunarCalendar.rules.ts';
-import { createLatestGuard } from '../../composables/latestLoad.ts';
+import { createLatestLoad } from '../../composables/latestLoad.ts';
 import { loadMonth, parsePickerValue, type MonthSource, type MonthView } from './ulist.rules.ts';
 
 export interface ChosenDay {
@@ -98,9 +98,9 @@ export function dayData(data: MonthView | undefined, day: number): DayGroupView 
  * the previous marks and day list; a load overtaken by a later choice is dropped.
  */
 export function createCalendarLoader(src: MonthSource, log: Pick<Console, 'warn'> = console) {
-  const guard = createLatestGuard();
+  const latest = createLatestLoad();
   return async function load(state: CalendarState): Promise<boolean> {
-    const current = guard.begin();
+    const current = latest.begin();
     const { year, month, day } = state;
     try {
       const data = await loadMonth(src, year, month);

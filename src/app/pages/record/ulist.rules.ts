@@ -2,7 +2,7 @@
 import { fullDate, paddingZero } from '../../../core/util.ts';
 import type { DayGroupView } from '../../components/recordView.ts';
 import { reverse_key, type PeriodStats } from '../../../core/periodStats.ts';
-import { createLatestGuard } from '../../composables/latestLoad.ts';
+import { createLatestLoad } from '../../composables/latestLoad.ts';
 
 export interface MonthView {
   sumGet: string;
@@ -77,13 +77,13 @@ export async function loadMonth(src: MonthSource, year: number, month: number): 
  * overtaken by a later one (the user picked another month meanwhile) is dropped.
  */
 export function createMonthLoader(src: MonthSource, log: Pick<Console, 'warn'> = console) {
-  const guard = createLatestGuard();
+  const latest = createLatestLoad();
   return async function load(state: MonthState): Promise<boolean> {
-    const current = guard.begin();
+    const isLatest = latest.begin();
     const { year, month } = state;
     try {
       const data = await loadMonth(src, year, month);
-      if (!current()) return false;
+      if (!isLatest()) return false;
       state.data = data;
       return true;
     } catch (e) {

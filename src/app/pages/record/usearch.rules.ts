@@ -2,7 +2,7 @@
 // search run again whenever the screen comes back.
 import { amountToHundredths } from '../../../core/util.ts';
 import type { RecordFilter } from '../../../core/store/queries.ts';
-import { createLatestGuard } from '../../composables/latestLoad.ts';
+import { createLatestLoad } from '../../composables/latestLoad.ts';
 
 export interface SearchForm {
   catalog: string;
@@ -157,10 +157,10 @@ export interface Searcher {
 }
 
 export function createSearcher(store: () => SearchStore | null | undefined, log: Pick<Console, 'warn'> = console): Searcher {
-  const guard = createLatestGuard();
+  const latest = createLatestLoad();
 
   async function query(filter: RecordFilter): Promise<{ rows?: SearchRow[]; current: boolean }> {
-    const current = guard.begin();
+    const current = latest.begin();
     try {
       const s = store();
       if (!s) throw new Error('the store is not created yet');
@@ -178,7 +178,7 @@ export function createSearcher(store: () => SearchStore | null | undefined, log:
       const built = buildFilter(state.search_form);
       if (built.kind !== 'filter') {
         // a search still on its way must not fill the list the user just cleared
-        guard.begin();
+        latest.drop();
         const toast = built.kind === 'none' ? TOAST_NO_CONDITION : built.toast;
         return { cleared, outcome: Promise.resolve({ kind: 'toast', toast, state: cleared }) };
       }
