@@ -166,7 +166,7 @@ function answer(replies: ResponseMessage[]): ResponseMessage & { ok: true } {
 }
 
 /** Puts a database file into the context's file pool through the built SQLite worker. */
-async function importDatabase(context: BrowserContext, url: string, bytes: Buffer) {
+export async function importDatabase(context: BrowserContext, url: string, bytes: Buffer) {
   answer(
     await withWorker(
       context,
