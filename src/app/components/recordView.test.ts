@@ -43,6 +43,6 @@ describe('the width a figure asks for', () => {
   ])('%j is %f em', (text, ems) => expect(textEms(text)).toBeCloseTo(ems));
 
   it('several texts count as one row', () => {
-    expect(fitStyle('收入：1.00', '支出：2.00')).toEqual({ '--fit-ems': '12' });
+    expect(fitStyle('收入：1.00', '支出：2.00')).toEqual({ '--fit-ems': '10.8' });
   });
 });
