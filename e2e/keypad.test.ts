@@ -1,0 +1,154 @@
+// The entry keypad as a new user meets it: amounts saved as typed, the nine-digit cap, the
+// remark counter, a record dated 1998 whose month the list can open, and the last catalogs
+// reachable above the panel on a small phone.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phoneSession, tid } from './harness.ts';
+
+const SHOTS = process.env.TALLYVO_SHOTS ?? '/tmp';
+
+describe('the entry keypad', () => {
+  const phone = phoneSession();
+  const { url, top, inTop, settled } = phone;
+  const warnings: string[] = [];
+
+  async function start(page: Page) {
+    await page.goto(url);
+    await page.waitForSelector('#launch-screen', { state: 'detached', timeout: 20000 });
+    await page.waitForSelector(tid('month-list'));
+    await settled();
+  }
+  async function typeAmount(keys: string) {
+    for (const k of keys) await inTop(tid(k === '.' ? 'key-point' : `key-${k}`)).click();
+  }
+  const amount = () => inTop(tid('keypad-amount')).textContent();
+  async function openEntry() {
+    await inTop(tid('add-record')).click();
+    await phone.page.waitForURL(/\/pages\/record\/ninput$/);
+    await settled();
+  }
+  /** Picks an option of a column of the open picker, as a tap on it does. */
+  async function pick(column: number, text: string) {
+    const option = phone.page
+      .locator('.van-popup:visible .van-picker-column')
+      .nth(column)
+      .locator('.van-picker-column__item', { hasText: new RegExp(`^${text}$`) });
+    await option.dispatchEvent('click');
+  }
+  async function firstOption(column: number) {
+    return phone.page.locator('.van-popup:visible .van-picker-column').nth(column).locator('.van-picker-column__item').first().textContent();
+  }
+
+  it('". 0 5" saves 0.05, the list shows -0.05, and the console stays quiet', async () => {
+    phone.page.on('console', (m) => {
+      if (m.type() === 'warning' || m.type() === 'error') warnings.push(m.text());
+    });
+    await start(phone.page);
+    await openEntry();
+    await inTop(tid('catalog-餐饮')).click();
+    expect(await amount()).toBe('0.0');
+    await typeAmount('.');
+    expect(await amount()).toBe('0.');
+    await typeAmount('05');
+    expect(await amount()).toBe('0.05');
+    await typeAmount('7');
+    expect(await amount()).toBe('0.05');
+
+    await inTop(tid('remark')).fill('早饭');
+    expect(await inTop(tid('remark-count')).textContent()).toBe('2/200');
+    await inTop(tid('key-finish')).click();
+
+    await phone.page.waitForURL(/\/pages\/record\/ulist$/);
+    await settled();
+    await expect.poll(() => inTop(tid('record-amount')).textContent()).toBe('-0.05');
+    expect(await inTop(tid('month-sum-cost')).textContent()).toBe('0.05');
+    expect(warnings.filter((w) => /COOP|OPFS/.test(w))).toEqual([]);
+  });
+
+  it('the whole part stops at nine digits; a record of 0.5 takes digits after its point', async () => {
+    await openEntry();
+    await inTop(tid('catalog-餐饮')).click();
+    await typeAmount('1234567890');
+    expect(await amount()).toBe('123456789');
+    await typeAmount('.99');
+    expect(await amount()).toBe('123456789.99');
+    await inTop(tid('key-clear')).click();
+    await typeAmount('.5');
+    await inTop(tid('key-finish')).click();
+    await phone.page.waitForURL(/\/pages\/record\/ulist$/);
+    await settled();
+
+    await inTop(tid('record-item')).first().click();
+    await phone.page.waitForURL(/\/pages\/record\/udetail\?data=/);
+    await settled();
+    await inTop(tid('detail-edit')).click();
+    await phone.page.waitForURL(/\/pages\/record\/ninput\?data=/);
+    await settled();
+    expect(await amount()).toBe('0.5');
+    await typeAmount('3');
+    expect(await amount()).toBe('0.53');
+  });
+
+  it('a record dated 1998 on the keypad can be found through the month picker', async () => {
+    await inTop(tid('nav-back')).click();
+    await settled();
+    await inTop(tid('nav-back')).click();
+    await phone.page.waitForURL(/\/pages\/record\/ulist$/);
+    await settled();
+
+    await openEntry();
+    await inTop(tid('catalog-餐饮')).click();
+    await typeAmount('8');
+    const shown = (await inTop(tid('key-date')).textContent()) ?? '';
+    await inTop(tid('key-date')).click();
+    await phone.page.locator('.van-popup:visible .van-picker').waitFor();
+    expect(await firstOption(0)).toBe('1970');
+    await pick(0, '1998');
+    await phone.page.locator('.van-popup:visible .van-picker__confirm').click();
+    await phone.page.locator('.van-popup:visible').waitFor({ state: 'detached' }).catch(() => undefined);
+    expect(await inTop(tid('key-date')).textContent()).toBe(`1998${shown.slice(4)}`);
+    await inTop(tid('key-finish')).click();
+    await phone.page.waitForURL(/\/pages\/record\/ulist$/);
+    await settled();
+
+    await inTop(tid('month-picker')).click();
+    await phone.page.locator('.van-popup:visible .van-picker').waitFor();
+    expect(await firstOption(0)).toBe('1970');
+    await pick(0, '1998');
+    await pick(1, shown.slice(5, 7));
+    await phone.page.locator('.van-popup:visible .van-picker__confirm').click();
+    await expect.poll(() => inTop(tid('month-header')).innerText()).toContain('1998年');
+    await expect.poll(() => inTop(tid('record-amount')).allTextContents()).toEqual(['-8']);
+    expect(await inTop(tid('month-sum-cost')).textContent()).toBe('8.00');
+  });
+
+  it('on a 375 × 667 phone the chosen tile shows above the panel, and "自定义" can be scrolled to and tapped', async () => {
+    await phone.page.setViewportSize({ width: 375, height: 667 });
+    await start(phone.page);
+    await openEntry();
+    // the tile of the third row shows only its top before the panel comes up
+    const other = top().locator(`#swiper-id-0 ${tid('catalog-其它')}`);
+    const before = (await other.boundingBox())!;
+    expect(before.y + before.height).toBeGreaterThan(667 - 345);
+    await phone.page.touchscreen.tap(before.x + before.width / 2, before.y + 10);
+    const panel = inTop(tid('keypad'));
+    await panel.waitFor();
+    const panelTop = async () => (await panel.boundingBox())!.y;
+    await expect.poll(async () => {
+      const b = (await other.boundingBox())!;
+      return b.y + b.height <= (await panelTop()) && b.y >= 44;
+    }).toBe(true);
+    await phone.page.screenshot({ path: `${SHOTS}/tallyvo-keypad-667.png` });
+
+    const custom = top().locator(`#swiper-id-0 ${tid('catalog-custom')}`);
+    await top().locator('.screen-body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(async () => {
+      const b = (await custom.boundingBox())!;
+      return b.y + b.height <= (await panelTop());
+    }).toBe(true);
+    const b = (await custom.boundingBox())!;
+    await phone.page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
+    await phone.page.waitForURL(/\/pages\/catalog\/list\?type=2$/);
+    expect(phone.problems).toEqual([]);
+  });
+});
