@@ -39,6 +39,23 @@ describe('the entry keypad', () => {
     return phone.page.locator('.van-popup:visible .van-picker-column').nth(column).locator('.van-picker-column__item').first().textContent();
   }
 
+  /** Whether taps up to 21 px from the control's centre, across and down, all reach it. */
+  function fingerSized(page: Page, selector: string): Promise<boolean> {
+    return page.locator(selector).last().evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const [x, y] = [r.left + r.width / 2, r.top + r.height / 2];
+      return [
+        [x - 21, y],
+        [x + 21, y],
+        [x, y - 21],
+        [x, y + 21],
+      ].every(([px, py]) => {
+        const hit = document.elementFromPoint(px, py);
+        return !!hit && (hit === el || el.contains(hit));
+      });
+    });
+  }
+
   it('". 0 5" saves 0.05, the list shows -0.05, and the console stays quiet', async () => {
     phone.page.on('console', (m) => {
       if (m.type() === 'warning' || m.type() === 'error') warnings.push(m.text());
@@ -54,6 +71,7 @@ describe('the entry keypad', () => {
     await typeAmount('7');
     expect(await amount()).toBe('0.05');
 
+    expect(await fingerSized(phone.page, `.screen-page ${tid('nav-back')}`)).toBe(true);
     await inTop(tid('remark')).fill('早饭');
     expect(await inTop(tid('remark-count')).textContent()).toBe('2/200');
     await inTop(tid('key-finish')).click();
@@ -63,6 +81,8 @@ describe('the entry keypad', () => {
     await expect.poll(() => inTop(tid('record-amount')).textContent()).toBe('-0.05');
     expect(await inTop(tid('month-sum-cost')).textContent()).toBe('0.05');
     expect(warnings.filter((w) => /COOP|OPFS/.test(w))).toEqual([]);
+    for (const control of ['open-books', 'open-search', 'open-calendar', 'month-picker'])
+      expect(await fingerSized(phone.page, `.screen-page ${tid(control)}`), control).toBe(true);
   });
 
   it('the whole part stops at nine digits; a record of 0.5 takes digits after its point', async () => {
