@@ -171,4 +171,54 @@ describe('the entry keypad', () => {
     await phone.page.waitForURL(/\/pages\/catalog\/list\?type=2$/);
     expect(phone.problems).toEqual([]);
   });
+
+  it('12-digit figures keep their columns in the month header and the rows', async () => {
+    await phone.page.setViewportSize({ width: 375, height: 812 });
+    await start(phone.page);
+    await phone.page.evaluate(async () => {
+      const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: Record<string, unknown> } } })
+        .__vue_app__;
+      const store = (app.config.globalProperties.$app as { globalData: { dbIns: { massCreateRecord(list: unknown[]): Promise<unknown> } } })
+        .globalData.dbIns;
+      const time = new Date().setHours(0, 0, 0, 0);
+      await store.massCreateRecord([
+        { type: 2, catalog: '餐饮', icon: 201, amount: -9999999999.99, remark: '备注', time },
+        { type: 1, catalog: '工资', icon: 10001, amount: 9999999999.99, time },
+      ]);
+    });
+    await phone.page.reload();
+    await start(phone.page);
+    await expect.poll(() => inTop(tid('record-item')).count()).toBeGreaterThanOrEqual(2);
+    await phone.page.screenshot({ path: `${SHOTS}/tallyvo-long-figures.png` });
+
+    // where each figure's text is drawn, against the column it must stay in
+    const faults = await top().evaluate((screen) => {
+      const text = (el: Element) => {
+        const r = document.createRange();
+        r.selectNodeContents(el);
+        return r.getBoundingClientRect();
+      };
+      const out: string[] = [];
+      const cols = [...screen.querySelectorAll('[data-test=month-header] .col')].map((c) => c.getBoundingClientRect());
+      screen.querySelectorAll('[data-test=month-header] .sum').forEach((sum, i) => {
+        const t = text(sum);
+        if (t.right > cols[i + 1].right || t.left < cols[i + 1].left) out.push(`header sum ${i}: ${sum.textContent}`);
+      });
+      screen.querySelectorAll('[data-test=record-item]').forEach((row) => {
+        const amount = row.querySelector('[data-test=record-amount]')!;
+        const t = text(amount);
+        const catalog = text(row.querySelector('.catalog')!);
+        if (t.left < catalog.right || t.right > row.getBoundingClientRect().right || t.width > amount.clientWidth + 1)
+          out.push(`row: ${amount.textContent}`);
+      });
+      screen.querySelectorAll('[data-test=day-summary]').forEach((day) => {
+        const sums = day.querySelector('.sums')!;
+        const t = text(sums);
+        if (t.left < text(day.querySelector('.day')!).right || t.right > day.getBoundingClientRect().right) out.push(`day: ${sums.textContent}`);
+      });
+      return out;
+    });
+    expect(faults).toEqual([]);
+    expect(await inTop(tid('month-sum-cost')).textContent()).toMatch(/^\d{10,}\.\d{2}$/);
+  });
 });
