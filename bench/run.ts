@@ -362,6 +362,7 @@ async function benchStore() {
 const OTHERS: { name: string; file: string }[] = [
   { name: 'server', file: 'server-load.ts' },
   { name: 'browser', file: 'browser.ts' },
+  { name: 'screens', file: 'browser-screens.ts' },
 ];
 
 function runOther(o: { name: string; file: string }): boolean {
