@@ -47,7 +47,7 @@ describe('clearing saved files', () => {
     [['a', 'b', 'c'], ['b'], false, { kind: 'partly', removed: 2, left: 1 }],
     [['a', 'b'], ['a', 'b'], false, { kind: 'partly', removed: 0, left: 2 }],
     [['a'], [], true, { kind: 'unreadable' }],
-  ])('%j, failing %j, list fails %s → %j', async (names, failing, listFails, outcome) => {
+  ] as [string[], string[], boolean, object][])('%j, failing %j, list fails %s → %j', async (names, failing, listFails, outcome) => {
     const f = fakeFiles(names, failing, listFails);
     expect(await clearSavedFiles(f.store, quiet)).toEqual(outcome);
     if (!listFails) expect(f.removed).toEqual(names.filter((n) => !failing.includes(n)));
