@@ -1,0 +1,44 @@
+import { launchBrowser, serveApp } from './harness.ts';
+
+const served = await serveApp();
+const browser = await launchBrowser();
+for (const height of [812, 667]) {
+  const ctx = await browser.newContext({ viewport: { width: 375, height }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  const page = await ctx.newPage();
+  page.on('console', (m) => m.type() === 'error' && console.log('console', m.text()));
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  await cdp.send('WebAuthn.addVirtualAuthenticator', { options: { protocol: 'ctap2', transport: 'internal', hasUserVerification: true, isUserVerified: true, hasResidentKey: true } });
+  await page.goto(served.url);
+  await page.waitForSelector('[data-test="agreement-gate"]');
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `/tmp/i14/gate-${height}.png` });
+  await page.click('[data-test="agreement-refuse"]');
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `/tmp/i14/gate-refused-${height}.png` });
+  await page.click('.van-dialog__confirm');
+  await page.click('[data-test="agreement-agree"]');
+  await page.waitForTimeout(500);
+  await page.goto(`${served.url}/pages/ucenter/settings/settings`);
+  await page.waitForSelector('[data-test="settings-lock"]');
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: `/tmp/i14/settings-${height}.png` });
+  await page.click('[data-test="lock-switch"]');
+  await page.waitForSelector('[data-test="pin-pad"]');
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: `/tmp/i14/pin-${height}.png` });
+  for (const d of "123456123456") await page.tap(`.van-number-keyboard__keys .van-key:text-is("${d}")`);
+  await page.waitForTimeout(2500);
+  await page.screenshot({ path: `/tmp/i14/settings-on-${height}.png` });
+  await page.click('[data-test="settings-language"]');
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: `/tmp/i14/language-${height}.png` });
+  await page.tap('.van-action-sheet__cancel');
+  await page.reload();
+  await page.waitForSelector('.finger');
+  await page.waitForTimeout(1500);
+  await page.screenshot({ path: `/tmp/i14/finger-${height}.png` });
+  await ctx.close();
+}
+await browser.close();
+await served.close();
