@@ -85,6 +85,10 @@ describe('settings and the lock', () => {
     expect(await page.locator(tid('settings-lock')).count()).toBe(0);
     expect(await page.locator(tid('settings-finger')).count()).toBe(0);
     expect(await page.locator(tid('settings-login')).textContent()).toContain('登录');
+    // notifications are kept per account: logged out, the switch says so and stays off
+    await page.locator(tid('push-switch')).click();
+    expect(await toastText(page, /登录/)).toBe('请先登录，再开启消息推送');
+    expect(await page.locator(`${tid('push-switch')}.van-switch--on`).count()).toBe(0);
     await context.close();
   });
 

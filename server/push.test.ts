@@ -4,7 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Code } from './errors.ts';
 import { buildServer } from './app.ts';
 import { BACKUP_NOTICE, checkSubscription, type PushTarget } from './services/push.ts';
-import { PUSH_ID_HEADER } from '../src/platform/push/push.ts';
+import { PUSH_ID_HEADER, PUSH_ID_KEY } from '../src/platform/push/push.ts';
+import { createWebCloud, kvSession, TOKEN_KEY } from '../src/platform/cloud/cloud.web.ts';
+import { memoryStorage } from '../src/platform/kv/kv.ts';
 import { call, describeEachDatabase, makeSet, newUser, recordRow, startTestServer, type TestServer } from './testing/harness.ts';
 
 interface Sent {
@@ -128,6 +130,20 @@ describeEachDatabase('push', (db) => {
     await call(s.url, 'POST', '/api/account/logout', { token: tokenB, body: {} });
     await backup(u.token, phoneA.id);
     expect(sent).toEqual([]);
+  });
+
+  it("the app's cloud client names this device's subscription with a backup only", async () => {
+    const u = await newUser(s.url);
+    const mine = await subscribe(u.token);
+    const other = await subscribe(await login(u.username, u.password));
+    const kv = memoryStorage();
+    kv.setItem(TOKEN_KEY, u.token);
+    kv.setItem(PUSH_ID_KEY, mine.id);
+    const client = createWebCloud(kvSession(kv), { baseUrl: s.url });
+    sent.length = 0;
+    expect((await client.call('manualBackup', [makeSet({ record: [recordRow('r9')] })])).code).toBe(0);
+    await s.app.push.settled();
+    expect(sent.map((x) => x.target.endpoint)).toEqual([other.endpoint]);
   });
 
   it('a refused backup sends nothing', async () => {

@@ -8,6 +8,8 @@ export interface PushSwitch {
   on(): Promise<PushOnOutcome>;
   /** Unsubscribes and tells the service; never fails. */
   off(): Promise<void>;
+  /** Registers this device's subscription again under the current login (a new login, a changed one); never fails. */
+  sync?(): Promise<void>;
 }
 
 /** Key of the service's id of this device's subscription (sent with a backup, so the device is not told of its own). */

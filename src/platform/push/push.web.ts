@@ -13,11 +13,11 @@ export interface WebPushOptions {
 }
 
 function supported(): boolean {
-  return 'serviceWorker' in navigator && 'PushManager' in globalThis && 'Notification' in globalThis;
+  return typeof navigator !== 'undefined' && 'serviceWorker' in navigator && 'PushManager' in globalThis && 'Notification' in globalThis;
 }
 
 async function defaultRegistration(): Promise<ServiceWorkerRegistration | undefined> {
-  if (!('serviceWorker' in navigator)) return undefined;
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return undefined;
   return (await navigator.serviceWorker.getRegistration()) ?? undefined;
 }
 
@@ -81,6 +81,18 @@ export function createWebPush(opts: WebPushOptions): PushSwitch {
         if (endpoint && opts.kv.getItem(TOKEN_KEY)) await api('DELETE', '/api/push/subscription', { endpoint });
       } catch (e) {
         log.warn('push off fail', e);
+      }
+    },
+
+    async sync() {
+      try {
+        if (!supported() || Notification.permission !== 'granted' || !opts.kv.getItem(TOKEN_KEY)) return;
+        const sub = await subscription();
+        if (!sub) return;
+        const { id } = await api('PUT', '/api/push/subscription', sub.toJSON());
+        opts.kv.setItem(PUSH_ID_KEY, String(id));
+      } catch (e) {
+        log.warn('push sync fail', e);
       }
     },
   };
