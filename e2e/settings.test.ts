@@ -36,7 +36,14 @@ describe('settings and the lock', () => {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('WebAuthn.enable');
     const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: { protocol: 'ctap2', transport: 'internal', hasUserVerification: true, isUserVerified: verified, hasResidentKey: true, automaticPresenceSimulation: true },
+      options: {
+        protocol: 'ctap2',
+        transport: 'internal',
+        hasUserVerification: true,
+        isUserVerified: verified,
+        hasResidentKey: true,
+        automaticPresenceSimulation: true,
+      },
     });
     return { cdp, id: authenticatorId };
   }
@@ -132,7 +139,9 @@ describe('settings and the lock', () => {
 
     await page.tap(tid('finger-use-pin'));
     await typePin(page, '111111');
-    await expect.poll(() => page.locator('.van-password-input__error-info').textContent({ timeout: 5000 })).toContain('还可尝试 4 次');
+    await expect
+      .poll(() => page.locator('.van-password-input__error-info').textContent({ timeout: 5000 }))
+      .toContain('还可尝试 4 次');
     await typePin(page, '246810');
     await page.waitForSelector('.finger', { state: 'detached' });
     expect(await page.locator(tid('settings-language')).isVisible()).toBe(true);
@@ -174,9 +183,14 @@ describe('settings and the lock', () => {
     const { page } = await open(context);
     await go(page, SETTINGS);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    const shell = await page.evaluate(async () => (await caches.keys()).filter((n) => n.startsWith('workbox-precache')));
+    const shell = await page.evaluate(async () =>
+      (await caches.keys()).filter((n) => n.startsWith('workbox-precache')),
+    );
     expect(shell.length).toBe(1);
-    const shellEntries = await page.evaluate(async (n) => (await (await caches.open(n)).keys()).length, shell[0]);
+    const shellEntries = await page.evaluate(
+      async (n) => (await (await caches.open(n)).keys()).length,
+      shell[0],
+    );
     await page.evaluate(async () => {
       const a = await caches.open('pictures');
       await a.put('/x/1.png', new Response('1'));
@@ -186,7 +200,9 @@ describe('settings and the lock', () => {
     await page.click(tid('settings-clear'));
     expect(await toastText(page, /清除成功|未能删除/)).toBe('清除成功');
     expect(await page.evaluate(async () => (await caches.keys()).sort())).toEqual(shell);
-    expect(await page.evaluate(async (n) => (await (await caches.open(n)).keys()).length, shell[0])).toBe(shellEntries);
+    expect(await page.evaluate(async (n) => (await (await caches.open(n)).keys()).length, shell[0])).toBe(
+      shellEntries,
+    );
     // the database is not a saved file: the month list still opens with its book
     await go(page, '/');
     await page.waitForSelector(tid('month-list'));

@@ -7,7 +7,15 @@ import { BACKUP_NOTICE, checkSubscription, type PushTarget } from './services/pu
 import { PUSH_ID_HEADER, PUSH_ID_KEY } from '../src/platform/push/push.ts';
 import { createWebCloud, kvSession, TOKEN_KEY } from '../src/platform/cloud/cloud.web.ts';
 import { memoryStorage } from '../src/platform/kv/kv.ts';
-import { call, describeEachDatabase, makeSet, newUser, recordRow, startTestServer, type TestServer } from './testing/harness.ts';
+import {
+  call,
+  describeEachDatabase,
+  makeSet,
+  newUser,
+  recordRow,
+  startTestServer,
+  type TestServer,
+} from './testing/harness.ts';
 
 interface Sent {
   target: PushTarget;
@@ -61,7 +69,8 @@ describeEachDatabase('push', (db) => {
   afterAll(() => s?.close());
 
   async function login(username: string, password: string): Promise<string> {
-    return (await call(s.url, 'POST', '/api/account/login', { body: { username, password } })).body.token as string;
+    return (await call(s.url, 'POST', '/api/account/login', { body: { username, password } })).body
+      .token as string;
   }
   async function subscribe(token: string, sub = device()) {
     const r = await call(s.url, 'PUT', '/api/push/subscription', { token, body: sub });
@@ -94,7 +103,10 @@ describeEachDatabase('push', (db) => {
     await subscribe(other);
     await backup(u.token);
     expect(sent.map((x) => x.publicKey)).toEqual([publicKey]);
-    const row = await s.app.storage.db.selectFrom('push_keys').select('private_key').executeTakeFirstOrThrow();
+    const row = await s.app.storage.db
+      .selectFrom('push_keys')
+      .select('private_key')
+      .executeTakeFirstOrThrow();
     expect(logLines.join('')).not.toContain(row.private_key);
   });
 
@@ -160,7 +172,9 @@ describeEachDatabase('push', (db) => {
     const gone = await subscribe(await login(u.username, u.password));
     const flaky = await subscribe(await login(u.username, u.password));
     answer = async (t) => {
-      throw Object.assign(new Error('push service'), { statusCode: t.endpoint === gone.endpoint ? 410 : 500 });
+      throw Object.assign(new Error('push service'), {
+        statusCode: t.endpoint === gone.endpoint ? 410 : 500,
+      });
     };
     await backup(u.token);
     expect(sent).toHaveLength(2);
@@ -172,11 +186,17 @@ describeEachDatabase('push', (db) => {
   it('registering an endpoint again keeps its id; removing it stops the notices', async () => {
     const u = await newUser(s.url);
     const sub = await subscribe(await login(u.username, u.password));
-    const again = await subscribe(await login(u.username, u.password), { endpoint: sub.endpoint, keys: sub.keys });
+    const again = await subscribe(await login(u.username, u.password), {
+      endpoint: sub.endpoint,
+      keys: sub.keys,
+    });
     expect(again.id).toBe(sub.id);
     await backup(u.token);
     expect(sent).toHaveLength(1);
-    const r = await call(s.url, 'DELETE', '/api/push/subscription', { token: u.token, body: { endpoint: sub.endpoint } });
+    const r = await call(s.url, 'DELETE', '/api/push/subscription', {
+      token: u.token,
+      body: { endpoint: sub.endpoint },
+    });
     expect(r.body.code).toBe(0);
     await backup(u.token);
     expect(sent).toEqual([]);

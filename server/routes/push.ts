@@ -9,7 +9,9 @@ export function pushRoutes(app: FastifyInstance, accounts: AccountService, push:
 
   app.get('/api/push/key', async () => ok({ publicKey: await push.publicKey() }));
 
-  app.put('/api/push/subscription', login, async (req) => ok({ id: await push.subscribe(sessionOf(req), req.body) }));
+  app.put('/api/push/subscription', login, async (req) =>
+    ok({ id: await push.subscribe(sessionOf(req), req.body) }),
+  );
 
   app.delete('/api/push/subscription', login, async (req) => {
     await push.unsubscribe(sessionOf(req), req.body);

@@ -6,7 +6,14 @@ import webpush from 'web-push';
 import { Code, ServiceError } from '../errors.ts';
 import type { Schema } from '../storage/db.ts';
 import type { Session } from './accounts.ts';
-import { deleteSubscription, dropSubscription, liveSubscriptions, saveSubscription, vapidKeys, type VapidKeys } from '../storage/push.ts';
+import {
+  deleteSubscription,
+  dropSubscription,
+  liveSubscriptions,
+  saveSubscription,
+  vapidKeys,
+  type VapidKeys,
+} from '../storage/push.ts';
 import { isObject } from '../validation.ts';
 
 export interface PushTarget {
@@ -15,7 +22,11 @@ export interface PushTarget {
 }
 
 /** web-push's sendNotification, or a stand-in for tests. */
-export type SendNotification = (target: PushTarget, payload: string, options: webpush.RequestOptions) => Promise<unknown>;
+export type SendNotification = (
+  target: PushTarget,
+  payload: string,
+  options: webpush.RequestOptions,
+) => Promise<unknown>;
 
 export const BACKUP_NOTICE = '另一台设备刚刚备份了数据';
 
@@ -23,22 +34,35 @@ export const BACKUP_NOTICE = '另一台设备刚刚备份了数据';
  * The push services of the browsers. The service posts to a subscription's endpoint, so an
  * endpoint elsewhere would make it send requests wherever a user asks.
  */
-const PUSH_HOSTS = [/^fcm\.googleapis\.com$/, /^updates\.push\.services\.mozilla\.com$/, /(^|\.)push\.apple\.com$/, /(^|\.)notify\.windows\.com$/];
+const PUSH_HOSTS = [
+  /^fcm\.googleapis\.com$/,
+  /^updates\.push\.services\.mozilla\.com$/,
+  /(^|\.)push\.apple\.com$/,
+  /(^|\.)notify\.windows\.com$/,
+];
 const KEY = /^[A-Za-z0-9_-]+={0,2}$/;
 // a contact for the push services, as VAPID asks
 const SUBJECT = 'mailto:push@tallyvo.invalid';
 
 export function checkSubscription(v: unknown): PushTarget | null {
-  if (!isObject(v) || typeof v.endpoint !== 'string' || v.endpoint.length > 2048 || !isObject(v.keys)) return null;
+  if (!isObject(v) || typeof v.endpoint !== 'string' || v.endpoint.length > 2048 || !isObject(v.keys))
+    return null;
   let url: URL;
   try {
     url = new URL(v.endpoint);
   } catch {
     return null;
   }
-  if (url.protocol !== 'https:' || url.port !== '' || url.username || !PUSH_HOSTS.some((h) => h.test(url.hostname))) return null;
+  if (
+    url.protocol !== 'https:' ||
+    url.port !== '' ||
+    url.username ||
+    !PUSH_HOSTS.some((h) => h.test(url.hostname))
+  )
+    return null;
   const { p256dh, auth } = v.keys;
-  if (typeof p256dh !== 'string' || !KEY.test(p256dh) || p256dh.length < 80 || p256dh.length > 100) return null;
+  if (typeof p256dh !== 'string' || !KEY.test(p256dh) || p256dh.length < 80 || p256dh.length > 100)
+    return null;
   if (typeof auth !== 'string' || !KEY.test(auth) || auth.length < 16 || auth.length > 32) return null;
   return { endpoint: v.endpoint, keys: { p256dh, auth } };
 }
@@ -81,13 +105,16 @@ export class PushService {
   }
 
   async unsubscribe(s: Session, body: unknown): Promise<void> {
-    if (!isObject(body) || typeof body.endpoint !== 'string') throw new ServiceError(Code.BAD_PUSH_SUBSCRIPTION);
+    if (!isObject(body) || typeof body.endpoint !== 'string')
+      throw new ServiceError(Code.BAD_PUSH_SUBSCRIPTION);
     await deleteSubscription(this.db, s.user.id, body.endpoint);
   }
 
   /** After a stored backup: tells the user's other devices, without holding up the answer. */
   backupLanded(userId: number, fromId: unknown): void {
-    const p = this.notifyBackup(userId, typeof fromId === 'string' ? fromId : null).catch((err) => this.log.warn({ err }, 'push after backup failed'));
+    const p = this.notifyBackup(userId, typeof fromId === 'string' ? fromId : null).catch((err) =>
+      this.log.warn({ err }, 'push after backup failed'),
+    );
     this.pending.add(p);
     void p.finally(() => this.pending.delete(p));
   }

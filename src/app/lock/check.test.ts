@@ -5,7 +5,10 @@ import { startSoterAuthentication } from './check.ts';
 const t = (k: string) => `[${k}]`;
 const cred = { id: 'c', publicKey: 'k', alg: -7 };
 
-function biometric(enrolled: boolean | 'fails', check: number | 'fails'): BiometricService & { calls: string[] } {
+function biometric(
+  enrolled: boolean | 'fails',
+  check: number | 'fails',
+): BiometricService & { calls: string[] } {
   const calls: string[] = [];
   return {
     calls,
@@ -33,7 +36,12 @@ describe('the biometric check', () => {
   ] as const)('enrolled %s, check %s → %s', async (enrolled, check, kind, toast, calls) => {
     const b = biometric(enrolled, check);
     const logged: string[] = [];
-    const outcome = await startSoterAuthentication('fingerPrint', { biometric: b, credential: cred, t, log: { log: (m: string) => logged.push(m) } });
+    const outcome = await startSoterAuthentication('fingerPrint', {
+      biometric: b,
+      credential: cred,
+      t,
+      log: { log: (m: string) => logged.push(m) },
+    });
     expect(outcome).toEqual({ kind, toast });
     expect(b.calls).toEqual(calls);
     expect(logged).toEqual(kind === 'failed' ? ['认证失败:NotAllowedError'] : []);
@@ -41,7 +49,12 @@ describe('the biometric check', () => {
 
   it('without a credential the check creates one', async () => {
     const b = biometric(true, 0);
-    const outcome = await startSoterAuthentication('facial', { biometric: b, credential: null, t, log: console });
+    const outcome = await startSoterAuthentication('facial', {
+      biometric: b,
+      credential: null,
+      t,
+      log: console,
+    });
     expect(outcome.toast).toBe('[settings.facial][settings.successText]');
     expect(b.calls).toEqual(['enrol']);
   });

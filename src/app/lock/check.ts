@@ -1,5 +1,9 @@
 // The biometric check the settings screen and the lock screen share, with its messages.
-import type { BiometricCredential, BiometricMode, BiometricService } from '../../platform/biometric/biometric.ts';
+import type {
+  BiometricCredential,
+  BiometricMode,
+  BiometricService,
+} from '../../platform/biometric/biometric.ts';
 
 export type CheckKind = 'passed' | 'notEnrolled' | 'queryFailed' | 'codeFailed' | 'failed';
 
@@ -31,7 +35,9 @@ export async function startSoterAuthentication(mode: BiometricMode, deps: CheckD
   }
   if (!enrolled) return { kind: 'notEnrolled', toast: `${t('settings.deviceNoOpen')}${name}` };
   try {
-    const errCode = deps.credential ? (await deps.biometric.check(deps.credential)).errCode : (await deps.biometric.enrol(), 0);
+    const errCode = deps.credential
+      ? (await deps.biometric.check(deps.credential)).errCode
+      : (await deps.biometric.enrol(), 0);
     if (errCode === 0) return { kind: 'passed', toast: `${name}${t('settings.successText')}` };
     return { kind: 'codeFailed', toast: t('settings.failTip') };
   } catch (e) {

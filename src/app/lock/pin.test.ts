@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { PIN_LOCK_MS, afterPinAttempt, freshPinLock, hashPin, parsePinLock, pinBlockedFor, verifyPin, type PinLock } from './pin.ts';
+import {
+  PIN_LOCK_MS,
+  afterPinAttempt,
+  freshPinLock,
+  hashPin,
+  parsePinLock,
+  pinBlockedFor,
+  verifyPin,
+  type PinLock,
+} from './pin.ts';
 
 describe('PIN hash', () => {
   it('verifies the right PIN only, with a fresh salt each time', async () => {
@@ -41,13 +50,27 @@ describe('PIN lockout', () => {
 
   it('refuses entries while locked, then doubles the next lockout', () => {
     const t1 = 4 + PIN_LOCK_MS;
-    expect(run([...five(0), [1000, 'ok'], ...five(t1)])).toEqual([0, 0, 0, 0, 30_000, 'refused', 0, 0, 0, 0, 60_000]);
+    expect(run([...five(0), [1000, 'ok'], ...five(t1)])).toEqual([
+      0,
+      0,
+      0,
+      0,
+      30_000,
+      'refused',
+      0,
+      0,
+      0,
+      0,
+      60_000,
+    ]);
     const t2 = t1 + 4 + 60_000;
     expect(run([...five(0), ...five(t1), ...five(t2)]).at(-1)).toBe(120_000);
   });
 
   it('a right entry clears the count and the doubling', () => {
-    expect(run([...five(0).slice(0, 4), [10, 'ok'], ...five(20).slice(0, 4)])).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0]);
+    expect(run([...five(0).slice(0, 4), [10, 'ok'], ...five(20).slice(0, 4)])).toEqual([
+      0, 0, 0, 0, 0, 0, 0, 0, 0,
+    ]);
     const t1 = 4 + PIN_LOCK_MS;
     expect(run([...five(0), [t1, 'ok'], ...five(t1 + 1)]).at(-1)).toBe(PIN_LOCK_MS);
   });
@@ -55,6 +78,7 @@ describe('PIN lockout', () => {
   it('reads a stored lock back, and anything else as a fresh one', () => {
     const lock = { failures: 2, until: 99, nextMs: 60_000 };
     expect(parsePinLock(JSON.stringify(lock))).toEqual(lock);
-    for (const bad of [null, '', '{', '{"failures":"2"}', '[]']) expect(parsePinLock(bad)).toEqual(freshPinLock());
+    for (const bad of [null, '', '{', '{"failures":"2"}', '[]'])
+      expect(parsePinLock(bad)).toEqual(freshPinLock());
   });
 });

@@ -4,14 +4,24 @@ import { ref } from 'vue';
 import { getPlatform } from '../../platform/registry.ts';
 import { memoryStorage, type KeyValueStorage } from '../../platform/kv/kv.ts';
 import type { BiometricCredential } from '../../platform/biometric/biometric.ts';
-import { PIN_MAX_FAILURES, afterPinAttempt, hashPin, isPin, parsePinLock, pinBlockedFor, verifyPin, type PinRecord } from '../lock/pin.ts';
+import {
+  PIN_MAX_FAILURES,
+  afterPinAttempt,
+  hashPin,
+  isPin,
+  parsePinLock,
+  pinBlockedFor,
+  verifyPin,
+  type PinRecord,
+} from '../lock/pin.ts';
 
 export const FINGER_ON_KEY = 'fingerIsOn';
 export const FINGER_CREDENTIAL_KEY = 'fingerCredential';
 export const FINGER_PIN_KEY = 'fingerPin';
 export const FINGER_PIN_LOCK_KEY = 'fingerPinLock';
 
-export type PinAnswer = { kind: 'ok' } | { kind: 'wrong'; left: number } | { kind: 'blocked'; ms: number } | { kind: 'none' };
+export type PinAnswer =
+  { kind: 'ok' } | { kind: 'wrong'; left: number } | { kind: 'blocked'; ms: number } | { kind: 'none' };
 
 function readJson<T>(kv: KeyValueStorage, key: string): T | null {
   try {
@@ -21,9 +31,14 @@ function readJson<T>(kv: KeyValueStorage, key: string): T | null {
   }
 }
 
-export function fingerLockState(kvOf: () => KeyValueStorage = () => getPlatform().kv ?? memoryStorage(), now: () => number = Date.now) {
+export function fingerLockState(
+  kvOf: () => KeyValueStorage = () => getPlatform().kv ?? memoryStorage(),
+  now: () => number = Date.now,
+) {
   const kv = kvOf();
-  const fingerIsOn = ref(kv.getItem(FINGER_ON_KEY) === '1' && readJson<PinRecord>(kv, FINGER_PIN_KEY) !== null);
+  const fingerIsOn = ref(
+    kv.getItem(FINGER_ON_KEY) === '1' && readJson<PinRecord>(kv, FINGER_PIN_KEY) !== null,
+  );
   const fingerIsVerify = ref(false);
 
   function setFingerSwitch(on: boolean) {
@@ -70,8 +85,18 @@ export function fingerLockState(kvOf: () => KeyValueStorage = () => getPlatform(
       fingerIsVerify.value = true;
       return { kind: 'ok' };
     }
-    return next.until > 0 ? { kind: 'blocked', ms: pinBlockedFor(next, now()) } : { kind: 'wrong', left: PIN_MAX_FAILURES - next.failures };
+    return next.until > 0
+      ? { kind: 'blocked', ms: pinBlockedFor(next, now()) }
+      : { kind: 'wrong', left: PIN_MAX_FAILURES - next.failures };
   }
 
-  return { fingerIsOn, fingerIsVerify, setFingerSwitch, setFingerVerify, fingerCredential, enableFingerLock, tryFingerPin };
+  return {
+    fingerIsOn,
+    fingerIsVerify,
+    setFingerSwitch,
+    setFingerVerify,
+    fingerCredential,
+    enableFingerLock,
+    tryFingerPin,
+  };
 }

@@ -1,7 +1,12 @@
 // Biometric checks over WebAuthn with the phone's own (platform) authenticator. The lock is
 // local: the assertion is verified here, against the public key kept at enrolment, with a fresh
 // random challenge per check so that a recorded answer cannot be replayed.
-import { BiometricError, type BiometricCredential, type BiometricService, type CheckResult } from './biometric.ts';
+import {
+  BiometricError,
+  type BiometricCredential,
+  type BiometricService,
+  type CheckResult,
+} from './biometric.ts';
 
 const ES256 = -7;
 const RS256 = -257;
@@ -59,9 +64,22 @@ function asError(e: unknown): BiometricError {
   return new BiometricError(name || 'UNKNOWN', (e as Error)?.message);
 }
 
-async function verify(cred: BiometricCredential, challenge: Uint8Array, a: AuthenticatorAssertionResponse): Promise<CheckResult> {
-  const client = JSON.parse(new TextDecoder().decode(a.clientDataJSON)) as { type?: string; challenge?: string; origin?: string };
-  if (client.type !== 'webauthn.get' || client.challenge !== toBase64Url(challenge) || client.origin !== location.origin) return { errCode: 2 };
+async function verify(
+  cred: BiometricCredential,
+  challenge: Uint8Array,
+  a: AuthenticatorAssertionResponse,
+): Promise<CheckResult> {
+  const client = JSON.parse(new TextDecoder().decode(a.clientDataJSON)) as {
+    type?: string;
+    challenge?: string;
+    origin?: string;
+  };
+  if (
+    client.type !== 'webauthn.get' ||
+    client.challenge !== toBase64Url(challenge) ||
+    client.origin !== location.origin
+  )
+    return { errCode: 2 };
   const auth = new Uint8Array(a.authenticatorData);
   const flags = auth[32];
   if (!(flags & FLAG_UP) || !(flags & FLAG_UV)) return { errCode: 3 };
@@ -75,10 +93,18 @@ async function verify(cred: BiometricCredential, challenge: Uint8Array, a: Authe
   const sig = new Uint8Array(a.signature);
   let ok: boolean;
   if (cred.alg === ES256) {
-    const key = await crypto.subtle.importKey('spki', spki, { name: 'ECDSA', namedCurve: 'P-256' }, false, ['verify']);
+    const key = await crypto.subtle.importKey('spki', spki, { name: 'ECDSA', namedCurve: 'P-256' }, false, [
+      'verify',
+    ]);
     ok = await crypto.subtle.verify({ name: 'ECDSA', hash: 'SHA-256' }, key, derToRaw(sig), signed);
   } else {
-    const key = await crypto.subtle.importKey('spki', spki, { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' }, false, ['verify']);
+    const key = await crypto.subtle.importKey(
+      'spki',
+      spki,
+      { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' },
+      false,
+      ['verify'],
+    );
     ok = await crypto.subtle.verify('RSASSA-PKCS1-v1_5', key, sig, signed);
   }
   return { errCode: ok ? 0 : 1 };
@@ -112,7 +138,11 @@ export const webBiometric: BiometricService = {
             { type: 'public-key', alg: ES256 },
             { type: 'public-key', alg: RS256 },
           ],
-          authenticatorSelection: { authenticatorAttachment: 'platform', userVerification: 'required', residentKey: 'discouraged' },
+          authenticatorSelection: {
+            authenticatorAttachment: 'platform',
+            userVerification: 'required',
+            residentKey: 'discouraged',
+          },
           attestation: 'none',
           timeout: TIMEOUT_MS,
         },

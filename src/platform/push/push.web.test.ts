@@ -21,7 +21,10 @@ function browser(permission: NotificationPermission, opts: { token?: boolean; re
         subscribed.push(o.applicationServerKey.length);
         sub = {
           endpoint: 'https://fcm.googleapis.com/fcm/send/1',
-          toJSON: () => ({ endpoint: 'https://fcm.googleapis.com/fcm/send/1', keys: { p256dh: 'p', auth: 'a' } }),
+          toJSON: () => ({
+            endpoint: 'https://fcm.googleapis.com/fcm/send/1',
+            keys: { p256dh: 'p', auth: 'a' },
+          }),
           unsubscribe: async () => ((sub = null), true),
         };
         return sub;
@@ -31,12 +34,24 @@ function browser(permission: NotificationPermission, opts: { token?: boolean; re
   const kv = memoryStorage();
   if (opts.token !== false) kv.setItem(TOKEN_KEY, 'tok');
   const fetch = (async (url: string, init: RequestInit) => {
-    requests.push(`${init.method} ${url} ${(init.headers as Record<string, string>).authorization ?? ''} ${init.body ?? ''}`.trim());
-    const answer = opts.refuse ? { code: 40012, msg: '推送订阅无效' } : url.endsWith('/key') ? { code: 0, msg: 'ok', publicKey: KEY } : { code: 0, msg: 'ok', id: 'sub-1' };
+    requests.push(
+      `${init.method} ${url} ${(init.headers as Record<string, string>).authorization ?? ''} ${init.body ?? ''}`.trim(),
+    );
+    const answer = opts.refuse
+      ? { code: 40012, msg: '推送订阅无效' }
+      : url.endsWith('/key')
+        ? { code: 0, msg: 'ok', publicKey: KEY }
+        : { code: 0, msg: 'ok', id: 'sub-1' };
     return new Response(JSON.stringify(answer));
   }) as typeof globalThis.fetch;
   const push = createWebPush({ kv, fetch, log: { warn: () => {} }, registration: async () => registration });
-  return { push, kv, requests, subscribed, grant: () => vi.stubGlobal('Notification', { permission, requestPermission: async () => permission }) };
+  return {
+    push,
+    kv,
+    requests,
+    subscribed,
+    grant: () => vi.stubGlobal('Notification', { permission, requestPermission: async () => permission }),
+  };
 }
 
 describe('the push switch in a browser', () => {
@@ -67,7 +82,9 @@ describe('the push switch in a browser', () => {
     expect(await b.push.isOn()).toBe(true);
 
     await b.push.off();
-    expect(b.requests.at(-1)).toBe('DELETE /api/push/subscription Bearer tok {"endpoint":"https://fcm.googleapis.com/fcm/send/1"}');
+    expect(b.requests.at(-1)).toBe(
+      'DELETE /api/push/subscription Bearer tok {"endpoint":"https://fcm.googleapis.com/fcm/send/1"}',
+    );
     expect(b.kv.getItem(PUSH_ID_KEY)).toBeNull();
     expect(await b.push.isOn()).toBe(false);
   });

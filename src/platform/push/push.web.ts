@@ -13,7 +13,12 @@ export interface WebPushOptions {
 }
 
 function supported(): boolean {
-  return typeof navigator !== 'undefined' && 'serviceWorker' in navigator && 'PushManager' in globalThis && 'Notification' in globalThis;
+  return (
+    typeof navigator !== 'undefined' &&
+    'serviceWorker' in navigator &&
+    'PushManager' in globalThis &&
+    'Notification' in globalThis
+  );
 }
 
 async function defaultRegistration(): Promise<ServiceWorkerRegistration | undefined> {
@@ -31,9 +36,15 @@ export function createWebPush(opts: WebPushOptions): PushSwitch {
     const token = opts.kv.getItem(TOKEN_KEY);
     if (token) headers.authorization = `Bearer ${token}`;
     if (body !== undefined) headers['content-type'] = 'application/json';
-    const res = await doFetch(path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body), cache: 'no-store' });
+    const res = await doFetch(path, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      cache: 'no-store',
+    });
     const answer = (await res.json()) as Record<string, unknown>;
-    if (answer.code !== 0) throw new Error(`push ${method} ${path}: ${String(answer.code)} ${String(answer.msg)}`);
+    if (answer.code !== 0)
+      throw new Error(`push ${method} ${path}: ${String(answer.code)} ${String(answer.msg)}`);
     return answer;
   }
 
@@ -62,7 +73,10 @@ export function createWebPush(opts: WebPushOptions): PushSwitch {
         if (!reg) return 'unsupported';
         const { publicKey } = await api('GET', '/api/push/key');
         let sub = await reg.pushManager.getSubscription();
-        sub ??= await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: fromBase64Url(String(publicKey)) });
+        sub ??= await reg.pushManager.subscribe({
+          userVisibleOnly: true,
+          applicationServerKey: fromBase64Url(String(publicKey)),
+        });
         const { id } = await api('PUT', '/api/push/subscription', sub.toJSON());
         opts.kv.setItem(PUSH_ID_KEY, String(id));
         return 'on';
@@ -78,7 +92,8 @@ export function createWebPush(opts: WebPushOptions): PushSwitch {
         const endpoint = sub?.endpoint;
         await sub?.unsubscribe();
         opts.kv.removeItem(PUSH_ID_KEY);
-        if (endpoint && opts.kv.getItem(TOKEN_KEY)) await api('DELETE', '/api/push/subscription', { endpoint });
+        if (endpoint && opts.kv.getItem(TOKEN_KEY))
+          await api('DELETE', '/api/push/subscription', { endpoint });
       } catch (e) {
         log.warn('push off fail', e);
       }

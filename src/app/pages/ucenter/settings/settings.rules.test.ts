@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { SavedFile, SavedFileStore } from '../../../../platform/files/files.ts';
-import { clearSavedFiles, currentLanguage, languageText, pushAction, switchLanguage } from './settings.rules.ts';
+import {
+  clearSavedFiles,
+  currentLanguage,
+  languageText,
+  pushAction,
+  switchLanguage,
+} from './settings.rules.ts';
 
 describe('language switch', () => {
   // picks: 0 English, 1 简体中文, 2 繁體中文
@@ -47,11 +53,14 @@ describe('clearing saved files', () => {
     [['a', 'b', 'c'], ['b'], false, { kind: 'partly', removed: 2, left: 1 }],
     [['a', 'b'], ['a', 'b'], false, { kind: 'partly', removed: 0, left: 2 }],
     [['a'], [], true, { kind: 'unreadable' }],
-  ] as [string[], string[], boolean, object][])('%j, failing %j, list fails %s → %j', async (names, failing, listFails, outcome) => {
-    const f = fakeFiles(names, failing, listFails);
-    expect(await clearSavedFiles(f.store, quiet)).toEqual(outcome);
-    if (!listFails) expect(f.removed).toEqual(names.filter((n) => !failing.includes(n)));
-  });
+  ] as [string[], string[], boolean, object][])(
+    '%j, failing %j, list fails %s → %j',
+    async (names, failing, listFails, outcome) => {
+      const f = fakeFiles(names, failing, listFails);
+      expect(await clearSavedFiles(f.store, quiet)).toEqual(outcome);
+      if (!listFails) expect(f.removed).toEqual(names.filter((n) => !failing.includes(n)));
+    },
+  );
 });
 
 describe('push switch', () => {

@@ -34,10 +34,16 @@ export function storeLanguage(kv: KeyValueStorage, lang: Language): void {
   kv.setItem(CURRENT_LANG, lang);
 }
 
-export type ClearOutcome = { kind: 'cleared'; removed: number } | { kind: 'partly'; removed: number; left: number } | { kind: 'unreadable' };
+export type ClearOutcome =
+  | { kind: 'cleared'; removed: number }
+  | { kind: 'partly'; removed: number; left: number }
+  | { kind: 'unreadable' };
 
 /** Removes every saved file; the ones that cannot be removed are counted, not hidden. */
-export async function clearSavedFiles(store: SavedFileStore, log: Pick<Console, 'warn'>): Promise<ClearOutcome> {
+export async function clearSavedFiles(
+  store: SavedFileStore,
+  log: Pick<Console, 'warn'>,
+): Promise<ClearOutcome> {
   let files;
   try {
     files = await store.list();
