@@ -158,6 +158,17 @@ describeEachDatabase('push', (db) => {
     expect(sent.map((x) => x.target.endpoint)).toEqual([other.endpoint]);
   });
 
+  it('deactivating the account removes its subscriptions', async () => {
+    const u = await newUser(s.url);
+    await subscribe(u.token);
+    const uid = ((await call(s.url, 'GET', '/api/account/me', { token: u.token })).body.userInfo as { uid: number }).uid;
+    const rows = () => s.app.storage.db.selectFrom('push_subscriptions').select('id').where('user_id', '=', uid).execute();
+    expect(await rows()).toHaveLength(1);
+    const r = await call(s.url, 'POST', '/api/account/deactivate', { token: u.token, body: { password: u.password } });
+    expect(r.body.code).toBe(0);
+    expect(await rows()).toEqual([]);
+  });
+
   it('a refused backup sends nothing', async () => {
     const u = await newUser(s.url);
     await subscribe(await login(u.username, u.password));
