@@ -36,7 +36,6 @@ export async function replaceAvatar(
 ): Promise<void> {
   await db.transaction().execute(async (tx) => {
     await tx.deleteFrom('avatars').where('user_id', '=', userId).execute();
-    await tx.deleteFrom('push_subscriptions').where('user_id', '=', userId).execute();
     await tx.insertInto('avatars').values({ key: a.key, user_id: userId, mime: a.mime, bytes: a.bytes, created_at: a.now }).execute();
     await tx.updateTable('users').set({ avatar_key: a.key, updated_at: a.now }).where('id', '=', userId).execute();
   });
@@ -52,6 +51,7 @@ export async function deleteUser(db: Kysely<Schema>, userId: number): Promise<vo
     await tx.deleteFrom('backups').where('user_id', '=', userId).execute();
     await tx.deleteFrom('feedback').where('user_id', '=', userId).execute();
     await tx.deleteFrom('avatars').where('user_id', '=', userId).execute();
+    await tx.deleteFrom('push_subscriptions').where('user_id', '=', userId).execute();
     await tx.deleteFrom('tokens').where('user_id', '=', userId).execute();
     await tx.deleteFrom('users').where('id', '=', userId).execute();
   });
