@@ -60,6 +60,8 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//],
         // sqlite-wasm's other worker front end; this app never loads it
         globIgnores: ['**/sqlite3-worker1-*.js'],
+        // push messages and notification taps (public/push-sw.js)
+        importScripts: ['/push-sw.js'],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,
