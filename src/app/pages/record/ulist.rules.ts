@@ -2,6 +2,7 @@
 import { fullDate, paddingZero } from '../../../core/util.ts';
 import type { DayGroupView } from '../../components/recordView.ts';
 import { reverse_key, type PeriodStats } from '../../../core/periodStats.ts';
+import { createLatestLoad } from '../../composables/latestLoad.ts';
 
 export interface MonthView {
   sumGet: string;
@@ -76,13 +77,13 @@ export async function loadMonth(src: MonthSource, year: number, month: number): 
  * overtaken by a later one (the user picked another month meanwhile) is dropped.
  */
 export function createMonthLoader(src: MonthSource, log: Pick<Console, 'warn'> = console) {
-  let seq = 0;
+  const latest = createLatestLoad();
   return async function load(state: MonthState): Promise<boolean> {
-    const mine = ++seq;
+    const isLatest = latest.begin();
     const { year, month } = state;
     try {
       const data = await loadMonth(src, year, month);
-      if (mine !== seq) return false;
+      if (!isLatest()) return false;
       state.data = data;
       return true;
     } catch (e) {
