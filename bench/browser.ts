@@ -21,6 +21,10 @@ import { createNodeBridge } from '../src/platform/sqlite/bridge.node.ts';
 import { SqliteStore } from '../src/core/store/sqliteStore.ts';
 import { createGlobalData } from '../src/core/globalData.ts';
 import type { RequestMessage, ResponseMessage } from '../src/platform/sqlite/protocol.ts';
+import { benchChart, type ChartFigures } from './browser-chart.ts';
+
+// periods are local: the browser (it inherits the variable) and the Node side group in one zone
+process.env.TZ ||= 'Asia/Shanghai';
 
 /** The month list's element, drawn by the first screen once its month is loaded. */
 export const MONTH_LIST = '[data-test=month-list]';
@@ -45,6 +49,7 @@ export interface BrowserBenchResult {
     limitBytes: number;
     files: { path: string; bytes: number; gzipBytes: number }[];
   };
+  chart?: ChartFigures;
 }
 
 export interface BrowserBenchOptions {
@@ -303,6 +308,7 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
     );
     for (const f of result.firstScreenJs.files)
       log(`  ${f.path}  ${(f.gzipBytes / 1000).toFixed(1)} kB gzip`);
+    result.chart = await benchChart(scenarios[1].context, served.url, { bytes: seed, records }, { runs: 7, log });
     if (out) writeFileSync(out, JSON.stringify(result, null, 2) + '\n');
     return result;
   } finally {

@@ -12,17 +12,33 @@ use([BarChart, PieChart, GridSimpleComponent, TooltipComponent, CanvasRenderer])
 export type ChartOption = Parameters<ECharts['setOption']>[0];
 
 /**
- * One chart in the element: made when the component is mounted, given the option again whenever
- * it changes, resized with its box, disposed with the component. Each finished drawing counts up
- * `data-drawn` on the element, which the browser tests and the bench wait for.
+ * One chart in the element: made when the component is mounted, drawn again whenever its inputs
+ * change, resized with its box, disposed with the component. Screens reload on every showing and
+ * mostly get the figures they already show: equal inputs (compared as JSON) draw nothing.
+ * `data-drawn` counts the drawings, `data-shown` every input the chart shows, drawn or already
+ * there; the browser tests and the bench wait for them.
  */
-export function useChart(el: Ref<HTMLElement | undefined>, option: () => ChartOption, setup?: (chart: ECharts) => void) {
+export function useChart<T>(
+  el: Ref<HTMLElement | undefined>,
+  inputs: () => T,
+  build: (inputs: T) => ChartOption,
+  setup?: (chart: ECharts) => void,
+) {
   let chart: ECharts | undefined;
   let observer: ResizeObserver | undefined;
   let drawn = 0;
+  let shown = 0;
+  let last = '';
 
-  function apply() {
-    chart?.setOption(option(), { notMerge: true });
+  function apply(value: T) {
+    const box = el.value;
+    if (!chart || !box) return;
+    const key = JSON.stringify(value);
+    if (key !== last) {
+      last = key;
+      chart.setOption(build(value), { notMerge: true });
+    }
+    box.dataset.shown = String(++shown);
   }
 
   onMounted(() => {
@@ -33,16 +49,21 @@ export function useChart(el: Ref<HTMLElement | undefined>, option: () => ChartOp
       box.dataset.drawn = String(++drawn);
     });
     setup?.(chart);
-    apply();
+    apply(inputs());
+    let size = `${box.clientWidth}x${box.clientHeight}`;
     observer = new ResizeObserver(([entry]) => {
       const { width, height } = entry.contentRect;
-      // a kept-alive screen that is hidden has no size; it is resized when it shows again
-      if (width > 0 && height > 0) chart?.resize();
+      // a kept-alive screen that is hidden has no size, and shows again at the size it had
+      const next = `${Math.round(width)}x${Math.round(height)}`;
+      if (width > 0 && height > 0 && next !== size) {
+        size = next;
+        chart?.resize();
+      }
     });
     observer.observe(box);
   });
 
-  watch(option, apply);
+  watch(inputs, apply);
 
   onBeforeUnmount(() => {
     observer?.disconnect();

@@ -150,24 +150,74 @@ describe('the chart screen on a real store', () => {
     expect(selected(state)).toBe('上周');
   });
 
+  type Screen = ReturnType<typeof screenOf>;
+  const shown = (s: ChartState) => ({ period: s.groups?.[s.groupSelIndex ?? -1], bars: bars(s), rank: s.rankData, pie: s.pieSubtitle });
+
   it.each([
-    ['the type', (x: ReturnType<typeof screenOf>) => x.screen.changeType(x.state, 1), 'getRankByGroup'],
-    ['the period', (x: ReturnType<typeof screenOf>) => x.screen.tapPeriod(x.state, 1), 'getRankByGroup'],
-    ['the unit', (x: ReturnType<typeof screenOf>) => x.screen.changeUnit(x.state, 2), 'getRankByGroup'],
-    ['the unit while the periods load', (x: ReturnType<typeof screenOf>) => x.screen.changeUnit(x.state, 2), 'getGroupByUnit'],
-  ] as const)('a load overtaken by a change of %s is dropped', async (_n, change, held) => {
+    ['the type', (x: Screen) => x.screen.changeType(x.state, 1), 'getRankByGroup'],
+    ['the type while the periods load', (x: Screen) => x.screen.changeType(x.state, 1), 'getGroupByUnit'],
+    ['the period', (x: Screen) => x.screen.tapPeriod(x.state, 1), 'getRankByGroup'],
+    ['the period while the periods load', (x: Screen) => x.screen.tapPeriod(x.state, 1), 'getGroupByUnit'],
+    ['the unit', (x: Screen) => x.screen.changeUnit(x.state, 2), 'getRankByGroup'],
+    ['the unit while the periods load', (x: Screen) => x.screen.changeUnit(x.state, 2), 'getGroupByUnit'],
+  ] as const)('a reload overtaken by a change of %s never draws over the newer selection', async (_n, change, held) => {
     book = await seededBook();
     const x = screenOf(book);
     await x.screen.reload(x.state);
     const { release, reached } = x.g.holdNext(held);
     const slow = x.screen.reload(x.state);
     await reached;
-    const newer = await change(x);
-    const shown = { bars: bars(x.state), rank: x.state.rankData, groups: x.state.groups };
+    const newer = change(x);
+    await new Promise((r) => setTimeout(r, 20));
+    release();
+    await Promise.all([slow, newer]);
+    // what a screen that had made the same choices without any overlap shows
+    const calm = screenOf(book);
+    await calm.screen.changeType(calm.state, x.state.type);
+    await calm.screen.changeUnit(calm.state, x.state.unit);
+    await calm.screen.tapPeriod(calm.state, x.state.groupSelIndex!);
+    expect(shown(x.state)).toEqual(shown(calm.state));
+  });
+
+  it('a load that finishes after a newer one is dropped', async () => {
+    book = await seededBook();
+    const x = screenOf(book);
+    await x.screen.reload(x.state);
+    const { release, reached } = x.g.holdNext('getRankByGroup');
+    const slow = x.screen.tapPeriod(x.state, 0);
+    await reached;
+    expect(await x.screen.tapPeriod(x.state, 1)).toBe('loaded');
+    const drawn = shown(x.state);
     release();
     expect(await slow).toBe('stale');
-    expect(newer).toBe('loaded');
-    expect({ bars: bars(x.state), rank: x.state.rankData, groups: x.state.groups }).toEqual(shown);
+    expect(shown(x.state)).toEqual(drawn);
+    expect(drawn.period).toBe('2025-12');
+  });
+
+  it('a showing asks for the shown period\'s figures beside the list, and uses them only for that period', async () => {
+    book = await seededBook();
+    const x = screenOf(book);
+    await x.screen.reload(x.state);
+    await x.screen.tapPeriod(x.state, 1);
+    const { release, reached } = x.g.holdNext('getGroupByUnit');
+    const before = x.g.calls.getRankByGroup;
+    const showing = x.screen.reload(x.state);
+    await reached;
+    await new Promise((r) => setTimeout(r, 10));
+    expect(x.g.calls.getRankByGroup).toBe(before + 1);
+    release();
+    expect(await showing).toBe('loaded');
+    expect(x.g.calls.getRankByGroup).toBe(before + 1);
+    expect(shown(x.state).period).toBe('2025-12');
+    // the list moved on meanwhile (a record of a new month): its selection is loaded afresh
+    await x.screen.changeUnit(x.state, 0);
+    await x.screen.changeUnit(x.state, 1);
+    expect(x.state.groupSelIndex).toBe(1);
+    await book.device.store.deleteRecordByID(book.ids.salaryNov);
+    const again = x.g.calls.getRankByGroup;
+    await x.screen.reload(x.state);
+    expect(x.g.calls.getRankByGroup).toBe(again + 2);
+    expect(shown(x.state).period).toBe('2026-01');
   });
 
   it('a failed load keeps what the screen showed', async () => {

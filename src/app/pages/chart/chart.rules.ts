@@ -107,7 +107,14 @@ export function createChartScreen(src: ChartSource, opts: ScreenOptions = {}) {
   const lists = createLatestLoad();
   const figures = createLatestLoad();
 
-  async function loadPeriod(state: ChartState, i: number): Promise<LoadOutcome> {
+  type Figures = [ChartSlot[], RankEntry[]];
+  function figuresOf(unit: UnitNumber, type: RecordType, group: string): Promise<Figures> {
+    const desc = getUnitDesc(unit);
+    return Promise.all([src.getRefineByGroup(desc, type, group), src.getRankByGroup(desc, type, group)]);
+  }
+
+  /** Loads the period at i; `early` holds its figures when they were asked for already. */
+  async function loadPeriod(state: ChartState, i: number, early?: Promise<Figures>): Promise<LoadOutcome> {
     const isLatest = figures.begin();
     const unit = state.listUnit ?? state.unit;
     const group = state.groups?.[i];
@@ -115,8 +122,7 @@ export function createChartScreen(src: ChartSource, opts: ScreenOptions = {}) {
     state.groupSelIndex = i;
     const { type } = state;
     try {
-      const desc = getUnitDesc(unit);
-      const [slots, ranks] = await Promise.all([src.getRefineByGroup(desc, type, group), src.getRankByGroup(desc, type, group)]);
+      const [slots, ranks] = await (early ?? figuresOf(unit, type, group));
       if (!isLatest()) return 'stale';
       opts.onAnswer?.();
       state.barData = barDataOf(slots);
@@ -133,7 +139,12 @@ export function createChartScreen(src: ChartSource, opts: ScreenOptions = {}) {
   async function reload(state: ChartState): Promise<LoadOutcome> {
     const isLatest = lists.begin();
     figures.drop();
-    const unit = state.unit;
+    const { unit, type } = state;
+    // a showing mostly finds the list as it was: the shown period's figures are asked for at
+    // once, beside the list, and used when the list selects that period again
+    const guess = state.listUnit === unit && state.groupSelIndex !== undefined ? state.groups?.[state.groupSelIndex] : undefined;
+    const early = guess === undefined ? undefined : figuresOf(unit, type, guess);
+    early?.catch(() => {});
     let rows;
     try {
       rows = await src.getGroupByUnit(getUnitDesc(unit));
@@ -148,7 +159,8 @@ export function createChartScreen(src: ChartSource, opts: ScreenOptions = {}) {
       return 'none';
     }
     const i = applyPeriods(state, unit, rows.map((r) => String(r.title)), now());
-    return loadPeriod(state, i);
+    const same = early && state.groups?.[i] === guess && state.type === type;
+    return loadPeriod(state, i, same ? early : undefined);
   }
 
   return {
