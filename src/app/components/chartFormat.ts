@@ -84,7 +84,8 @@ export function barOption(data: BarData, format?: string | null, width = 0) {
   return {
     animation: false,
     color: [...CHART_COLORS],
-    grid: { left: 8, right: 8, top: 12, bottom: 22 },
+    // the tooltip has no box of its own: it is written in the free band above the bars
+    grid: { left: 8, right: 8, top: 34, bottom: 22 },
     tooltip: {
       trigger: 'axis' as const,
       triggerOn: 'click' as const,
@@ -92,7 +93,11 @@ export function barOption(data: BarData, format?: string | null, width = 0) {
       backgroundColor: 'transparent',
       borderWidth: 0,
       padding: 0,
-      extraCssText: 'box-shadow: none;',
+      extraCssText: 'box-shadow: none; text-align: center; line-height: 14px;',
+      position(point: number[], _p: unknown, _d: unknown, _r: unknown, size: { contentSize: number[]; viewSize: number[] }) {
+        const [w] = size.contentSize;
+        return [Math.max(0, Math.min(size.viewSize[0] - w, point[0] - w / 2)), 2];
+      },
       textStyle: { color: '#000', fontSize: 12 },
       axisPointer: { type: 'shadow' as const, shadowStyle: { color: 'rgba(115, 206, 238, 0.12)' } },
       formatter(params: AxisParam | AxisParam[]) {
