@@ -2,6 +2,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress, vantStylesPerComponent } from './scripts/vitePlugins.ts';
 
 const THEME = '#ffffff';
 
@@ -27,6 +28,7 @@ export default defineConfig({
   plugins: [
     vantIconFontLocal(),
     vue(),
+    vantStylesPerComponent(fileURLToPath(new URL('./node_modules/vant', import.meta.url))),
     VitePWA({
       registerType: 'autoUpdate',
       // a minified service worker without workbox's debug log, whatever NODE_ENV the build runs under
@@ -63,6 +65,7 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    precompress(),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

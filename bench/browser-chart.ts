@@ -12,7 +12,7 @@ import { createNodeBridge } from '../src/platform/sqlite/bridge.node.ts';
 import { SqliteStore } from '../src/core/store/sqliteStore.ts';
 import { createGlobalData } from '../src/core/globalData.ts';
 import { createPeriodStats } from '../src/core/periodStats.ts';
-import type { Row, Statement } from '../src/platform/sqlite/bridge.ts';
+import { rowsFromRaw, type RawRows, type Statement } from '../src/platform/sqlite/bridge.ts';
 import { captureSearches } from './measure.ts';
 
 export const CHART_RATIO_LIMIT = 1.5;
@@ -106,7 +106,7 @@ async function aloneInWorker(context: BrowserContext, url: string, statements: S
         }
         await ask('close', { name: 'tallyvo' });
         w.terminate();
-        return { times, last: last as Row[][] };
+        return { times, last: last as RawRows[] };
       },
       [builtWorkerPath(), statements, runs] as const,
     );
@@ -169,7 +169,7 @@ export async function benchChart(
   const expected = await chartStatements(seed.bytes);
   const alone = await aloneInWorker(context, url, expected.statements, runs);
 
-  const rank = alone.last.at(-1)!.map((r) => `${r.catalog} ${Number(r.sum) / 100}`);
+  const rank = rowsFromRaw(alone.last.at(-1)!).map((r) => `${r.catalog} ${Number(r.sum) / 100}`);
   if (JSON.stringify(rank) !== JSON.stringify(expected.ranking))
     throw new Error(`the worker's ranking differs from the store's: ${rank.join(', ')}`);
 
