@@ -26,6 +26,7 @@ import type { RawRows } from '../src/platform/sqlite/bridge.ts';
 import { runBrowserStore, type BrowserStoreResult } from './browser-store.ts';
 import { runSaveToList, type SaveResult } from './browser-save.ts';
 import { runInZone } from './zone.ts';
+import { benchChart, type ChartFigures } from './browser-chart.ts';
 
 /** The month list's element, drawn by the first screen once its month is loaded. */
 export const MONTH_LIST = '[data-test=month-list]';
@@ -56,6 +57,7 @@ export interface BrowserBenchResult {
   firstVisit: FirstVisit;
   saveToList?: SaveResult;
   store?: BrowserStoreResult;
+  chart?: ChartFigures;
 }
 
 export interface FirstVisit {
@@ -370,6 +372,7 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
     for (const f of firstVisit.files)
       log(`  ${f.path}  ${(f.bodyBytes / 1000).toFixed(1)} kB ${f.encoding}`);
     result.saveToList = await runSaveToList({ url: served.url, log });
+    result.chart = await benchChart(scenarios[1].context, served.url, { bytes: seed, records }, { runs: 7, log });
     if (store) result.store = await runBrowserStore({ log });
     if (out) writeFileSync(out, JSON.stringify(result, null, 2) + '\n');
     return result;
