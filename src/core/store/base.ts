@@ -36,7 +36,10 @@ export abstract class StoreBase {
   }
 
   abstract initDB(): Promise<void>;
+  /** Creates the tables a file lacks. */
   abstract initTable(): Promise<void>;
+  /** Creates the indexes a file lacks (and drops the ones they replace). */
+  abstract buildIndexes(): Promise<void>;
   abstract dropTable(): Promise<void>;
   abstract closeDB(): Promise<void>;
   abstract insert(stmt: Statement): Promise<unknown>;

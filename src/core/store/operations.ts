@@ -4,9 +4,15 @@ import { amountToHundredths, getUuid } from '../util.ts';
 import { getConstCatalog, getConstIcon, sortCatalog } from '../configCatalog.ts';
 import { StoreBase, type BulkResult, type RowObject } from './base.ts';
 import type { CatalogSortMap } from '../globalData.ts';
+import { DEFER_INDEX_RECORDS, DROPPED_INDEX_NAMES, INDEX_NAMES } from './indexes.ts';
 
 /** What screens hand over; packed into rows before they reach the database. */
 export type Source = Record<string, unknown>;
+
+export interface InitOptions {
+  /** Takes the build of indexes a large file lacks, to run it later; it answers once they exist. */
+  deferIndexes?: (build: () => Promise<void>) => void;
+}
 
 export interface BookSummary {
   [column: string]: unknown;
@@ -61,10 +67,39 @@ export abstract class StoreOperations extends StoreBase {
 
   // ---- launch and global state
 
-  async initAll(): Promise<void> {
+  /**
+   * Opens the database, creates what it lacks and seeds a first run. An index a large older file
+   * lacks is handed to `deferIndexes` to build later (the app does it after its first screen);
+   * without it, or on a small file, the indexes are built here.
+   */
+  async initAll(options: InitOptions = {}): Promise<void> {
     await this.initDB();
     await this.initTable();
+    await this.initIndexes(options.deferIndexes);
     await this.initRecord();
+  }
+
+  /** Builds the indexes the file lacks, now or through `defer`; answers whether any were lacking. */
+  async initIndexes(defer?: InitOptions['deferIndexes']): Promise<boolean> {
+    const names = new Set(
+      (await this.search({ sql: "SELECT name FROM sqlite_master WHERE type='index' AND tbl_name='record'", args: [] })).map(
+        (r) => String(r.name),
+      ),
+    );
+    const lacking = INDEX_NAMES.some((n) => !names.has(n)) || DROPPED_INDEX_NAMES.some((n) => names.has(n));
+    if (!lacking) return false;
+    if (defer) {
+      const [row] = await this.search({
+        sql: 'SELECT COUNT(*) n FROM (SELECT 1 FROM record LIMIT ?)',
+        args: [DEFER_INDEX_RECORDS + 1],
+      });
+      if (Number(row?.n) > DEFER_INDEX_RECORDS) {
+        defer(() => this.buildIndexes());
+        return true;
+      }
+    }
+    await this.buildIndexes();
+    return true;
   }
 
   async initRecord(): Promise<void> {

@@ -33,8 +33,17 @@ export class SqliteStore extends LocalStore {
   }
 
   async initTable(): Promise<void> {
-    const list = [...this.createTableSql(), ...INDEX_SQL].map((sql) => ({ sql, args: [] }));
+    const list = this.createTableSql().map((sql) => ({ sql, args: [] }));
     await this.bridge.executeSql(this.dbname, list);
+  }
+
+  buildIndexes(): Promise<void> {
+    // after any bulk insert under way: its transaction would take the statements in
+    const run = this.bulk.then(async () => {
+      await this.bridge.executeSql(this.dbname, INDEX_SQL.map((sql) => ({ sql, args: [] })));
+    });
+    this.bulk = run.catch(() => undefined);
+    return run;
   }
 
   async dropTable(): Promise<void> {

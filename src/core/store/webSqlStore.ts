@@ -63,7 +63,11 @@ export class WebSqlStore extends LocalStore {
   }
 
   initTable(): Promise<void> {
-    return this.batch([...this.createTableSql(), ...INDEX_SQL]);
+    return this.batch(this.createTableSql());
+  }
+
+  buildIndexes(): Promise<void> {
+    return this.batch(INDEX_SQL);
   }
 
   dropTable(): Promise<void> {
