@@ -9,6 +9,8 @@ import { CloudService } from './services/cloud.ts';
 import { createCheckPool } from './services/checkPool.ts';
 import { accountRoutes } from './routes/account.ts';
 import { cloudRoutes } from './routes/cloud.ts';
+import { imageRoutes } from './routes/images.ts';
+import { ImageService } from './services/images.ts';
 import { installSecurityHeaders, staticRoutes } from './routes/staticFiles.ts';
 import { benchFloorRoutes } from './routes/benchFloor.ts';
 
@@ -56,13 +58,15 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   const accounts = new AccountService(storage.db, config, now);
   const pool = createCheckPool(config.checkWorkers);
   app.addHook('onClose', async () => pool.close());
-  const cloud = new CloudService(storage.db, config.maxBackupBytes, pool, now);
+  const images = new ImageService(storage.db, config.maxImageBytes, now);
+  const cloud = new CloudService(storage.db, config.maxBackupBytes, pool, now, images);
 
   installErrorHandler(app);
   installSecurityHeaders(app);
   app.setNotFoundHandler((_req, reply) => notFound(reply));
   accountRoutes(app, accounts, config.maxAvatarBytes);
   cloudRoutes(app, accounts, cloud, config.maxBackupBytes);
+  imageRoutes(app, accounts, images, config.maxImageBytes);
   if (config.benchFloor) benchFloorRoutes(app, storage, config.maxBackupBytes);
   staticRoutes(app, config.distDir);
   await app.ready();

@@ -51,12 +51,21 @@ export interface FeedbackTable {
   created_at: number;
 }
 
+export interface ImagesTable {
+  user_id: number;
+  md5: string;
+  body: string;
+  size: number;
+  created_at: number;
+}
+
 export interface Schema {
   users: UsersTable;
   tokens: TokensTable;
   avatars: AvatarsTable;
   backups: BackupsTable;
   feedback: FeedbackTable;
+  images: ImagesTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

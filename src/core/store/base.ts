@@ -3,6 +3,7 @@
 import type { Row, SqlValue, Statement } from '../../platform/sqlite/bridge.ts';
 import { kvJoin } from '../util.ts';
 import { globalData as defaultGlobalData, type GlobalData } from '../globalData.ts';
+import { getConstIcon } from '../configCatalog.ts';
 import { createTableList, type TableDesc } from './schema.ts';
 
 export interface BulkResult {
@@ -18,6 +19,8 @@ export interface StoreOptions {
   now?: () => number;
   random?: () => number;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** The default icon table for the first run; loaded only when a database is seeded. */
+  defaultIcons?: () => Promise<Record<string, unknown>[]>;
 }
 
 export abstract class StoreBase {
@@ -27,12 +30,14 @@ export abstract class StoreBase {
   protected readonly now: () => number;
   protected readonly random: () => number;
   protected readonly log: Pick<Console, 'log' | 'warn' | 'error'>;
+  protected readonly loadDefaultIcons: () => Promise<Record<string, unknown>[]>;
 
   constructor(options: StoreOptions = {}) {
     this.state = options.state ?? defaultGlobalData;
     this.now = options.now ?? Date.now;
     this.random = options.random ?? Math.random;
     this.log = options.log ?? console;
+    this.loadDefaultIcons = options.defaultIcons ?? getConstIcon;
   }
 
   abstract initDB(): Promise<void>;

@@ -8,3 +8,12 @@ export const INDEX_SQL: string[] = [
   // one catalog of one type over a period: the catalog drill-down
   'CREATE INDEX IF NOT EXISTS record_book_type_catalog ON record(bookid, deleted, type, catalog, time, amount)',
 ];
+
+/**
+ * Columns added after files were first written: the launch adds each one a file lacks
+ * (ALTER TABLE has no IF NOT EXISTS). A deleted catalog stays as a row marked deleted, so that
+ * its deletion can travel with a backup.
+ */
+export const ADDED_COLUMNS: { table: string; column: string; type: string }[] = [
+  { table: 'catalog', column: 'deleted', type: 'INT DEFAULT 0' },
+];
