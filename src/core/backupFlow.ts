@@ -24,7 +24,7 @@ export type BackupStore = Pick<
   | 'recoverData'
   | 'recoverFinish'
   | 'isFreshDevice'
-  | 'adoptCloudBooks'
+  | 'settleBooks'
   | 'missingPictures'
   | 'get_or_create_image'
   | 'get_image'
@@ -197,7 +197,7 @@ export function createBackupFlows({ store, cloud, ui, images, md5 }: FlowDeps) {
         ui.progress(`恢复第${n}条备份记录...`);
         await store.recoverData(sets[n - 1], { adopt });
       }
-      if (adopt) await store.adoptCloudBooks();
+      await store.settleBooks({ adopt });
       await store.recoverFinish();
       ui.progress(null);
       ui.toast('恢复成功', true);

@@ -234,6 +234,10 @@ describe.each(ADAPTERS)('%s merge by the row flag', (kind) => {
     // a deletion made elsewhere reaches this device
     await d.store.recoverData(set({ record: [{ ...strip(a), deleted: 1 }] }, '1700000000999102'));
     expect(table(d, 'record').find((r) => r.id === a.id)).toMatchObject({ deleted: 1, bak: 1 });
+    // the current book deleted on another phone: this one moves to a live book
+    await d.store.recoverData(set({ book: [{ id: curbook, type: '日常', name: '日常', deleted: 1 }] }, '1700000000999103'));
+    await d.store.settleBooks();
+    expect(await d.store.getKV('curbook')).toBe(trip.id);
     const next = (await d.store.collectBackupData())!;
     expect(next.data.record).toEqual([expect.objectContaining({ id: b.id, amount: -700 })]);
   });
@@ -276,7 +280,7 @@ describe.each(ADAPTERS)('%s a new phone adopts the cloud', (kind) => {
     await d.store.setKV('sortbook', JSON.stringify([seed]));
     expect(await d.store.isFreshDevice()).toBe(true);
     await d.store.recoverData(cloudSet, { adopt: true });
-    await d.store.adoptCloudBooks();
+    await d.store.settleBooks({ adopt: true });
     await d.store.recoverFinish();
     expect(table(d, 'book').map((b) => b.id)).toEqual(['B_CLOUD']);
     expect(d.state.curbook).toBe('B_CLOUD');
@@ -289,7 +293,7 @@ describe.each(ADAPTERS)('%s a new phone adopts the cloud', (kind) => {
     const renamed = await launch(kind);
     await renamed.store.updateBook({ id: renamed.state.curbook, type: '日常', name: '家用' });
     await renamed.store.recoverData(cloudSet, { adopt: true });
-    await renamed.store.adoptCloudBooks();
+    await renamed.store.settleBooks({ adopt: true });
     expect(table(renamed, 'book').map((b) => b.id).sort()).toEqual(['B_CLOUD', renamed.state.curbook].sort());
     // the current book named by the cloud is taken over in any case
     expect(await renamed.store.getKV('curbook')).toBe('B_CLOUD');
@@ -297,7 +301,7 @@ describe.each(ADAPTERS)('%s a new phone adopts the cloud', (kind) => {
     const bare = await launch(kind);
     const seed = bare.state.curbook;
     await bare.store.recoverData({ bak_id: '1700000000999202', data: { kvstore: [{ name: 'sortcatalog2', value: '[]' }] } }, { adopt: true });
-    await bare.store.adoptCloudBooks();
+    await bare.store.settleBooks({ adopt: true });
     expect(table(bare, 'book').map((b) => b.id)).toEqual([seed]);
     expect(await bare.store.getKV('curbook')).toBe(seed);
   });

@@ -251,18 +251,24 @@ export abstract class StoreBackup extends StoreQueries {
   }
 
   /**
-   * After a device adopted the cloud's state: its untouched first books (never sent, no record, still
-   * "日常") go, as long as a book of the cloud is left, and the current book names a live book.
+   * After a restore. On a device that adopted the cloud's state, once a book of the cloud is here, its
+   * untouched first books (never sent, no record, still "日常") go. Then the current book, when another
+   * device deleted it or it went, becomes a live book.
    */
-  async adoptCloudBooks(): Promise<void> {
-    const books = await this.searchWarpper('book', { sql: 'SELECT id, type, name, bak, deleted FROM book WHERE deleted=0', args: [] });
-    const used = new Set((await this.searchWarpper('record', { sql: 'SELECT DISTINCT bookid FROM record', args: [] })).map((r) => String(r.bookid)));
-    const seeded = (b: Row) => Number(b.bak) === 0 && b.type === '日常' && b.name === '日常' && !used.has(String(b.id));
-    const kept = books.filter((b) => !seeded(b));
-    if (!kept.length) return;
-    for (const b of books.filter(seeded)) await this.deleteWarpper('book', { id: b.id, bak: 0 });
+  async settleBooks(options: RecoverOptions = {}): Promise<void> {
+    let books = await this.searchWarpper('book', { sql: 'SELECT id, type, name, bak FROM book WHERE deleted=0 ORDER BY rowid', args: [] });
+    // on a device that had never restored, a book flagged 1 came from the cloud
+    const fromCloud = options.adopt ? books.filter((b) => Number(b.bak) === 1) : [];
+    if (fromCloud.length) {
+      const used = new Set((await this.searchWarpper('record', { sql: 'SELECT DISTINCT bookid FROM record', args: [] })).map((r) => String(r.bookid)));
+      const seeded = (b: Row) => Number(b.bak) === 0 && b.type === '日常' && b.name === '日常' && !used.has(String(b.id));
+      for (const b of books.filter(seeded)) await this.deleteWarpper('book', { id: b.id, bak: 0 });
+      books = books.filter((b) => !seeded(b));
+    }
+    if (!books.length) return;
     const cur = await this.getKV('curbook');
-    if (!kept.some((b) => String(b.id) === cur)) await this.setKV('curbook', String(kept[0].id), 0);
+    if (books.some((b) => String(b.id) === cur)) return;
+    await this.setKV('curbook', String((fromCloud[0] ?? books[0]).id), 0);
   }
 
   /** Catalogs match on type (by value) and title; a deleted catalog travels as a row marked deleted. */
