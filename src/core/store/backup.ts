@@ -44,6 +44,8 @@ const MD5 = /^[0-9a-f]{32}$/;
 const LOCAL_ONLY_KEYS = new Set(['bak_id']);
 
 export abstract class StoreBackup extends StoreQueries {
+  private readonly sentColumns = new Map<string, string[]>();
+
   /** Names of the tables that take part in backups, in table-list order. */
   protected backupTables(): string[] {
     return this.table_list.filter((t) => t.bak).map((t) => t.name);
@@ -116,7 +118,13 @@ export abstract class StoreBackup extends StoreQueries {
     if (!incoming || typeof incoming !== 'object' || Array.isArray(incoming)) return null;
     const src = incoming as Record<string, unknown>;
     const columns = columnsOf(this.table_list, table);
-    for (const k of Object.keys(src)) if (k === 'bak' || !columns.includes(k) || !isValue(src[k])) return null;
+    let sent = this.sentColumns.get(table);
+    if (!sent) this.sentColumns.set(table, (sent = columns.filter((c) => c !== 'bak')));
+    const keys = Object.keys(src);
+    // the usual case, a row as the store sends it: every field but bak, in schema order
+    // (answered as it came: callers never change it)
+    if (keys.length === sent.length && keys.every((k, i) => k === sent[i] && isValue(src[k]))) return src as RowObject;
+    for (const k of keys) if (k === 'bak' || !columns.includes(k) || !isValue(src[k])) return null;
     const row: RowObject = {};
     for (const c of columns) if (c in src) row[c] = src[c] as SqlValue;
     return row;
@@ -177,12 +185,10 @@ export abstract class StoreBackup extends StoreQueries {
     const report: RecoverReport = { succ: 0, fail: 0, skipped: 0 };
     const data = set?.data;
     if (!data || typeof data !== 'object') throw new Error('备份数据格式错误');
-    const add = (r: { succ: number; fail: number }) => {
-      report.succ += r.succ;
-      report.fail += r.fail;
-    };
+    // every write of the set in one transaction, after all the reads
+    const stmts: Statement[] = [];
 
-    if (Array.isArray(data.catalog)) add(await this.recoverCatalogs(data.catalog, report));
+    if (Array.isArray(data.catalog)) stmts.push(...(await this.recoverCatalogs(data.catalog, report)));
 
     const pictures = this.setPictures(set);
     const local = pictures ? await this.localPictures() : null;
@@ -202,13 +208,12 @@ export abstract class StoreBackup extends StoreQueries {
         incoming.delete(String(row[key]));
         incoming.set(String(row[key]), row);
       }
-      const stmts: Statement[] = [];
-      for (const [k, row] of incoming) {
+      for (const [k, raw] of incoming) {
         if (t.name === 'kvstore' && LOCAL_ONLY_KEYS.has(k)) continue;
-        if (t.name === 'record' && pictures && local) row.images = this.localImages(row.images, pictures, local);
+        const row = t.name === 'record' && pictures && local && 'images' in raw ? { ...raw, images: this.localImages(raw.images, pictures, local) } : raw;
         const flag = flags.get(k);
         if (flag === undefined) {
-          stmts.push(this.buildInsert(t.name, { ...row, bak: 1 }));
+          stmts.push(this.flaggedInsert(t.name, row));
           continue;
         }
         const settings = t.name === 'kvstore';
@@ -216,12 +221,23 @@ export abstract class StoreBackup extends StoreQueries {
         else if (settings && k === 'curbook') continue;
         else if (flag === 1) stmts.push(this.replaceStatement(t.name, key, row, true));
       }
-      add(await this.mass_insert(stmts));
     }
+    const r = await this.mass_insert(stmts);
+    report.succ += r.succ;
+    report.fail += r.fail;
 
     await this.setKV('bak_id', set.bak_id, 1);
     if (report.skipped || report.fail) this.log.warn(`recoverData ${set.bak_id}: ${report.skipped} skipped, ${report.fail} failed`);
     return report;
+  }
+
+  /** The insert of a restored row, flagged 1; its text is built once per column list. */
+  private flaggedInsert(table: string, row: RowObject): Statement {
+    const keys = Object.keys(row);
+    const args: SqlValue[] = new Array(keys.length + 1);
+    for (let i = 0; i < keys.length; i++) args[i] = row[keys[i]];
+    args[keys.length] = 1;
+    return { sql: this.insertText(table, [...keys, 'bak']), args };
   }
 
   /**
@@ -272,7 +288,7 @@ export abstract class StoreBackup extends StoreQueries {
   }
 
   /** Catalogs match on type (by value) and title; a deleted catalog travels as a row marked deleted. */
-  private async recoverCatalogs(list: unknown[], report: RecoverReport): Promise<{ succ: number; fail: number }> {
+  private async recoverCatalogs(list: unknown[], report: RecoverReport): Promise<Statement[]> {
     const local: Row[] = await this.searchWarpper('catalog', { sql: 'SELECT * FROM catalog', args: [] });
     const queued = new Map<string, RowObject>();
     const replaced = new Map<string, { row: RowObject; mine: Row }>();
@@ -306,6 +322,6 @@ export abstract class StoreBackup extends StoreQueries {
       }
     }
     for (const row of queued.values()) stmts.push(this.buildInsert('catalog', row));
-    return this.mass_insert(stmts);
+    return stmts;
   }
 }
