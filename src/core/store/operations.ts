@@ -84,17 +84,19 @@ export abstract class StoreOperations extends StoreBase {
    * part missing (a file from an interrupted first run) adds that part.
    */
   async initRecord(): Promise<void> {
+    const [have] = await this.search({
+      sql: 'SELECT (SELECT COUNT(*) FROM book WHERE deleted=0) books, (SELECT COUNT(*) FROM icon) icons, (SELECT COUNT(*) FROM catalog) catalogs',
+      args: [],
+    });
     const stmts: Statement[] = [];
-    if ((await this.countBook()) === 0) {
+    if (Number(have.books) === 0) {
       const id = getUuid(16, this.now, this.random);
       stmts.push(this.buildInsert('book', { ...this.packBook({ type: '日常', name: '日常' }), id }), this.setKVStatement('curbook', id, 0));
     }
-    const [{ n: icons }] = await this.search({ sql: 'SELECT COUNT(*) n FROM icon', args: [] });
-    if (Number(icons) === 0) {
+    if (Number(have.icons) === 0) {
       for (const i of await this.loadDefaultIcons()) stmts.push(this.buildInsert('icon', { ...this.packIcon(i), system: 1 }));
     }
-    const [{ n: catalogs }] = await this.search({ sql: 'SELECT COUNT(*) n FROM catalog', args: [] });
-    if (Number(catalogs) === 0) {
+    if (Number(have.catalogs) === 0) {
       for (const c of getConstCatalog()) stmts.push(this.buildInsert('catalog', { ...this.packCatalog(c, 1), system: 1 }));
     }
     const r = await this.mass_insert(stmts);
