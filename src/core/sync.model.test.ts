@@ -228,7 +228,9 @@ afterAll(async () => {
 });
 
 async function newPhone(): Promise<Phone> {
-  let clock = (clockBase += 1_000_000_000);
+  // each phone its own stretch of time; wrapped so that ids keep their 16 digits however many runs
+  clockBase = 1_700_000_000_000 + ((clockBase - 1_700_000_000_000 + 1_000_000_000) % 7_000_000_000_000);
+  let clock = clockBase;
   const d = makeDevice('SqliteStore', { now: () => ++clock, defaultIcons: async () => fewIcons, log: { log() {}, warn() {}, error() {} } });
   alive.push(d);
   await d.store.initAll();
