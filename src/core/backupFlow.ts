@@ -26,7 +26,7 @@ export type BackupStore = Pick<
   | 'isFreshDevice'
   | 'settleBooks'
   | 'missingPictures'
-  | 'get_or_create_image'
+  | 'storePictures'
   | 'get_image'
 >;
 
@@ -43,6 +43,9 @@ export interface FlowDeps {
 const MISSING_BATCH = 500;
 /** Pictures moved at once. */
 const PICTURE_LANES = 4;
+/** Downloaded pictures are stored together, up to this many or this many characters. */
+const STORE_BATCH = 16;
+const STORE_BATCH_CHARS = 4_000_000;
 
 /** Runs fn over the items, a few at a time, in order of start; the first failure ends it. */
 async function lanes<T>(items: T[], n: number, fn: (item: T, index: number) => Promise<void>): Promise<void> {
@@ -129,14 +132,26 @@ export function createBackupFlows({ store, cloud, ui, images, md5 }: FlowDeps) {
     if (!need.length) return;
     const hash = digest();
     let done = 0;
+    let held: { md5: string; base64: string }[] = [];
+    let chars = 0;
+    const flush = async () => {
+      const batch = held;
+      held = [];
+      chars = 0;
+      await store.storePictures(batch);
+    };
     ui.progress(`下载图片 0/${need.length}`);
     await lanes(need, PICTURE_LANES, async (m) => {
       const text = await pictures().get(m);
       // a picture the cloud lacks, or one that arrived damaged, is left out of its records
-      if (text !== null && hash(text) === m) await store.get_or_create_image(m, text);
-      else console.warn(`picture ${m} ${text === null ? 'is not in the cloud' : 'arrived damaged'}`);
+      if (text !== null && hash(text) === m) {
+        held.push({ md5: m, base64: text });
+        chars += text.length;
+        if (held.length >= STORE_BATCH || chars >= STORE_BATCH_CHARS) await flush();
+      } else console.warn(`picture ${m} ${text === null ? 'is not in the cloud' : 'arrived damaged'}`);
       ui.progress(`下载图片 ${++done}/${need.length}`);
     });
+    await flush();
   }
 
   const exclusive =

@@ -410,6 +410,14 @@ describe.each(ADAPTERS)('%s pictures in sets', (kind) => {
     await B.store.get_or_create_image(md5('d'), 'data:image/png;base64,DDDD');
     await B.store.get_or_create_image(md5('e'), 'data:image/png;base64,EEEE');
     expect(await B.store.missingPictures([set])).toEqual([md5('b'), md5('a')]);
+    // downloaded pictures are stored together, each once
+    await B.store.storePictures([
+      { md5: md5('b'), base64: 'data:image/png;base64,BBBB' },
+      { md5: md5('a'), base64: 'data:image/png;base64,AAAA' },
+      { md5: md5('b'), base64: 'data:image/png;base64,BBBB' },
+      { md5: md5('d'), base64: 'data:image/png;base64,DDDD' },
+    ]);
+    expect(table(B, 'image').map((r) => r.md5)).toEqual([md5('d'), md5('e'), md5('b'), md5('a')]);
     const b = await B.store.get_or_create_image(md5('b'), 'data:image/png;base64,BBBB');
     const a = await B.store.get_or_create_image(md5('a'), 'data:image/png;base64,AAAA');
     expect(await B.store.missingPictures([set])).toEqual([]);

@@ -162,6 +162,21 @@ export abstract class StoreBackup extends StoreQueries {
     return [...want].filter((m) => !have.has(m));
   }
 
+  /** Stores downloaded pictures in one transaction, each MD5 once, leaving those already here. */
+  async storePictures(list: { md5: string; base64: string }[]): Promise<void> {
+    if (!list.length) return;
+    const md5s = [...new Set(list.map((p) => p.md5))];
+    const have = await this.searchWarpper('image', { sql: `SELECT md5 FROM image WHERE md5 IN (${md5s.map(() => '?').join(',')})`, args: md5s });
+    const seen = new Set(have.map((r) => String(r.md5)));
+    const stmts: Statement[] = [];
+    for (const p of list) {
+      if (seen.has(p.md5)) continue;
+      seen.add(p.md5);
+      stmts.push(this.buildInsert('image', { md5: p.md5, base64: p.base64 }));
+    }
+    await this.mass_insert(stmts);
+  }
+
   /** The local image id of each stored picture, by MD5 (the first row of an MD5). */
   private async localPictures(): Promise<Map<string, number>> {
     const rows = await this.searchWarpper('image', { sql: 'SELECT id, md5 FROM image ORDER BY id DESC', args: [] });
