@@ -5,7 +5,7 @@
 //
 //   npm run bench                          all sizes, then the other benchmarks that exist
 //   npm run bench -- --sizes 100000        one size
-//   npm run bench -- --only store|server|browser
+//   npm run bench -- --only store|server|browser|restore
 import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -363,6 +363,7 @@ const OTHERS: { name: string; file: string }[] = [
   { name: 'server', file: 'server-load.ts' },
   { name: 'browser', file: 'browser.ts' },
   { name: 'screens', file: 'browser-screens.ts' },
+  { name: 'restore', file: 'restore.ts' },
 ];
 
 function runOther(o: { name: string; file: string }): boolean {

@@ -23,3 +23,12 @@ export const DROPPED_INDEX_NAMES = INDEX_SQL.flatMap((sql) => /^DROP INDEX IF EX
  * month, which needs no index to be quick.
  */
 export const DEFER_INDEX_RECORDS = 20_000;
+
+/**
+ * Columns added after files were first written: the launch adds each one a file lacks
+ * (ALTER TABLE has no IF NOT EXISTS). A deleted catalog stays as a row marked deleted, so that
+ * its deletion can travel with a backup.
+ */
+export const ADDED_COLUMNS: { table: string; column: string; type: string }[] = [
+  { table: 'catalog', column: 'deleted', type: 'INT DEFAULT 0' },
+];

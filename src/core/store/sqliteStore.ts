@@ -13,8 +13,9 @@ export class SqliteStore extends LocalStore {
   is_open: boolean;
   dbpath: string;
   private readonly bridge: SqliteBridge;
-  // two bulk inserts at once would both try to begin a transaction on the one connection
-  private bulk: Promise<unknown> = Promise.resolve();
+  // Writes run one after another. A statement sent while a bulk transaction is open would run
+  // inside it, and a failed commit would roll back a write already reported as saved.
+  private writes: Promise<unknown> = Promise.resolve();
 
   constructor(options: SqliteStoreOptions = {}) {
     super(options);
@@ -38,12 +39,10 @@ export class SqliteStore extends LocalStore {
   }
 
   buildIndexes(): Promise<void> {
-    // after any bulk insert under way: its transaction would take the statements in
-    const run = this.bulk.then(async () => {
+    // in the write queue: a bulk transaction under way would take the statements in
+    return this.queued(async () => {
       await this.bridge.executeSql(this.dbname, INDEX_SQL.map((sql) => ({ sql, args: [] })));
     });
-    this.bulk = run.catch(() => undefined);
-    return run;
   }
 
   async dropTable(): Promise<void> {
@@ -60,16 +59,22 @@ export class SqliteStore extends LocalStore {
     this.is_open = false;
   }
 
+  private queued<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.writes.then(fn);
+    this.writes = run.catch(() => undefined);
+    return run;
+  }
+
   insert(stmt: Statement): Promise<unknown> {
-    return this.bridge.executeSql(this.dbname, stmt);
+    return this.queued(() => this.bridge.executeSql(this.dbname, stmt));
   }
 
   update(stmt: Statement): Promise<unknown> {
-    return this.bridge.executeSql(this.dbname, stmt);
+    return this.queued(() => this.bridge.executeSql(this.dbname, stmt));
   }
 
   delete(stmt: Statement): Promise<unknown> {
-    return this.bridge.executeSql(this.dbname, stmt);
+    return this.queued(() => this.bridge.executeSql(this.dbname, stmt));
   }
 
   search(stmt: Statement): Promise<Row[]> {
@@ -78,7 +83,7 @@ export class SqliteStore extends LocalStore {
 
   mass_insert(list: Statement[]): Promise<BulkResult> {
     if (!list.length) return Promise.resolve({ succ: 0, fail: 0 });
-    const run = this.bulk.then(async () => {
+    return this.queued(async () => {
       await this.bridge.transaction(this.dbname, 'begin');
       let succ = 0;
       let fail = 0;
@@ -99,7 +104,5 @@ export class SqliteStore extends LocalStore {
       }
       return { succ, fail };
     });
-    this.bulk = run.catch(() => undefined);
-    return run;
   }
 }
