@@ -152,8 +152,9 @@ function opsFor(store: LocalStore, book: string): Op[] {
       name: 'summaryBook',
       stack: () => store.summaryBook(),
       capture: () => store.summaryBook(),
-      // the same statements: the plain schema is what differs
-      baseline: [],
+      // the plain grouped count over every record, against the per-book totals
+      baseline: [{ sql: 'SELECT * FROM book WHERE deleted=0', args: [] }, plain.bookSums],
+      unordered: true,
     },
   );
   return ops;

@@ -4,6 +4,7 @@ import { amountToHundredths, getUuid } from '../util.ts';
 import { getConstCatalog, getConstIcon, sortCatalog } from '../configCatalog.ts';
 import { StoreBase, type BulkResult, type RowObject } from './base.ts';
 import type { CatalogSortMap } from '../globalData.ts';
+import { TOTALS_READ } from './bookTotals.ts';
 
 /** What screens hand over; packed into rows before they reach the database. */
 export type Source = Record<string, unknown>;
@@ -181,10 +182,8 @@ export abstract class StoreOperations extends StoreBase {
 
   async summaryBook(): Promise<BookSummary[]> {
     const books: BookSummary[] = (await this.searchBook()).map((b) => ({ ...b, id: b.id, extra: { count: 0, sumGet: 0, sumCost: 0 } }));
-    const sums = await this.searchWarpper('record', {
-      sql: 'SELECT bookid, type, COUNT(*) count, SUM(amount) sum FROM record WHERE deleted=0 GROUP BY bookid, type',
-      args: [],
-    });
+    // the grouped count and sum of the live records, kept per book by the store's triggers
+    const sums = await this.searchWarpper('record', TOTALS_READ);
     for (const r of sums) {
       const b = books.find((x) => x.id === r.bookid);
       if (!b) continue;
