@@ -457,6 +457,7 @@ async function benchStore() {
 const OTHERS: { name: string; file: string }[] = [
   { name: 'server', file: 'server-load.ts' },
   { name: 'browser', file: 'browser.ts' },
+  { name: 'writes', file: 'writes.ts' },
 ];
 
 function runOther(o: { name: string; file: string }): boolean {

@@ -50,10 +50,10 @@ export abstract class StoreBase {
     return this.table_list.map((t) => `CREATE TABLE IF NOT EXISTS ${t.name}${t.createStr}`);
   }
 
-  buildInsert(table: string, row: RowObject): Statement {
+  buildInsert(table: string, row: RowObject, verb: 'INSERT' | 'INSERT OR FAIL' = 'INSERT'): Statement {
     const k = kvJoin(row, ',', 'k');
     const v = kvJoin(row, ',', 'v');
-    return { sql: `INSERT INTO ${table}(${k.sql}) VALUES(${v.sql})`, args: v.args };
+    return { sql: `${verb} INTO ${table}(${k.sql}) VALUES(${v.sql})`, args: v.args };
   }
 
   insertWarpper(table: string, row: RowObject): Promise<unknown> {
@@ -62,7 +62,9 @@ export abstract class StoreBase {
 
   massInsertWarpper(table: string, rows: RowObject[] | Map<unknown, RowObject> | Record<string, RowObject>): Promise<BulkResult> {
     const list = Array.isArray(rows) ? rows : rows instanceof Map ? [...rows.values()] : Object.values(rows);
-    return this.mass_insert(list.map((r) => this.buildInsert(table, r)));
+    // for one row FAIL and ABORT undo the same (nothing), but inside the bulk transaction ABORT
+    // makes every statement that fires a trigger keep a statement journal
+    return this.mass_insert(list.map((r) => this.buildInsert(table, r, 'INSERT OR FAIL')));
   }
 
   updateWarpper(table: string, conditions: RowObject | null | undefined, assignments: RowObject): Promise<unknown> {

@@ -9,9 +9,12 @@ export const TOTALS_TABLE = 'record_total';
 const kind = (row: 'NEW' | 'OLD') => `CASE WHEN ${row}.type=1 THEN 1 WHEN ${row}.type=2 THEN 2 ELSE 0 END`;
 const live = (row: 'NEW' | 'OLD') => `${row}.deleted=0 AND ${row}.bookid IS NOT NULL`;
 
+// a missing row first, then the sums: no step can meet a conflict, so a bulk insert that runs
+// its statements OR FAIL needs no statement journal for them (an upsert would)
 const add = (row: 'NEW' | 'OLD') =>
-  `INSERT INTO ${TOTALS_TABLE}(bookid,type,count,sum) VALUES(${row}.bookid, ${kind(row)}, 1, coalesce(${row}.amount,0)) ` +
-  'ON CONFLICT(bookid,type) DO UPDATE SET count=count+1, sum=sum+excluded.sum;';
+  `INSERT INTO ${TOTALS_TABLE}(bookid,type,count,sum) SELECT ${row}.bookid, ${kind(row)}, 0, 0 ` +
+  `WHERE NOT EXISTS (SELECT 1 FROM ${TOTALS_TABLE} WHERE bookid=${row}.bookid AND type=${kind(row)}); ` +
+  `UPDATE ${TOTALS_TABLE} SET count=count+1, sum=sum+coalesce(${row}.amount,0) WHERE bookid=${row}.bookid AND type=${kind(row)};`;
 const remove = (row: 'NEW' | 'OLD') =>
   `UPDATE ${TOTALS_TABLE} SET count=count-1, sum=sum-coalesce(${row}.amount,0) WHERE bookid=${row}.bookid AND type=${kind(row)};`;
 
@@ -60,11 +63,12 @@ export function totalsSetupSql(present: Iterable<string>): string[] {
 }
 
 /**
- * An INSERT OR REPLACE into record removes the replaced row without its delete trigger unless
- * recursive triggers are on; they are a setting of the connection, made at every launch.
+ * Settings of the connection, made at every launch. An INSERT OR REPLACE into record removes the
+ * replaced row without its delete trigger unless recursive triggers are on. With triggers every
+ * record write keeps a statement journal; in memory it costs little, in a temporary file a lot.
+ * (The leading comment sends them down the web SQL layer's write path: they return no rows.)
  */
-// (the leading comment sends it down the web SQL layer's write path: it returns no rows)
-export const TOTALS_CONNECTION_SQL = '/* connection */ PRAGMA recursive_triggers=ON';
+export const TOTALS_CONNECTION_SQL = ['/* connection */ PRAGMA recursive_triggers=ON', '/* connection */ PRAGMA temp_store=MEMORY'];
 
 /** The live totals, one row per book and type, as the grouped count over the records gives them. */
 export const TOTALS_READ: Statement = {

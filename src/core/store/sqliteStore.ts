@@ -34,7 +34,7 @@ export class SqliteStore extends LocalStore {
   }
 
   async initTable(): Promise<void> {
-    const list = [...this.createTableSql(), ...INDEX_SQL, TOTALS_CONNECTION_SQL].map((sql) => ({ sql, args: [] }));
+    const list = [...this.createTableSql(), ...INDEX_SQL, ...TOTALS_CONNECTION_SQL].map((sql) => ({ sql, args: [] }));
     await this.bridge.executeSql(this.dbname, list);
     const present = await this.bridge.selectSql(this.dbname, TOTALS_PRESENT);
     const setup = totalsSetupSql(present.map((r) => String(r.name)));

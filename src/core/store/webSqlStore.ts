@@ -64,7 +64,7 @@ export class WebSqlStore extends LocalStore {
   }
 
   async initTable(): Promise<void> {
-    await this.batch([...this.createTableSql(), ...INDEX_SQL, TOTALS_CONNECTION_SQL]);
+    await this.batch([...this.createTableSql(), ...INDEX_SQL, ...TOTALS_CONNECTION_SQL]);
     const present = await this.search(TOTALS_PRESENT);
     const setup = totalsSetupSql(present.map((r) => String(r.name)));
     // one transaction: all of it or none
