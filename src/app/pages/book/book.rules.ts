@@ -143,7 +143,7 @@ export function typeIndexOf(type: unknown): number {
 export function openBookForm(params: ScreenParams): BookForm {
   const row = dataObject<BookSummary>(params);
   if (!row || row.id === undefined || row.id === null) return { name: '', typeIndex: 0 };
-  return { id: String(row.id), name: String(row.name ?? '').slice(0, BOOK_NAME_MAX), typeIndex: typeIndexOf(row.type), source: row };
+  return { id: String(row.id), name: String(row.name ?? ''), typeIndex: typeIndexOf(row.type), source: row };
 }
 
 /** Only an empty name is refused: a name of spaces is a name. */

@@ -60,7 +60,7 @@ export async function saveCatalogOrder(
 
 export const DELETE_CONFIRM = { title: '提示', message: '确定删除此类别吗？', confirmButtonText: '删除' } as const;
 
-export async function removeCatalog(store: CatalogListStore, c: { type: unknown; title: unknown }, log: Log): Promise<boolean> {
+export async function removeCatalog(store: CatalogListStore, c: { type?: unknown; title?: unknown }, log: Log): Promise<boolean> {
   try {
     await store.deleteCatalog(c.type, c.title);
     return true;
