@@ -129,3 +129,27 @@ describe('the create/modify form', () => {
     expect(warned).toEqual(['create catalog fail', 'update catalog fail']);
   });
 });
+
+describe('renaming a catalog on a real store', () => {
+  it('older records keep the old title and the ranking lists both titles', async () => {
+    const t = new Date(2024, 4, 10, 12).getTime();
+    const d = makeDevice('SqliteStore', { now: () => t });
+    devices.push(d);
+    await d.store.initAll();
+    await d.store.initGlobalData();
+    const deps = { store: d.store, state: d.state, log: silent };
+    await d.store.createRecord({ type: 2, catalog: '餐饮', icon: 201, amount: -30 });
+    const row = getCatalogList(2, d.state).find((c) => c.title === '餐饮')!;
+    const form = { ...openCatalogForm(paramsOf('pages/catalog/create', { data: row })), title: '吃饭' };
+    expect(await saveCatalog(form, deps)).toEqual({ kind: 'saved' });
+    expect(titles(d.state, 2)[0]).toBe('吃饭');
+    await d.store.createRecord({ type: 2, catalog: '吃饭', icon: 201, amount: -10 });
+    const records = await d.store.searchRecord({});
+    expect(records.map((r) => r.catalog).sort()).toEqual(['吃饭', '餐饮']);
+    const rank = await d.store.searchRankByGroup('year', 2, '2024');
+    expect(rank.map((r) => [r.catalog, r.sum])).toEqual([
+      ['餐饮', -3000],
+      ['吃饭', -1000],
+    ]);
+  });
+});
