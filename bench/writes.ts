@@ -23,7 +23,7 @@ import { compare } from './measure.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const N = parseInt(process.env.BENCH_WRITES_RECORDS ?? '100000', 10);
-const RUNS = 7;
+const RUNS = 9;
 const COLUMNS = ['id', 'bookid', 'type', 'catalog', 'icon', 'amount', 'remark', 'images', 'time', 'bak', 'deleted'];
 
 function records(book: string): RowObject[] {
