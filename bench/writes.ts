@@ -24,7 +24,19 @@ import { compare } from './measure.ts';
 const here = dirname(fileURLToPath(import.meta.url));
 const N = parseInt(process.env.BENCH_WRITES_RECORDS ?? '100000', 10);
 const RUNS = 9;
-const COLUMNS = ['id', 'bookid', 'type', 'catalog', 'icon', 'amount', 'remark', 'images', 'time', 'bak', 'deleted'];
+const COLUMNS = [
+  'id',
+  'bookid',
+  'type',
+  'catalog',
+  'icon',
+  'amount',
+  'remark',
+  'images',
+  'time',
+  'bak',
+  'deleted',
+];
 
 function records(book: string): RowObject[] {
   const rnd = random(N);
@@ -58,7 +70,8 @@ async function freshStore(root: string, n: number, withTotals: boolean): Promise
   await store.initAll();
   await store.initGlobalData();
   // the store as it was: no triggers keep totals
-  if (!withTotals) for (const t of TOTALS_TRIGGERS) await store.insert({ sql: `DROP TRIGGER ${t.name}`, args: [] });
+  if (!withTotals)
+    for (const t of TOTALS_TRIGGERS) await store.insert({ sql: `DROP TRIGGER ${t.name}`, args: [] });
   return { dir, store };
 }
 
@@ -66,7 +79,11 @@ function check(file: string): { records: Row; totals?: string } {
   const db = new Database(file, { readonly: true });
   try {
     const records = db.prepare('SELECT COUNT(*) n, SUM(amount) s FROM record').get() as Row;
-    const key = (rows: Row[]) => rows.map((r) => `${r.bookid}/${Number(r.type)}/${r.count}/${r.sum}`).sort().join(';');
+    const key = (rows: Row[]) =>
+      rows
+        .map((r) => `${r.bookid}/${Number(r.type)}/${r.count}/${r.sum}`)
+        .sort()
+        .join(';');
     const totals = key(db.prepare(TOTALS_READ.sql).all() as Row[]);
     const plainSums = key(db.prepare(plain.bookSums.sql).all() as Row[]);
     return { records, totals: totals === plainSums ? totals : undefined };
@@ -79,7 +96,8 @@ export async function benchWrites() {
   const root = mkdtempSync(join(tmpdir(), 'tallyvo-writes-'));
   try {
     let n = 0;
-    const pool = async (withTotals: boolean) => Promise.all(Array.from({ length: RUNS + 2 }, () => freshStore(root, n++, withTotals)));
+    const pool = async (withTotals: boolean) =>
+      Promise.all(Array.from({ length: RUNS + 2 }, () => freshStore(root, n++, withTotals)));
     const withPool = await pool(true);
     const withoutPool = await pool(false);
     const floorPool = await pool(true);
@@ -111,7 +129,9 @@ export async function benchWrites() {
           db.pragma('journal_mode = WAL');
           db.pragma('synchronous = NORMAL');
           db.pragma('temp_store = MEMORY');
-          const ins = db.prepare(`INSERT OR FAIL INTO record(${COLUMNS.join(',')}) VALUES(${COLUMNS.map(() => '?').join(',')})`);
+          const ins = db.prepare(
+            `INSERT OR FAIL INTO record(${COLUMNS.join(',')}) VALUES(${COLUMNS.map(() => '?').join(',')})`,
+          );
           db.transaction(() => {
             for (const r of rows) ins.run(...COLUMNS.map((c) => r[c]));
           })();
@@ -140,7 +160,10 @@ export async function benchWrites() {
       withOverWithout: Math.round(ratio * 100) / 100,
       sameRecords,
       totalsEqualPlainQuery: totalsRight,
-      target: { target: 'bulk insert with totals <= 1.3 x without', met: ratio <= 1.3 && sameRecords && totalsRight },
+      target: {
+        target: 'bulk insert with totals <= 1.3 x without',
+        met: ratio <= 1.3 && sameRecords && totalsRight,
+      },
     };
     console.log(
       `bulk insert of ${N} records (TZ ${process.env.TZ}): with totals ${out.withTotalsMs} ms, without ${out.withoutTotalsMs} ms, floor ${out.floorMs} ms; with/without ${out.withOverWithout}; same records ${sameRecords ? 'yes' : 'NO'}; totals equal the plain query ${totalsRight ? 'yes' : 'NO'}`,

@@ -36,12 +36,15 @@ describe('books and catalogs', () => {
     await phone.page.setViewportSize({ width: 375, height: 812 });
   }
   const bookNames = () => inTop(`${tid('book-list')} .title`).allTextContents();
-  const catalogTitles = (type: 1 | 2) => inTop(`${tid(`catalog-list-${type}`)} .edit-catalog-item .title`).allTextContents();
+  const catalogTitles = (type: 1 | 2) =>
+    inTop(`${tid(`catalog-list-${type}`)} .edit-catalog-item .title`).allTextContents();
   const gridTitles = (page: 0 | 1) => inTop(`#swiper-id-${page} .van-grid-item .title`).allTextContents();
   async function selectedCells(page: 0 | 1) {
     return inTop(`#swiper-id-${page} .van-grid-item`).evaluateAll(
       (cells, yellow) =>
-        cells.filter((c) => getComputedStyle(c.querySelector('.circle')!).backgroundColor === yellow).map((c) => c.textContent?.trim()),
+        cells
+          .filter((c) => getComputedStyle(c.querySelector('.circle')!).backgroundColor === yellow)
+          .map((c) => c.textContent?.trim()),
       YELLOW,
     );
   }
@@ -60,7 +63,10 @@ describe('books and catalogs', () => {
     const point = (y: number) => [{ x, y, id: 1 }];
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(y0) });
     for (let i = 1; i <= 12; i++) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y0 + ((y1 - y0) * i) / 12) });
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: point(y0 + ((y1 - y0) * i) / 12),
+      });
       await phone.page.waitForTimeout(30);
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
@@ -143,7 +149,9 @@ describe('books and catalogs', () => {
     await addRecord('购物', '12.5');
     expect(await inTop(tid('record-item')).innerText()).toMatch(/购物[\s\S]*-12\.5/);
     await openBooks();
-    expect(await inTop(tid('book-旅行的账本')).locator(tid('book-sum-cost')).textContent()).toBe('总支：-12.50');
+    expect(await inTop(tid('book-旅行的账本')).locator(tid('book-sum-cost')).textContent()).toBe(
+      '总支：-12.50',
+    );
     expect(await inTop(tid('book-旅行的账本')).locator(tid('book-selected')).count()).toBe(1);
     await shot('book-list');
     await inTop(tid('book-日常')).click();
@@ -162,7 +170,9 @@ describe('books and catalogs', () => {
     await inTop(tid('book-旅行的账本')).locator(tid('book-delete')).click();
     await dialog.waitFor();
     expect(await dialog.locator('.van-dialog__header').textContent()).toBe('提示');
-    expect(await dialog.locator('.van-dialog__message').textContent()).toBe('账本包含1条记录，删除后不可恢复!!!');
+    expect(await dialog.locator('.van-dialog__message').textContent()).toBe(
+      '账本包含1条记录，删除后不可恢复!!!',
+    );
     expect(await dialog.locator('.van-dialog__confirm').textContent()).toBe('删除');
     await dialog.locator('.van-dialog__cancel').click();
     await dialog.waitFor({ state: 'hidden' });
@@ -177,11 +187,15 @@ describe('books and catalogs', () => {
 
   it('a touch drag on "排序" reorders the books, and the order holds after a reload', async () => {
     // the dialog's overlay fades out after the dialog: until then it takes the touches
-    await phone.page.waitForFunction(() => [...document.querySelectorAll('.van-overlay')].every((o) => getComputedStyle(o).display === 'none'));
+    await phone.page.waitForFunction(() =>
+      [...document.querySelectorAll('.van-overlay')].every((o) => getComputedStyle(o).display === 'none'),
+    );
     const before = await inTop(tid('book-list')).evaluate((el) => el.closest('.screen-body')!.scrollTop);
     await touchDrag(inTop(tid('book-小店')).locator(tid('book-sort')), inTop(tid('book-日常')));
     await expect.poll(bookNames).toEqual(['小店', '日常', '旅行的账本']);
-    expect(await inTop(tid('book-list')).evaluate((el) => el.closest('.screen-body')!.scrollTop)).toBe(before);
+    expect(await inTop(tid('book-list')).evaluate((el) => el.closest('.screen-body')!.scrollTop)).toBe(
+      before,
+    );
     // a plain tap on "排序" neither chooses the book nor moves it
     await inTop(tid('book-旅行的账本')).locator(tid('book-sort')).click();
     expect(phone.page.url()).toMatch(/\/pages\/book\/list$/);
@@ -205,7 +219,10 @@ describe('books and catalogs', () => {
     const before = await catalogTitles(2);
     expect(before.slice(0, 3)).toEqual(['餐饮', '购物', '日用']);
     await shot('catalog-list');
-    await mouseDrag(inTop(tid('catalog-row-日用')).locator(tid('catalog-sort')), inTop(tid('catalog-row-餐饮')));
+    await mouseDrag(
+      inTop(tid('catalog-row-日用')).locator(tid('catalog-sort')),
+      inTop(tid('catalog-row-餐饮')),
+    );
     const after = ['日用', '餐饮', '购物', ...before.slice(3)];
     await expect.poll(() => catalogTitles(2)).toEqual(after);
     await inTop(tid('nav-back')).click();
@@ -257,7 +274,7 @@ describe('books and catalogs', () => {
     expect(rows.filter((t) => /外出吃饭/.test(t))).toHaveLength(1);
   });
 
-  it('an income catalog made from the entry screen\'s 自定义 can be chosen on return, the typed amount kept', async () => {
+  it("an income catalog made from the entry screen's 自定义 can be chosen on return, the typed amount kept", async () => {
     await inTop(tid('add-record')).click();
     await at(/\/pages\/record\/ninput$/);
     await inTop(tid('tab-收入')).click();
@@ -278,7 +295,9 @@ describe('books and catalogs', () => {
     await inTop(tid('catalog-save')).click();
     expect(await toast()).toBe('类别名称已存在');
     await inTop(tid('catalog-title')).fill('奖金');
-    expect(await inTop(`${tid('icon-10004')} .circle`).evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(YELLOW);
+    expect(
+      await inTop(`${tid('icon-10004')} .circle`).evaluate((e) => getComputedStyle(e).backgroundColor),
+    ).toBe(YELLOW);
     expect(await inTop(tid('icon-20001')).count()).toBe(0);
     await shot('catalog-create');
     await inTop(tid('catalog-save')).click();
@@ -295,7 +314,9 @@ describe('books and catalogs', () => {
     await inTop(tid('key-finish')).click();
     await at(/\/pages\/record\/ulist$/);
     await expect.poll(() => inTop(tid('record-item')).allInnerTexts()).toHaveLength(4);
-    expect((await inTop(tid('record-item')).allInnerTexts()).some((t) => /奖金[\s\S]*\+88/.test(t))).toBe(true);
+    expect((await inTop(tid('record-item')).allInnerTexts()).some((t) => /奖金[\s\S]*\+88/.test(t))).toBe(
+      true,
+    );
     expect(phone.problems).toEqual([]);
   });
 });

@@ -20,7 +20,7 @@ async function ready(kind: AdapterKind, seed = 1) {
   let s = seed;
   const d = makeDevice(kind, {
     now: () => (t += 7),
-    random: () => ((s = (s * 16807) % 2147483647) / 2147483647),
+    random: () => (s = (s * 16807) % 2147483647) / 2147483647,
     log: { log() {}, warn() {}, error() {} },
   });
   devices.push(d);
@@ -44,7 +44,8 @@ async function plainSummary(store: LocalStore) {
   });
 }
 
-const sorted = (rows: Row[]) => rows.map((r) => JSON.stringify([r.bookid, Number(r.type), r.count, r.sum])).sort();
+const sorted = (rows: Row[]) =>
+  rows.map((r) => JSON.stringify([r.bookid, Number(r.type), r.count, r.sum])).sort();
 
 async function expectEqualToPlain(store: LocalStore) {
   expect(await store.summaryBook()).toEqual(await plainSummary(store));
@@ -59,6 +60,7 @@ type Op =
   | { op: 'purge'; pick: number }
   | { op: 'replace'; pick: number; amount: number }
   | { op: 'upsert'; pick: number; book: number }
+  | { op: 'clash'; pick: number; book: number }
   | { op: 'flag' }
   | { op: 'restore'; book: number; n: number }
   | { op: 'deleteBook'; book: number };
@@ -75,26 +77,47 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   fc.record({ op: fc.constant('purge' as const), pick }),
   fc.record({ op: fc.constant('replace' as const), pick, amount }),
   fc.record({ op: fc.constant('upsert' as const), pick, book }),
+  fc.record({ op: fc.constant('clash' as const), pick, book }),
   fc.constant({ op: 'flag' as const }),
   fc.record({ op: fc.constant('restore' as const), book, n: fc.integer({ min: 1, max: 4 }) }),
   fc.record({ op: fc.constant('deleteBook' as const), book: fc.integer({ min: 1, max: 2 }) }),
 );
 
 async function apply(store: LocalStore, books: string[], o: Op, seq: { n: number }) {
-  const ids = (await store.search({ sql: 'SELECT id FROM record ORDER BY rowid', args: [] })).map((r) => String(r.id));
+  const ids = (await store.search({ sql: 'SELECT id FROM record ORDER BY rowid', args: [] })).map((r) =>
+    String(r.id),
+  );
   const at = (p: number) => ids[p % ids.length];
   const raw = (sql: string, args: SqlValue[]) => store.insert({ sql, args });
   switch (o.op) {
     case 'create':
-      return store.createRecord({ bookid: books[o.book], type: o.type, catalog: '餐饮', icon: 201, amount: o.amount });
+      return store.createRecord({
+        bookid: books[o.book],
+        type: o.type,
+        catalog: '餐饮',
+        icon: 201,
+        amount: o.amount,
+      });
     case 'mass':
       return store.massCreateRecord(
-        Array.from({ length: o.n }, (_, i) => ({ bookid: books[o.book], type: i % 2 ? 1 : 2, catalog: '工资', amount: o.amount + i })),
+        Array.from({ length: o.n }, (_, i) => ({
+          bookid: books[o.book],
+          type: i % 2 ? 1 : 2,
+          catalog: '工资',
+          amount: o.amount + i,
+        })),
       );
     case 'edit':
       if (!ids.length) return;
       // a book move, a type change and a new amount in one save, as the entry screen makes it
-      return store.updateRecord({ id: at(o.pick), bookid: books[o.book], type: o.type, catalog: '购物', icon: 202, amount: o.amount });
+      return store.updateRecord({
+        id: at(o.pick),
+        bookid: books[o.book],
+        type: o.type,
+        catalog: '购物',
+        icon: 202,
+        amount: o.amount,
+      });
     case 'delete':
       return ids.length && store.deleteRecordByID(at(o.pick));
     case 'purge':
@@ -102,7 +125,7 @@ async function apply(store: LocalStore, books: string[], o: Op, seq: { n: number
     case 'replace':
       if (!ids.length) return;
       return raw(
-        "INSERT OR REPLACE INTO record(id,bookid,type,catalog,icon,amount,remark,images,time,bak,deleted) SELECT id,bookid,type,catalog,icon,?,remark,images,time,1,0 FROM record WHERE id=?",
+        'INSERT OR REPLACE INTO record(id,bookid,type,catalog,icon,amount,remark,images,time,bak,deleted) SELECT id,bookid,type,catalog,icon,?,remark,images,time,1,0 FROM record WHERE id=?',
         [Math.round(o.amount * 100), at(o.pick)],
       );
     case 'upsert':
@@ -111,6 +134,30 @@ async function apply(store: LocalStore, books: string[], o: Op, seq: { n: number
         'INSERT INTO record(id,bookid,type,catalog,amount,time,bak,deleted) VALUES(?,?,2,?,-100,1,0,0) ON CONFLICT(id) DO UPDATE SET bookid=excluded.bookid, deleted=0',
         [at(o.pick), books[o.book], '其它'],
       );
+    case 'clash': {
+      if (!ids.length) return;
+      // a bulk insert whose middle row takes an id that is stored: that row fails alone
+      const row = (id: string) => ({
+        id,
+        bookid: books[o.book],
+        type: 2,
+        catalog: '其它',
+        icon: '1001',
+        amount: -300,
+        remark: '',
+        images: '',
+        time: 1,
+        bak: 0,
+        deleted: 0,
+      });
+      const r = await store.massInsertWarpper('record', [
+        row(`8${String(++seq.n).padStart(15, '0')}`),
+        row(at(o.pick)),
+        row(`8${String(++seq.n).padStart(15, '0')}`),
+      ]);
+      expect(r).toEqual({ succ: 2, fail: 1 });
+      return;
+    }
     case 'flag':
       return store.update({ sql: 'UPDATE record SET bak=1', args: [] });
     case 'restore': {
@@ -138,19 +185,23 @@ async function apply(store: LocalStore, books: string[], o: Op, seq: { n: number
 describe.each(ADAPTERS)('%s book totals', (kind) => {
   it('equal the plain grouped count after random writes, edits, deletions and book moves', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(opArb, { minLength: 1, maxLength: 40 }), fc.integer({ min: 1, max: 1e6 }), async (ops, seed) => {
-        const d = await ready(kind, seed);
-        try {
-          await d.store.createBook({ type: '旅行', name: '旅行' });
-          await d.store.createBook({ type: '生意', name: '生意' });
-          const books = (await d.store.searchBook()).map((b) => String(b.id));
-          const seq = { n: 0 };
-          for (const o of ops) await apply(d.store, books, o, seq);
-          await expectEqualToPlain(d.store);
-        } finally {
-          await d.store.closeDB();
-        }
-      }),
+      fc.asyncProperty(
+        fc.array(opArb, { minLength: 1, maxLength: 40 }),
+        fc.integer({ min: 1, max: 1e6 }),
+        async (ops, seed) => {
+          const d = await ready(kind, seed);
+          try {
+            await d.store.createBook({ type: '旅行', name: '旅行' });
+            await d.store.createBook({ type: '生意', name: '生意' });
+            const books = (await d.store.searchBook()).map((b) => String(b.id));
+            const seq = { n: 0 };
+            for (const o of ops) await apply(d.store, books, o, seq);
+            await expectEqualToPlain(d.store);
+          } finally {
+            await d.store.closeDB();
+          }
+        },
+      ),
       { numRuns: kind === 'SqliteStore' ? 40 : 15 },
     );
   });
@@ -166,7 +217,11 @@ describe.each(ADAPTERS)('%s book totals', (kind) => {
     await d.store.closeDB();
 
     const expectTotals = async (store: LocalStore, count: number) =>
-      expect((await store.summaryBook()).find((b) => b.id === book)?.extra).toEqual({ count, sumGet: 10000, sumCost: -1250 - (count - 2) * 100 });
+      expect((await store.summaryBook()).find((b) => b.id === book)?.extra).toEqual({
+        count,
+        sumGet: 10000,
+        sumCost: -1250 - (count - 2) * 100,
+      });
 
     // an older file: no totals table, no triggers
     let db = new Database(d.file);
@@ -181,7 +236,10 @@ describe.each(ADAPTERS)('%s book totals', (kind) => {
     await store.closeDB();
 
     // triggers gone but the table left behind holding stale sums, and the other way round
-    for (const damage of [`DROP TRIGGER ${TOTALS_TRIGGERS[0].name}; UPDATE ${TOTALS_TABLE} SET sum=sum+1`, `DROP TABLE ${TOTALS_TABLE}`]) {
+    for (const damage of [
+      `DROP TRIGGER ${TOTALS_TRIGGERS[0].name}; UPDATE ${TOTALS_TABLE} SET sum=sum+1`,
+      `DROP TABLE ${TOTALS_TABLE}`,
+    ]) {
       db = new Database(d.file);
       db.exec(damage);
       db.close();

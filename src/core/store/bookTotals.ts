@@ -68,7 +68,10 @@ export function totalsSetupSql(present: Iterable<string>): string[] {
  * record write keeps a statement journal; in memory it costs little, in a temporary file a lot.
  * (The leading comment sends them down the web SQL layer's write path: they return no rows.)
  */
-export const TOTALS_CONNECTION_SQL = ['/* connection */ PRAGMA recursive_triggers=ON', '/* connection */ PRAGMA temp_store=MEMORY'];
+export const TOTALS_CONNECTION_SQL = [
+  '/* connection */ PRAGMA recursive_triggers=ON',
+  '/* connection */ PRAGMA temp_store=MEMORY',
+];
 
 /** The live totals, one row per book and type, as the grouped count over the records gives them. */
 export const TOTALS_READ: Statement = {

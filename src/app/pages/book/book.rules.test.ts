@@ -26,7 +26,8 @@ const summary = (id: string, count = 0, over: Partial<BookSummary> = {}): BookSu
   extra: { count, sumGet: 0, sumCost: 0 },
   ...over,
 });
-const paramsOf = (p?: Record<string, unknown>) => readParams(parseQuery(buildTarget('pages/book/create', p).split('?')[1] ?? ''));
+const paramsOf = (p?: Record<string, unknown>) =>
+  readParams(parseQuery(buildTarget('pages/book/create', p).split('?')[1] ?? ''));
 
 describe('the saved book order', () => {
   it.each([
@@ -70,13 +71,26 @@ describe('the saved book order', () => {
 describe('a book row and its deletion', () => {
   it.each([
     ['no records', { count: 0, sumGet: 0, sumCost: 0 }, { count: '[0条记录]', sumGet: null, sumCost: null }],
-    ['expenses of 45.00', { count: 2, sumGet: 0, sumCost: -4500 }, { count: '[2条记录]', sumGet: null, sumCost: '总支：-45.00' }],
-    ['both', { count: 3, sumGet: 1250, sumCost: -300 }, { count: '[3条记录]', sumGet: '总收：12.50', sumCost: '总支：-3.00' }],
+    [
+      'expenses of 45.00',
+      { count: 2, sumGet: 0, sumCost: -4500 },
+      { count: '[2条记录]', sumGet: null, sumCost: '总支：-45.00' },
+    ],
+    [
+      'both',
+      { count: 3, sumGet: 1250, sumCost: -300 },
+      { count: '[3条记录]', sumGet: '总收：12.50', sumCost: '总支：-3.00' },
+    ],
   ])('%s', (_n, extra, want) => expect(bookLines(extra)).toEqual(want));
 
   it.each([
     ['the current book is refused', summary('A', 3), 'A', { kind: 'refuse', toast: '不可删除当前选中账本' }],
-    ['a book with 3 records', summary('B', 3), 'A', { kind: 'confirm', message: '账本包含3条记录，删除后不可恢复!!!' }],
+    [
+      'a book with 3 records',
+      summary('B', 3),
+      'A',
+      { kind: 'confirm', message: '账本包含3条记录，删除后不可恢复!!!' },
+    ],
     ['an empty book', summary('B', 0), 'A', { kind: 'confirm', message: '确认删除当前账本？' }],
   ])('%s', (_n, book, cur, want) => {
     expect(deleteStep(book, cur)).toMatchObject(want);
@@ -94,8 +108,16 @@ describe('the create/modify form', () => {
 
   it.each([
     ['without data: empty, 日常', undefined, { name: '', typeIndex: 0 }],
-    ['a book of an unknown type: 日常', { data: summary('B', 0, { name: '旧账', type: '火星' }) }, { id: 'B', name: '旧账', typeIndex: 0 }],
-    ['a 结婚 book', { data: summary('C', 0, { name: '婚礼', type: '结婚' }) }, { id: 'C', name: '婚礼', typeIndex: 7 }],
+    [
+      'a book of an unknown type: 日常',
+      { data: summary('B', 0, { name: '旧账', type: '火星' }) },
+      { id: 'B', name: '旧账', typeIndex: 0 },
+    ],
+    [
+      'a 结婚 book',
+      { data: summary('C', 0, { name: '婚礼', type: '结婚' }) },
+      { id: 'C', name: '婚礼', typeIndex: 7 },
+    ],
   ])('%s', (_n, params, want) => {
     const { source: _s, ...form } = openBookForm(paramsOf(params));
     expect(form).toEqual(want);
@@ -113,7 +135,10 @@ describe('the create/modify form', () => {
       createBook: async (b: Record<string, unknown>) => void calls.push(['create', b]),
       updateBook: async (b: Record<string, unknown>) => void calls.push(['update', b]),
     };
-    expect(await saveBook({ name: '', typeIndex: 1 }, store, silent)).toEqual({ kind: 'invalid', toast: '请输入账本名' });
+    expect(await saveBook({ name: '', typeIndex: 1 }, store, silent)).toEqual({
+      kind: 'invalid',
+      toast: '请输入账本名',
+    });
     expect(await saveBook({ name: '生意经', typeIndex: 1 }, store, silent)).toEqual({ kind: 'saved' });
     const form = openBookForm(paramsOf({ data: summary('B', 0, { name: '旧账', type: '火星' }) }));
     expect(await saveBook(form, store, silent)).toEqual({ kind: 'saved' });
@@ -122,7 +147,10 @@ describe('the create/modify form', () => {
       ['update', { id: 'B', name: '旧账', type: '日常' }],
     ]);
     const warned: unknown[] = [];
-    const broken = { createBook: () => Promise.reject(new Error('x')), updateBook: () => Promise.reject(new Error('x')) };
+    const broken = {
+      createBook: () => Promise.reject(new Error('x')),
+      updateBook: () => Promise.reject(new Error('x')),
+    };
     await saveBook({ name: 'a', typeIndex: 0 }, broken, { warn: (m) => warned.push(m) });
     await saveBook(form, broken, { warn: (m) => warned.push(m) });
     expect(warned).toEqual(['create book fail', 'update book fail']);

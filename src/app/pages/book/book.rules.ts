@@ -70,7 +70,11 @@ export async function loadBooks(store: BookListStore): Promise<BookSummary[]> {
 }
 
 /** Writes the new order; the screen keeps showing it whether or not the write lands. */
-export async function saveBookOrder(store: BookListStore, books: { id: unknown }[], log: Log): Promise<boolean> {
+export async function saveBookOrder(
+  store: BookListStore,
+  books: { id: unknown }[],
+  log: Log,
+): Promise<boolean> {
   try {
     await store.setKV('sortbook', bookOrderText(books));
     return true;
@@ -102,11 +106,18 @@ export function deleteMessage(count: number): string {
   return count > 0 ? `账本包含${count}条记录，删除后不可恢复!!!` : '确认删除当前账本？';
 }
 
-export type DeleteStep = { kind: 'refuse'; toast: typeof DELETE_CURRENT } | { kind: 'confirm'; title: '提示'; message: string; confirmButtonText: '删除' };
+export type DeleteStep =
+  | { kind: 'refuse'; toast: typeof DELETE_CURRENT }
+  | { kind: 'confirm'; title: '提示'; message: string; confirmButtonText: '删除' };
 
 export function deleteStep(book: BookSummary, curbook: string): DeleteStep {
   if (String(book.id) === curbook) return { kind: 'refuse', toast: DELETE_CURRENT };
-  return { kind: 'confirm', title: '提示', message: deleteMessage(book.extra.count), confirmButtonText: '删除' };
+  return {
+    kind: 'confirm',
+    title: '提示',
+    message: deleteMessage(book.extra.count),
+    confirmButtonText: '删除',
+  };
 }
 
 // ---- a row's texts
@@ -116,7 +127,11 @@ export function moneyText(hundredths: number): string {
   return (hundredths / 100).toFixed(2);
 }
 
-export function bookLines(extra: BookExtra): { count: string; sumGet: string | null; sumCost: string | null } {
+export function bookLines(extra: BookExtra): {
+  count: string;
+  sumGet: string | null;
+  sumCost: string | null;
+} {
   return {
     count: `[${extra.count}条记录]`,
     sumGet: extra.sumGet ? `总收：${moneyText(extra.sumGet)}` : null,
@@ -156,7 +171,8 @@ export interface BookFormStore {
   updateBook(src: Record<string, unknown>): Promise<void>;
 }
 
-export type BookSaveOutcome = { kind: 'invalid'; toast: '请输入账本名' } | { kind: 'failed' } | { kind: 'saved' };
+export type BookSaveOutcome =
+  { kind: 'invalid'; toast: '请输入账本名' } | { kind: 'failed' } | { kind: 'saved' };
 
 export async function saveBook(form: BookForm, store: BookFormStore, log: Log): Promise<BookSaveOutcome> {
   const check = checkBook(form);

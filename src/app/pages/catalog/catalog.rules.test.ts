@@ -17,10 +17,16 @@ import {
 } from './catalog.rules.ts';
 
 const silent = { warn() {} };
-const paramsOf = (route: string, p?: Record<string, unknown>) => readParams(parseQuery(buildTarget(route, p).split('?')[1] ?? ''));
+const paramsOf = (route: string, p?: Record<string, unknown>) =>
+  readParams(parseQuery(buildTarget(route, p).split('?')[1] ?? ''));
 const titles = (state: CatalogGlobal, type: number) => getCatalogList(type, state).map((c) => c.title);
 const memory = (): CatalogGlobal => ({
-  catalogData: getConstCatalog().map((c) => ({ ...c, icon: String(c.icon), type: String(c.type), system: 1 })) as Row[],
+  catalogData: getConstCatalog().map((c) => ({
+    ...c,
+    icon: String(c.icon),
+    type: String(c.type),
+    system: 1,
+  })) as Row[],
   strCatalogSort: {},
   iconData: [],
 });
@@ -76,7 +82,9 @@ describe('saving an order', () => {
     const warned: unknown[] = [];
     const store = { setKV: () => Promise.reject(new Error('disk')), deleteCatalog: async () => {} };
     const list = getCatalogList(2, state).reverse();
-    expect(await saveCatalogOrder(2, list, { store, state, log: { warn: (m) => warned.push(m) } })).toBe(false);
+    expect(await saveCatalogOrder(2, list, { store, state, log: { warn: (m) => warned.push(m) } })).toBe(
+      false,
+    );
     expect(titles(state, 2)).toEqual(before);
     expect(state.strCatalogSort).toEqual({});
     expect(warned).toEqual(['saveSort fail']);
@@ -103,7 +111,11 @@ describe('the create/modify form', () => {
     ['an expense 餐饮 exists', create({ icon: 201, title: '餐饮' }), '类别名称已存在'],
     ['an income 餐饮 is new', create({ type: 1, icon: 201, title: '餐饮' }), null],
     ['modifying keeps its own title', { ...create({ icon: 202, title: '餐饮' }), source: row }, null],
-    ['modifying onto another catalog of its type', { ...create({ icon: 202, title: '购物' }), source: row }, '类别名称已存在'],
+    [
+      'modifying onto another catalog of its type',
+      { ...create({ icon: 202, title: '购物' }), source: row },
+      '类别名称已存在',
+    ],
     ['a new title', create({ icon: 201, title: '宵夜' }), null],
   ])('%s', (_n, form, want) => expect(checkCatalog(form, memory())).toBe(want));
 
@@ -111,18 +123,26 @@ describe('the create/modify form', () => {
     const calls: unknown[] = [];
     const store = {
       createCatalog: async (c: Record<string, unknown>) => void calls.push(['create', c]),
-      updateCatalog: async (c: Record<string, unknown>, t: unknown, title: unknown) => void calls.push(['update', c, t, title]),
+      updateCatalog: async (c: Record<string, unknown>, t: unknown, title: unknown) =>
+        void calls.push(['update', c, t, title]),
     };
     const deps = { store, state: memory(), log: silent };
-    expect(await saveCatalog(create({ type: 1, icon: 10001, title: '奖金' }), deps)).toEqual({ kind: 'saved' });
-    expect(await saveCatalog({ ...create({ icon: 202, title: '吃饭' }), source: row }, deps)).toEqual({ kind: 'saved' });
+    expect(await saveCatalog(create({ type: 1, icon: 10001, title: '奖金' }), deps)).toEqual({
+      kind: 'saved',
+    });
+    expect(await saveCatalog({ ...create({ icon: 202, title: '吃饭' }), source: row }, deps)).toEqual({
+      kind: 'saved',
+    });
     expect(await saveCatalog(create({ title: 'x' }), deps)).toEqual({ kind: 'invalid', toast: '未选择图标' });
     expect(calls).toEqual([
       ['create', { type: 1, title: '奖金', icon: 10001 }],
       ['update', { type: 2, title: '吃饭', icon: 202, system: 1 }, '2', '餐饮'],
     ]);
     const warned: unknown[] = [];
-    const broken = { createCatalog: () => Promise.reject(new Error('x')), updateCatalog: () => Promise.reject(new Error('x')) };
+    const broken = {
+      createCatalog: () => Promise.reject(new Error('x')),
+      updateCatalog: () => Promise.reject(new Error('x')),
+    };
     const log = { warn: (m: unknown) => warned.push(m) };
     await saveCatalog(create({ icon: 1, title: '新' }), { ...deps, store: broken, log });
     await saveCatalog({ ...create({ icon: 1, title: '新' }), source: row }, { ...deps, store: broken, log });

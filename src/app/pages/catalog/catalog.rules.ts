@@ -58,9 +58,17 @@ export async function saveCatalogOrder(
   return true;
 }
 
-export const DELETE_CONFIRM = { title: '提示', message: '确定删除此类别吗？', confirmButtonText: '删除' } as const;
+export const DELETE_CONFIRM = {
+  title: '提示',
+  message: '确定删除此类别吗？',
+  confirmButtonText: '删除',
+} as const;
 
-export async function removeCatalog(store: CatalogListStore, c: { type?: unknown; title?: unknown }, log: Log): Promise<boolean> {
+export async function removeCatalog(
+  store: CatalogListStore,
+  c: { type?: unknown; title?: unknown },
+  log: Log,
+): Promise<boolean> {
   try {
     await store.deleteCatalog(c.type, c.title);
     return true;
@@ -109,7 +117,8 @@ export interface CatalogFormStore {
   updateCatalog(src: Record<string, unknown>, oldType: unknown, oldTitle: unknown): Promise<void>;
 }
 
-export type CatalogSaveOutcome = { kind: 'invalid'; toast: Exclude<CatalogCheck, null> } | { kind: 'failed' } | { kind: 'saved' };
+export type CatalogSaveOutcome =
+  { kind: 'invalid'; toast: Exclude<CatalogCheck, null> } | { kind: 'failed' } | { kind: 'saved' };
 
 export async function saveCatalog(
   form: CatalogForm,
@@ -119,7 +128,12 @@ export async function saveCatalog(
   if (check) return { kind: 'invalid', toast: check };
   const catalog = { type: form.type, title: form.title, icon: form.icon };
   try {
-    if (form.source) await deps.store.updateCatalog({ ...catalog, system: form.source.system }, form.source.type, form.source.title);
+    if (form.source)
+      await deps.store.updateCatalog(
+        { ...catalog, system: form.source.system },
+        form.source.type,
+        form.source.title,
+      );
     else await deps.store.createCatalog(catalog);
   } catch (e) {
     deps.log.warn(form.source ? 'update catalog fail' : 'create catalog fail', e);
