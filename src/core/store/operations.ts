@@ -181,9 +181,10 @@ export abstract class StoreOperations extends StoreBase {
   }
 
   async summaryBook(): Promise<BookSummary[]> {
-    const books: BookSummary[] = (await this.searchBook()).map((b) => ({ ...b, id: b.id, extra: { count: 0, sumGet: 0, sumCost: 0 } }));
-    // the grouped count and sum of the live records, kept per book by the store's triggers
-    const sums = await this.searchWarpper('record', TOTALS_READ);
+    // the grouped count and sum of the live records, kept per book by the store's triggers;
+    // both reads go out at once (one trip to the worker in the browser)
+    const [rows, sums] = await Promise.all([this.searchBook(), this.searchWarpper('record', TOTALS_READ)]);
+    const books: BookSummary[] = rows.map((b) => ({ ...b, id: b.id, extra: { count: 0, sumGet: 0, sumCost: 0 } }));
     for (const r of sums) {
       const b = books.find((x) => x.id === r.bookid);
       if (!b) continue;
