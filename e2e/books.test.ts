@@ -283,6 +283,13 @@ describe('books and catalogs', () => {
     await inTop(`#swiper-id-1 ${tid('catalog-custom')}`).click();
     await at(/\/pages\/catalog\/list\?type=1$/);
     await expect.poll(() => catalogTitles(1)).toContain('工资');
+    // a touch drag on the income page moves the row, not the page, and leaves the expense order alone
+    const expense = await catalogTitles(2);
+    await touchDrag(inTop(tid('catalog-row-红包')).locator(tid('catalog-sort')), inTop(tid('catalog-row-工资')));
+    await expect.poll(() => catalogTitles(1)).toEqual(['红包', '工资', '兼职', '理财', '其它']);
+    expect(await catalogTitles(2)).toEqual(expense);
+    await phone.page.waitForTimeout(400);
+    expect(await inTop('#swiper-id-1').evaluate((el) => Math.round(el.getBoundingClientRect().left))).toBe(0);
     await inTop(tid('catalog-add')).click();
     await at(/\/pages\/catalog\/create\?type=1$/);
     expect(await inTop('.nav-bar .title').textContent()).toBe('新增收入类别');
@@ -307,6 +314,7 @@ describe('books and catalogs', () => {
     await inTop(tid('nav-back')).click();
     await at(/\/pages\/record\/ninput$/);
     expect(await inTop(tid('keypad-amount')).textContent()).toBe('88');
+    expect(await gridTitles(1)).toEqual(['红包', '工资', '兼职', '理财', '其它', '奖金', '自定义']);
     expect(await selectedCells(1)).toEqual(['工资']);
     await inTop(`#swiper-id-1 ${tid('catalog-奖金')}`).click();
     expect(await selectedCells(1)).toEqual(['奖金']);
