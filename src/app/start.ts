@@ -7,15 +7,21 @@ import { SQLITE_BUSY_TAB } from '../platform/sqlite/bridge.ts';
 import { globalData } from '../core/globalData.ts';
 import { launch } from '../core/launch.ts';
 import { createAppRouter } from './router.ts';
-import { getCurrentPages, reLaunch } from './navigation/pageStack.ts';
+import { getCurrentPages, navigateTo, reLaunch } from './navigation/pageStack.ts';
+import { AGREEMENT_ROUTE, hasAgreed, installGates } from './navigation/gates.ts';
+import { useUserStore } from './stores/user.ts';
 import { createAppI18n, i18nService, initialLanguage } from './i18n/index.ts';
-import { createApplication } from './application.ts';
+import { FINGER_ROUTE, createApplication } from './application.ts';
 import { fillConfig, prepareAccount } from './setup.ts';
 import { closeLaunchScreen, setLaunchMessage } from './launchScreen.ts';
 
 export function start(platform: WebPlatform) {
   const i18n = createAppI18n(initialLanguage(platform.kv, navigator.languages ?? [navigator.language]));
   const router = createAppRouter();
+  const pinia = createPinia();
+  const user = useUserStore(pinia);
+  const isLocked = () => user.fingerIsOn && !user.fingerIsVerify;
+  installGates(router, isLocked, platform.kv);
 
   const application = createApplication({
     globalData,
@@ -32,10 +38,21 @@ export function start(platform: WebPlatform) {
       const code = (e as { code?: unknown } | null)?.code;
       setLaunchMessage(i18n.global.t(code === SQLITE_BUSY_TAB ? 'common.dbInUse' : 'common.dbFailed'));
     },
+    lock: {
+      topRoute: () => getCurrentPages().at(-1)?.path.replace(/^\//, ''),
+      isLocked,
+      resetVerify: () => user.setFingerVerify(false),
+      openLock: () => void navigateTo(FINGER_ROUTE, undefined, { animationType: 'none' }),
+    },
+    // the privacy-agreement gate, on top of the first screen until the user agrees
+    afterLaunch: async () => {
+      if (!hasAgreed(platform.kv) && getCurrentPages().at(-1)?.path !== `/${AGREEMENT_ROUTE}`)
+        await navigateTo(AGREEMENT_ROUTE, undefined, { animationType: 'none' });
+    },
   });
 
   const app = createApp(App);
-  app.use(createPinia());
+  app.use(pinia);
   app.use(router);
   app.use(i18n);
   app.config.globalProperties.$app = application;

@@ -7,6 +7,9 @@ import { createWebCloud, kvSession } from './cloud/cloud.web.ts';
 import type { CloudSession } from './cloud/cloud.ts';
 import { md5 } from './md5/md5.ts';
 import { webImages } from './image/image.web.ts';
+import { webBiometric } from './biometric/biometric.web.ts';
+import { createWebPush } from './push/push.web.ts';
+import { webSavedFiles } from './files/files.web.ts';
 
 export interface WebPlatformOptions {
   /** Called when a cloud answer says the login is gone (the app opens the login page). */
@@ -14,7 +17,7 @@ export interface WebPlatformOptions {
 }
 
 export type WebPlatform = Required<
-  Pick<Platform, 'sqlite' | 'openDatabase' | 'kv' | 'cloud' | 'md5' | 'images'>
+  Pick<Platform, 'sqlite' | 'openDatabase' | 'kv' | 'cloud' | 'md5' | 'images' | 'biometric' | 'push' | 'savedFiles'>
 > & {
   sqlite: WebBridge;
 };
@@ -31,6 +34,10 @@ export function registerWebPlatform(options: WebPlatformOptions = {}): WebPlatfo
     cloud: createWebCloud(kvSession(kv, options.onLoginRequired)),
     md5,
     images: webImages,
+    biometric: webBiometric,
+    push: createWebPush({ kv }),
+    // the SQLite worker's file pool holds the database: never a saved file to clear
+    savedFiles: webSavedFiles(['.tallyvo-sqlite']),
   };
   registerPlatform(services);
   return services;
