@@ -272,6 +272,12 @@ describe('books and catalogs', () => {
     const rows = await inTop(tid('record-item')).allInnerTexts();
     expect(rows.filter((t) => /餐饮/.test(t))).toHaveLength(2);
     expect(rows.filter((t) => /外出吃饭/.test(t))).toHaveLength(1);
+    // the chart's ranking lists the old and the new title apart
+    await phone.page.locator(tid('tab-图表')).click();
+    await at(/\/pages\/chart\/chart$/);
+    await expect.poll(() => inTop(tid('rank-title')).allTextContents()).toEqual(['餐饮', '外出吃饭']);
+    await phone.page.locator(tid('tab-明细')).click();
+    await at(/\/pages\/record\/ulist$/);
   });
 
   it("an income catalog made from the entry screen's 自定义 can be chosen on return, the typed amount kept", async () => {
@@ -285,7 +291,10 @@ describe('books and catalogs', () => {
     await expect.poll(() => catalogTitles(1)).toContain('工资');
     // a touch drag on the income page moves the row, not the page, and leaves the expense order alone
     const expense = await catalogTitles(2);
-    await touchDrag(inTop(tid('catalog-row-红包')).locator(tid('catalog-sort')), inTop(tid('catalog-row-工资')));
+    await touchDrag(
+      inTop(tid('catalog-row-红包')).locator(tid('catalog-sort')),
+      inTop(tid('catalog-row-工资')),
+    );
     await expect.poll(() => catalogTitles(1)).toEqual(['红包', '工资', '兼职', '理财', '其它']);
     expect(await catalogTitles(2)).toEqual(expense);
     await phone.page.waitForTimeout(400);
