@@ -203,6 +203,17 @@ describe('books and catalogs', () => {
     await launched();
     await inTop(tid('book-list')).waitFor();
     expect(await bookNames()).toEqual(['小店', '日常', '旅行的账本']);
+    // 修改 opens the form on the book; the new name and type show in place
+    await inTop(tid('book-小店')).locator(tid('book-modify')).click();
+    await at(/\/pages\/book\/create\?data=/);
+    expect(await inTop(tid('book-name')).inputValue()).toBe('小店');
+    expect(await inTop(tid('book-tile-生意')).locator(tid('book-selected')).count()).toBe(1);
+    await inTop(tid('book-name')).fill('小卖部');
+    await inTop(tid('book-tile-汽车')).click();
+    await inTop(tid('book-save')).click();
+    await at(/\/pages\/book\/list$/);
+    await expect.poll(bookNames).toEqual(['小卖部', '日常', '旅行的账本']);
+    expect(await inTop(tid('book-小卖部')).locator(tid('book-tile-汽车')).count()).toBe(1);
     await inTop(tid('nav-back')).click();
     await at(/\/pages\/record\/ulist$/);
     expect(phone.problems).toEqual([]);
