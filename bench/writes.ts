@@ -5,8 +5,6 @@
 // floor). Every side starts from a fresh first-run file; every side's rows are checked equal.
 //
 //   node --import tsx bench/writes.ts        (BENCH_WRITES_RECORDS, default 100000)
-process.env.TZ = process.env.TZ || 'UTC';
-
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -20,6 +18,9 @@ import type { RowObject } from '../src/core/store/base.ts';
 import { plain, random } from '../src/core/store/testing.ts';
 import type { Row } from '../src/platform/sqlite/bridge.ts';
 import { compare } from './measure.ts';
+import { runInZone } from './zone.ts';
+
+const TZ = runInZone();
 
 const here = dirname(fileURLToPath(import.meta.url));
 const N = parseInt(process.env.BENCH_WRITES_RECORDS ?? '100000', 10);
@@ -149,7 +150,7 @@ export async function benchWrites() {
     const ratio = t.withTotals.median / t.withoutTotals.median;
     const out = {
       generatedAt: new Date().toISOString(),
-      machine: { node: process.version, cpu: cpus()[0]?.model, cpus: cpus().length, tz: process.env.TZ },
+      machine: { node: process.version, cpu: cpus()[0]?.model, cpus: cpus().length, tz: TZ },
       records: N,
       notes:
         'median ms of one bulk insert of the records into a fresh first-run file; withTotals and withoutTotals through the store (SqliteStore, Node bridge), floor = the same INSERT OR FAIL statements on better-sqlite3 in one transaction with the triggers',
@@ -166,7 +167,7 @@ export async function benchWrites() {
       },
     };
     console.log(
-      `bulk insert of ${N} records (TZ ${process.env.TZ}): with totals ${out.withTotalsMs} ms, without ${out.withoutTotalsMs} ms, floor ${out.floorMs} ms; with/without ${out.withOverWithout}; same records ${sameRecords ? 'yes' : 'NO'}; totals equal the plain query ${totalsRight ? 'yes' : 'NO'}`,
+      `bulk insert of ${N} records (TZ ${TZ}): with totals ${out.withTotalsMs} ms, without ${out.withoutTotalsMs} ms, floor ${out.floorMs} ms; with/without ${out.withOverWithout}; same records ${sameRecords ? 'yes' : 'NO'}; totals equal the plain query ${totalsRight ? 'yes' : 'NO'}`,
     );
     console.log(`  [${out.target.met ? 'met' : 'NOT MET'}] ${out.target.target}`);
     writeFileSync(join(here, 'writes-results.json'), JSON.stringify(out, null, 2) + '\n');
