@@ -246,13 +246,16 @@ export abstract class StoreBackup extends StoreQueries {
     return report;
   }
 
-  /** The insert of a restored row, flagged 1; its text is built once per column list. */
+  /**
+   * The insert of a restored row, flagged 1; its text is built once per column list. OR FAIL, as
+   * bulk inserts: for one row it undoes what ABORT would, without a statement journal per row.
+   */
   private flaggedInsert(table: string, row: RowObject): Statement {
     const keys = Object.keys(row);
     const args: SqlValue[] = new Array(keys.length + 1);
     for (let i = 0; i < keys.length; i++) args[i] = row[keys[i]];
     args[keys.length] = 1;
-    return { sql: this.insertText(table, [...keys, 'bak']), args };
+    return { sql: this.insertText(table, [...keys, 'bak'], 'INSERT OR FAIL'), args };
   }
 
   /**

@@ -58,25 +58,25 @@ export abstract class StoreBase {
     return this.table_list.map((t) => `CREATE TABLE IF NOT EXISTS ${t.name}${t.createStr}`);
   }
 
-  // the text of an insert per table and column list: a bulk insert of many rows builds it once
+  // the text of an insert per verb, table and column list: a bulk insert of many rows builds it once
   private readonly insertSql = new Map<string, string>();
 
-  /** INSERT INTO table(columns) VALUES(?, …); the column names are checked as kvJoin checks them. */
-  protected insertText(table: string, columns: string[]): string {
-    const signature = JSON.stringify([table, columns]);
+  /** VERB INTO table(columns) VALUES(?, …); the column names are checked as kvJoin checks them. */
+  protected insertText(table: string, columns: string[], verb: 'INSERT' | 'INSERT OR FAIL' = 'INSERT'): string {
+    const signature = JSON.stringify([verb, table, columns]);
     let sql = this.insertSql.get(signature);
     if (sql === undefined) {
       const row = Object.fromEntries(columns.map((c) => [c, null]));
-      sql = `INSERT INTO ${table}(${kvJoin(row, ',', 'k').sql}) VALUES(${kvJoin(row, ',', 'v').sql})`;
+      sql = `${verb} INTO ${table}(${kvJoin(row, ',', 'k').sql}) VALUES(${kvJoin(row, ',', 'v').sql})`;
       if (this.insertSql.size > 200) this.insertSql.clear();
       this.insertSql.set(signature, sql);
     }
     return sql;
   }
 
-  buildInsert(table: string, row: RowObject): Statement {
+  buildInsert(table: string, row: RowObject, verb: 'INSERT' | 'INSERT OR FAIL' = 'INSERT'): Statement {
     const keys = Object.keys(row);
-    return { sql: this.insertText(table, keys), args: keys.map((k) => row[k]) };
+    return { sql: this.insertText(table, keys, verb), args: keys.map((k) => row[k]) };
   }
 
   insertWarpper(table: string, row: RowObject): Promise<unknown> {
@@ -85,7 +85,9 @@ export abstract class StoreBase {
 
   massInsertWarpper(table: string, rows: RowObject[] | Map<unknown, RowObject> | Record<string, RowObject>): Promise<BulkResult> {
     const list = Array.isArray(rows) ? rows : rows instanceof Map ? [...rows.values()] : Object.values(rows);
-    return this.mass_insert(list.map((r) => this.buildInsert(table, r)));
+    // for one row FAIL and ABORT undo the same (nothing), but inside the bulk transaction ABORT
+    // makes every statement that fires a trigger keep a statement journal
+    return this.mass_insert(list.map((r) => this.buildInsert(table, r, 'INSERT OR FAIL')));
   }
 
   updateWarpper(table: string, conditions: RowObject | null | undefined, assignments: RowObject): Promise<unknown> {

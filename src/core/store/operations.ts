@@ -5,6 +5,7 @@ import { getConstCatalog, sortCatalog } from '../configCatalog.ts';
 import { StoreBase, type BulkResult, type RowObject } from './base.ts';
 import type { CatalogSortMap } from '../globalData.ts';
 import { ADDED_COLUMNS, DEFER_INDEX_RECORDS, DROPPED_INDEX_NAMES, INDEX_NAMES } from './indexes.ts';
+import { TOTALS_READ } from './bookTotals.ts';
 
 /** What screens hand over; packed into rows before they reach the database. */
 export type Source = Record<string, unknown>;
@@ -275,11 +276,10 @@ export abstract class StoreOperations extends StoreBase {
   }
 
   async summaryBook(): Promise<BookSummary[]> {
-    const books: BookSummary[] = (await this.searchBook()).map((b) => ({ ...b, id: b.id, extra: { count: 0, sumGet: 0, sumCost: 0 } }));
-    const sums = await this.searchWarpper('record', {
-      sql: 'SELECT bookid, type, COUNT(*) count, SUM(amount) sum FROM record WHERE deleted=0 GROUP BY bookid, type',
-      args: [],
-    });
+    // the grouped count and sum of the live records, kept per book by the store's triggers;
+    // both reads go out at once (one trip to the worker in the browser)
+    const [rows, sums] = await Promise.all([this.searchBook(), this.searchWarpper('record', TOTALS_READ)]);
+    const books: BookSummary[] = rows.map((b) => ({ ...b, id: b.id, extra: { count: 0, sumGet: 0, sumCost: 0 } }));
     for (const r of sums) {
       const b = books.find((x) => x.id === r.bookid);
       if (!b) continue;

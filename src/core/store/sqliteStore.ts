@@ -4,6 +4,7 @@ import { getPlatform } from '../../platform/registry.ts';
 import type { BulkResult, StoreOptions } from './base.ts';
 import { LocalStore } from './localStore.ts';
 import { INDEX_SQL } from './indexes.ts';
+import { TOTALS_CONNECTION_SQL, TOTALS_PRESENT, totalsSetupSql } from './bookTotals.ts';
 
 export interface SqliteStoreOptions extends StoreOptions {
   bridge?: SqliteBridge;
@@ -34,8 +35,25 @@ export class SqliteStore extends LocalStore {
   }
 
   async initTable(): Promise<void> {
-    const list = this.createTableSql().map((sql) => ({ sql, args: [] }));
+    const list = [...this.createTableSql(), ...TOTALS_CONNECTION_SQL].map((sql) => ({ sql, args: [] }));
     await this.bridge.executeSql(this.dbname, list);
+    const present = await this.bridge.selectSql(this.dbname, TOTALS_PRESENT);
+    const setup = totalsSetupSql(present.map((r) => String(r.name)));
+    if (setup.length) await this.inTransaction(setup.map((sql) => ({ sql, args: [] })));
+  }
+
+  /** All statements or none, in turn with the bulk inserts. */
+  private inTransaction(list: Statement[]): Promise<void> {
+    return this.queued(async () => {
+      await this.bridge.transaction(this.dbname, 'begin');
+      try {
+        await this.bridge.executeSql(this.dbname, list);
+        await this.bridge.transaction(this.dbname, 'commit');
+      } catch (e) {
+        await this.bridge.transaction(this.dbname, 'rollback').catch(() => undefined);
+        throw e;
+      }
+    });
   }
 
   buildIndexes(): Promise<void> {

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Row } from '../../platform/sqlite/bridge.ts';
 import { getConstCatalog, getConstIcon } from '../configCatalog.ts';
 import { ADAPTERS, makeDevice, type TestDevice } from './testStores.ts';
+import { TOTALS_TABLE } from './bookTotals.ts';
 
 const T0 = 1_700_000_000_000;
 let devices: TestDevice[] = [];
@@ -112,7 +113,10 @@ describe.each(ADAPTERS)('%s on disk', (kind) => {
     const tables = db.prepare("SELECT name, sql FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%'").all() as Row[];
     db.close();
     const want = Object.fromEntries(d.store.table_list.map((t) => [t.name, `CREATE TABLE ${t.name}${t.createStr}`]));
-    expect(Object.fromEntries(tables.map((t) => [t.name, t.sql]))).toEqual(want);
+    // beside them only the derived per-book totals, which are no part of the data
+    const six = tables.filter((t) => t.name !== TOTALS_TABLE);
+    expect(tables.length - six.length).toBe(1);
+    expect(Object.fromEntries(six.map((t) => [t.name, t.sql]))).toEqual(want);
   });
 
   it('seeds the first run exactly once', async () => {
