@@ -297,7 +297,10 @@ export async function prepare(
   return { records: seed?.records ?? 0, context, close, times: [] };
 }
 
-/** The store as the previous version left it: the indexes it had, without the one added since. */
+/**
+ * The store as the previous version left it: the indexes it had, without the index and the book
+ * totals added since.
+ */
 export function olderFile(bytes: Buffer): Buffer {
   const dir = mkdtempSync(join(tmpdir(), 'tallyvo-bench-old-'));
   try {
@@ -305,6 +308,9 @@ export function olderFile(bytes: Buffer): Buffer {
     writeFileSync(file, bytes);
     const db = new Database(file);
     db.exec('DROP INDEX IF EXISTS record_book_type_catalog_rows');
+    for (const { name } of db.prepare("SELECT name FROM sqlite_master WHERE type='trigger' AND tbl_name='record'").all() as { name: string }[])
+      db.exec(`DROP TRIGGER ${name}`);
+    db.exec('DROP TABLE IF EXISTS record_total');
     db.exec('CREATE INDEX IF NOT EXISTS record_book_type_catalog ON record(bookid, deleted, type, catalog, time, amount)');
     db.exec('VACUUM');
     db.close();

@@ -237,6 +237,23 @@ describe('searchGroupByUnit', () => {
     expect((await d.store.searchGroupByUnit('year'))[0]).toEqual({ title: null, count: 1 });
   });
 
+  it('a list asked for again follows the records written in between', async () => {
+    const d = await make([recordRow({ time: at(2024, 3, 1) })]);
+    const list = () => d.store.searchGroupByUnit('month');
+    expect(await list()).toEqual([{ title: '2024-03', count: 1 }]);
+    // the same periods: the counts asked for early are the ones
+    await insertRecords(d.store, [recordRow({ time: at(2024, 3, 2) })]);
+    expect(await list()).toEqual([{ title: '2024-03', count: 2 }]);
+    // a period beyond the last bounds
+    await insertRecords(d.store, [recordRow({ time: at(2024, 6, 2) })]);
+    expect(await list()).toEqual([
+      { title: '2024-03', count: 2 },
+      { title: '2024-06', count: 1 },
+    ]);
+    await insertRecords(d.store, [recordRow({ time: at(2023, 12, 2) })]);
+    expect((await list()).map((r) => r.title)).toEqual(['2023-12', '2024-03', '2024-06']);
+  });
+
   it('lists records without a time when no record has one', async () => {
     const d = await make([recordRow({ time: null })]);
     expect(await d.store.searchGroupByUnit('month')).toEqual([{ title: null, count: 1 }]);
