@@ -1,14 +1,8 @@
 // From "完成" on the entry screen to the new record drawn in the month list, with months of
 // several sizes, at full speed and with the CPU slowed four times (a mid-range phone).
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchPhoneProfile, tid } from '../e2e/harness.ts';
-import { createNodeBridge } from '../src/platform/sqlite/bridge.node.ts';
-import { SqliteStore } from '../src/core/store/sqliteStore.ts';
-import { createGlobalData } from '../src/core/globalData.ts';
-import { importDatabase, MONTH_LIST, startOnce } from './browser.ts';
+import { importDatabase, MONTH_LIST, startOnce, storeFile } from './browser.ts';
 
 export interface SaveFigures {
   records: number;
@@ -23,30 +17,17 @@ export interface SaveResult {
 }
 
 /** A store whose current month holds `records` expenses, spread over the days until now. */
-export async function monthDatabase(records: number, now = Date.now()): Promise<Buffer> {
-  const dir = mkdtempSync(join(tmpdir(), 'tallyvo-bench-month-'));
-  try {
-    const state = createGlobalData();
-    const store = new SqliteStore({ bridge: createNodeBridge(dir), state, now: () => now });
-    await store.initAll();
-    await store.initGlobalData();
-    const d = new Date(now);
-    const start = new Date(d.getFullYear(), d.getMonth(), 1).getTime();
-    const span = Math.max(1, now - 3600_000 - start);
-    const expense = state.catalogData.filter((c) => Number(c.type) === 2);
-    const list = Array.from({ length: records }, (_, i) => {
+export function monthDatabase(records: number, now = Date.now()): Promise<Buffer> {
+  const d = new Date(now);
+  const start = new Date(d.getFullYear(), d.getMonth(), 1).getTime();
+  const span = Math.max(1, now - 3600_000 - start);
+  return storeFile((catalogs) => {
+    const expense = catalogs.filter((c) => Number(c.type) === 2);
+    return Array.from({ length: records }, (_, i) => {
       const c = expense[i % expense.length];
-      return { type: 2, catalog: c.title, icon: c.icon, amount: -(1 + (i % 400)), remark: '', time: start + Math.floor((span * i) / Math.max(1, records)) };
+      return { type: 2, catalog: c.title, icon: c.icon, amount: -(1 + (i % 400)), remark: '', time: start + Math.floor((span * i) / records) };
     });
-    if (records) {
-      const res = await store.massCreateRecord(list);
-      if (res.fail) throw new Error(`${res.fail} of ${records} records were not stored`);
-    }
-    await store.closeDB();
-    return readFileSync(join(dir, 'record.db'));
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  }, now);
 }
 
 const median = (xs: number[]) => {

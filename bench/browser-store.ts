@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
-import { launchPhoneProfile, ROOT } from '../e2e/harness.ts';
+import { launchPhoneProfile, ROOT, serveApp } from '../e2e/harness.ts';
 import { BUSY, seedStore } from './seed.ts';
 import type { PageEntry } from './store-page/main.ts';
 
@@ -33,27 +33,6 @@ async function buildPage(outDir: string): Promise<void> {
   });
 }
 
-async function servePage(distDir: string) {
-  const { loadConfig } = await import('../server/config.ts');
-  const { buildServer } = await import('../server/app.ts');
-  const dataDir = mkdtempSync(join(tmpdir(), 'tallyvo-bench-data-'));
-  const config = loadConfig({
-    env: {},
-    overrides: { host: '127.0.0.1', port: 0, dataDir, distDir, logLevel: 'silent' },
-  });
-  const app = await buildServer(config);
-  await app.listen({ host: config.host, port: 0 });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return {
-    url: `http://localhost:${port}`,
-    async close() {
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
 export async function runBrowserStore({
   records = 100_000,
   limit = 1.3,
@@ -66,7 +45,7 @@ export async function runBrowserStore({
     await buildPage(outDir);
     const seeded = await seedStore(records, root);
     const bytes = readFileSync(seeded.file);
-    const served = await servePage(outDir);
+    const served = await serveApp(outDir);
     const { context, close } = await launchPhoneProfile();
     try {
       await context.route(`**${SEED_URL}`, (r) =>

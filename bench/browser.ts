@@ -95,41 +95,55 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 
-/** A database file made by the store itself (first-run seeding, then the records in bulk). */
-export async function seededDatabase(records: number, now = Date.now()): Promise<Buffer> {
+/**
+ * A database file made by the store itself: first-run seeding, then the records that `records`
+ * makes from the default catalogs, in bulk.
+ */
+export async function storeFile(
+  records: (catalogs: Record<string, unknown>[]) => Record<string, unknown>[],
+  now = Date.now(),
+): Promise<Buffer> {
   const dir = mkdtempSync(join(tmpdir(), 'tallyvo-bench-'));
   try {
     const state = createGlobalData();
     const store = new SqliteStore({ bridge: createNodeBridge(dir), state, now: () => now });
     await store.initAll();
     await store.initGlobalData();
-    const catalogs = state.catalogData;
-    // as a user would have entered them: about ten a day, oldest first, the newest today
-    const perDay = 10;
-    const day = 24 * 3600 * 1000;
-    const step = day / perDay;
-    let seed = 42;
-    const rand = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
-    const list = Array.from({ length: records }, (_, i) => {
-      const c = catalogs[i % catalogs.length];
-      const income = Number(c.type) === 1;
-      const amount = Math.round(rand() * 50000) / 100 + 0.01;
-      return {
-        type: c.type,
-        catalog: c.title,
-        icon: c.icon,
-        amount: income ? amount : -amount,
-        remark: i % 7 === 0 ? `备注 ${i}` : '',
-        time: now - Math.floor((records - i) * step + rand() * step),
-      };
-    });
-    const res = await store.massCreateRecord(list);
-    if (res.fail) throw new Error(`${res.fail} of ${records} records were not stored`);
+    const list = records(state.catalogData);
+    if (list.length) {
+      const res = await store.massCreateRecord(list);
+      if (res.fail) throw new Error(`${res.fail} of ${list.length} records were not stored`);
+    }
     await store.closeDB();
     return readFileSync(join(dir, 'record.db'));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** Records as a user would have entered them: about ten a day, oldest first, the newest today. */
+export function seededDatabase(records: number, now = Date.now()): Promise<Buffer> {
+  const day = 24 * 3600 * 1000;
+  const step = day / 10;
+  let seed = 42;
+  const rand = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+  return storeFile(
+    (catalogs) =>
+      Array.from({ length: records }, (_, i) => {
+        const c = catalogs[i % catalogs.length];
+        const income = Number(c.type) === 1;
+        const amount = Math.round(rand() * 50000) / 100 + 0.01;
+        return {
+          type: c.type,
+          catalog: c.title,
+          icon: c.icon,
+          amount: income ? amount : -amount,
+          remark: i % 7 === 0 ? `备注 ${i}` : '',
+          time: now - Math.floor((records - i) * step + rand() * step),
+        };
+      }),
+    now,
+  );
 }
 
 // A plain file of the app's origin to stand on: with the service worker in control, any page

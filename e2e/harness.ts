@@ -159,14 +159,14 @@ export interface Served {
   close(): Promise<void>;
 }
 
-/** The built app from the Node service, on a free port, announced as localhost. */
-export async function serveApp(): Promise<Served> {
+/** The built app (or another build) from the Node service, on a free port, announced as localhost. */
+export async function serveApp(distDir = DIST): Promise<Served> {
   const { loadConfig } = await import('../server/config.ts');
   const { buildServer } = await import('../server/app.ts');
   const dataDir = mkdtempSync(join(tmpdir(), 'tallyvo-e2e-'));
   const config = loadConfig({
     env: {},
-    overrides: { host: '127.0.0.1', port: 0, dataDir, distDir: DIST, logLevel: 'silent' },
+    overrides: { host: '127.0.0.1', port: 0, dataDir, distDir, logLevel: 'silent' },
   });
   const app = await buildServer(config);
   await app.listen({ host: config.host, port: 0 });

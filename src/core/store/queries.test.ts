@@ -567,12 +567,12 @@ describe('indexes', () => {
     [
       'bar chart',
       (s) => s.searchRefineByGroup('year', 2, '2024'),
-      /SEARCH r USING COVERING INDEX record_book_type_time \(bookid=\? AND deleted=\? AND type=\? AND time>\? AND time<\?\)/,
+      /SEARCH record USING COVERING INDEX record_book_type_time \(bookid=\? AND deleted=\? AND type=\? AND time>\? AND time<\?\)/,
     ],
     [
       'bar chart of a catalog',
       (s) => s.searchRefineByGroup('week', 2, '2024-06', '餐饮'),
-      /SEARCH r USING COVERING INDEX record_book_type_catalog_rows \(bookid=\? AND deleted=\? AND type=\? AND catalog=\? AND time>\? AND time<\?\)/,
+      /SEARCH record USING COVERING INDEX record_book_type_catalog_rows \(bookid=\? AND deleted=\? AND type=\? AND catalog=\? AND time>\? AND time<\?\)/,
     ],
     [
       'ranking walks the catalogs, counting each one on the index',

@@ -167,16 +167,18 @@ export abstract class StoreQueries extends StoreOperations {
     const book = this.currentBook();
     if (!book) return Promise.resolve([]);
     const spans = subSpans(unit, group);
-    const cat = used(catalog) ? ' AND r.catalog=?' : '';
+    const cat = used(catalog) ? ' AND catalog=?' : '';
     const catArgs = used(catalog) ? [bound(catalog)] : [];
     if (spans) {
       if (!spans.length) return Promise.resolve([]);
+      // each sub-period counted and summed on its own range of the index: grouping the joined rows
+      // instead sorts every record of the period (a year's, for a year)
       return this.searchWarpper('record', {
         sql:
-          'SELECT j.value->>0 title, COUNT(*) count, SUM(r.amount) sum FROM json_each(?) j CROSS JOIN record r ' +
-          `WHERE r.bookid=? AND r.deleted=0 AND r.type=? AND r.time>=j.value->>1 AND r.time<j.value->>2${cat} ` +
-          'GROUP BY j.key ORDER BY title DESC',
-        args: [JSON.stringify(spans), book, bound(type), ...catArgs],
+          'WITH p AS MATERIALIZED (SELECT j.value->>0 title, (SELECT json_array(COUNT(*), SUM(amount)) FROM record ' +
+          `WHERE bookid=? AND deleted=0 AND type=? AND time>=j.value->>1 AND time<j.value->>2${cat}) c FROM json_each(?) j) ` +
+          'SELECT title, c->>0 count, c->>1 sum FROM p WHERE c->>0>0 ORDER BY title DESC',
+        args: [book, bound(type), ...catArgs, JSON.stringify(spans)],
       });
     }
     const sub = unitOf(unit) === 'year' ? '%Y-%m' : '%Y-%m-%d';
