@@ -12,15 +12,20 @@ import { createAppI18n, i18nService, initialLanguage } from './i18n/index.ts';
 import { createApplication } from './application.ts';
 import { fillConfig, prepareAccount } from './setup.ts';
 import { closeLaunchScreen, setLaunchMessage } from './launchScreen.ts';
+import { useUserStore } from './stores/user.ts';
+import { installLoginRouting } from './account/loginRouting.ts';
 
 export function start(platform: WebPlatform) {
   const i18n = createAppI18n(initialLanguage(platform.kv, navigator.languages ?? [navigator.language]));
   const router = createAppRouter();
+  const pinia = createPinia();
+  const user = useUserStore(pinia);
+  installLoginRouting(router, user);
 
   const application = createApplication({
     globalData,
     i18n: i18nService(i18n),
-    setups: [() => fillConfig(globalData), prepareAccount],
+    setups: [() => fillConfig(globalData), () => prepareAccount(user)],
     launch: () => launch(globalData),
     firstRoute: () => {
       const bottom = getCurrentPages()[0];
@@ -35,7 +40,7 @@ export function start(platform: WebPlatform) {
   });
 
   const app = createApp(App);
-  app.use(createPinia());
+  app.use(pinia);
   app.use(router);
   app.use(i18n);
   app.config.globalProperties.$app = application;

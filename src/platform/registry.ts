@@ -6,6 +6,7 @@ import type { KeyValueStorage } from './kv/kv.ts';
 import type { CloudObject } from './cloud/cloud.ts';
 import type { Md5 } from './md5/md5.ts';
 import type { ImageService } from './image/image.ts';
+import type { AccountClient } from './cloud/account.ts';
 
 export interface Platform {
   sqlite?: SqliteBridge;
@@ -17,6 +18,8 @@ export interface Platform {
   md5?: Md5;
   /** Reading and re-encoding pictures (browser only). */
   images?: ImageService;
+  /** The account API of the Tallyvo service (login, profile, feedback). */
+  account?: AccountClient;
 }
 
 const platform: Platform = {};

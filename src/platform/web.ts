@@ -7,6 +7,7 @@ import { createWebCloud, kvSession } from './cloud/cloud.web.ts';
 import type { CloudSession } from './cloud/cloud.ts';
 import { md5 } from './md5/md5.ts';
 import { webImages } from './image/image.web.ts';
+import { createAccountClient } from './cloud/account.ts';
 
 export interface WebPlatformOptions {
   /** Called when a cloud answer says the login is gone (the app opens the login page). */
@@ -14,7 +15,7 @@ export interface WebPlatformOptions {
 }
 
 export type WebPlatform = Required<
-  Pick<Platform, 'sqlite' | 'openDatabase' | 'kv' | 'cloud' | 'md5' | 'images'>
+  Pick<Platform, 'sqlite' | 'openDatabase' | 'kv' | 'cloud' | 'md5' | 'images' | 'account'>
 > & {
   sqlite: WebBridge;
 };
@@ -31,6 +32,8 @@ export function registerWebPlatform(options: WebPlatformOptions = {}): WebPlatfo
     cloud: createWebCloud(kvSession(kv, options.onLoginRequired)),
     md5,
     images: webImages,
+    // the page's own origin
+    account: createAccountClient({ baseUrl: '' }),
   };
   registerPlatform(services);
   return services;
