@@ -1,0 +1,301 @@
+// Two phones, one account, the real service: register and back up on A, log in and restore on
+// B; the login routing, a revoked login, the avatar, feedback, the agreement and going offline.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { ROOT, launchBrowser, newPhoneContext, tid, watchPage } from './harness.ts';
+
+const SHOTS = process.env.TALLYVO_SHOTS ?? '/tmp';
+const USER = `phone_${Date.now().toString(36)}`;
+const PASSWORD = 'correct horse battery';
+const PNG = readFileSync(join(ROOT, 'public/icons/icon-192.png'));
+
+interface AppStore {
+  searchWarpper(table: string, stmt: { sql: string; args: unknown[] }): Promise<Record<string, unknown>[]>;
+  setKV(key: string, value: string): Promise<void>;
+  initGlobalData(): Promise<void>;
+}
+type AppWindow = { __store(): AppStore };
+
+/** One phone: its own context (storage, database), a watched page and the cloud calls it made. */
+class Phone {
+  context!: BrowserContext;
+  page!: Page;
+  problems: string[] = [];
+  cloudCalls: string[] = [];
+  constructor(readonly name: string) {}
+
+  async open(browser: Browser, url: string) {
+    this.context = await newPhoneContext(browser);
+    this.page = await this.context.newPage();
+    this.problems = watchPage(this.page);
+    this.page.on('request', (r) => {
+      const m = /\/api\/cloud\/tallyvo\/(\w+)/.exec(r.url());
+      if (m) this.cloudCalls.push(m[1]);
+    });
+    await this.page.goto(url);
+    await this.started();
+  }
+  async started() {
+    await this.page.waitForSelector('#launch-screen', { state: 'detached', timeout: 20000 });
+    await this.settled();
+  }
+  settled() {
+    return this.page.waitForFunction(() => document.querySelectorAll('.screen-page').length === 1);
+  }
+  top() {
+    return this.page.locator('.screen-page').last();
+  }
+  inTop(sel: string) {
+    return this.top().locator(sel);
+  }
+  async at(route: RegExp) {
+    await this.page.waitForURL(route);
+    await this.settled();
+  }
+  async tab(text: string) {
+    await this.page.locator(tid(`tab-${text}`)).click();
+    await this.settled();
+  }
+  /** The text of the next toast, once it is gone again. */
+  async toast(): Promise<string> {
+    const t = this.page.locator('.van-toast:visible:not(.van-toast--loading) .van-toast__text');
+    await t.first().waitFor({ timeout: 30000 });
+    const text = (await t.first().textContent()) ?? '';
+    await t.first().waitFor({ state: 'hidden', timeout: 10000 });
+    return text;
+  }
+  async cloud(item: '一键备份' | '一键恢复') {
+    await this.inTop(tid('entry-cloudOp')).click();
+    const sheet = this.page.locator('.van-action-sheet');
+    await sheet.waitFor();
+    expect(await sheet.locator('.van-action-sheet__header').textContent()).toBe('云备份相关操作');
+    await sheet.locator('.van-action-sheet__item', { hasText: item }).click();
+  }
+  async login(username = USER, password = PASSWORD) {
+    await this.inTop(tid('login-username')).locator('input').fill(username);
+    await this.inTop(tid('login-password')).locator('input').fill(password);
+    await this.inTop(tid('login-submit')).click();
+  }
+  /** Runs in the page with the app's store, as the screens reach it. */
+  async store<T, A>(fn: (store: AppStore, arg: A) => Promise<T>, arg: A): Promise<T> {
+    await this.page.evaluate(() => {
+      const w = window as unknown as AppWindow & { __store?: unknown };
+      w.__store ??= () => {
+        const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $app: { globalData: { dbIns: AppStore } } } } } }).__vue_app__;
+        return app.config.globalProperties.$app.globalData.dbIns;
+      };
+    });
+    return this.page.evaluate(
+      ([body, a]) => new Function('store', 'arg', `return (${body})(store, arg)`)((window as unknown as AppWindow).__store(), a) as Promise<T>,
+      [fn.toString(), arg] as const,
+    );
+  }
+  async shot(name: string) {
+    await this.page.screenshot({ path: `${SHOTS}/tallyvo-${name}.png` });
+  }
+}
+
+describe('account, backup and restore on two phones', () => {
+  const url = inject('appUrl');
+  let browser: Browser;
+  const A = new Phone('A');
+  const B = new Phone('B');
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    await A.open(browser, url);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('logged out: the header says so, and 一键备份 opens the login page without a cloud call', async () => {
+    await A.tab('我的');
+    expect(await A.inTop(tid('ucenter-name')).textContent()).toBe('未登录');
+    expect(await A.inTop(tid('ucenter-avatar-default')).isVisible()).toBe(true);
+    expect(await A.inTop('.van-cell__title').allInnerTexts()).toEqual(['云备份和恢复', '类别管理', '意见反馈']);
+    await A.shot('ucenter-logged-out');
+    await A.cloud('一键备份');
+    await A.at(/\/pages\/account\/login$/);
+    await A.page.locator('.van-action-sheet').waitFor({ state: 'hidden' });
+    expect(A.cloudCalls).toEqual([]);
+    expect(await A.inTop(tid('login-username')).locator('input').getAttribute('placeholder')).toBe('请输入用户名');
+    expect(await A.inTop(tid('login-password')).locator('input').getAttribute('placeholder')).toBe('请输入密码');
+    expect(await A.inTop(tid('login-submit')).innerText()).toBe('登录');
+    await A.shot('login');
+  });
+
+  it('the forms refuse bad input before sending and show the service refusals', async () => {
+    await A.inTop(tid('login-submit')).click();
+    expect(await A.toast()).toBe('请输入用户名');
+    await A.login('nobody_here', 'wrong password');
+    expect(await A.toast()).toBe('用户名或密码错误');
+    expect(A.page.url()).toMatch(/\/pages\/account\/login$/);
+
+    await A.inTop(tid('to-register')).click();
+    await A.at(/\/pages\/account\/register$/);
+    expect(await A.inTop(tid('register-password2')).locator('input').getAttribute('placeholder')).toBe('请再次输入密码');
+    await A.inTop(tid('register-username')).locator('input').fill(USER);
+    await A.inTop(tid('register-password')).locator('input').fill(PASSWORD);
+    await A.inTop(tid('register-password2')).locator('input').fill(`${PASSWORD}!`);
+    await A.inTop(tid('register-submit')).click();
+    expect(await A.toast()).toBe('两次输入的密码不一致');
+    await A.inTop(tid('register-password2')).locator('input').fill(PASSWORD);
+    await A.inTop(tid('register-submit')).click();
+    expect(await A.toast()).toBe('请先阅读并同意用户协议和隐私权保护声明');
+    await A.shot('register');
+    // the refused login answered 401, which the browser logs
+    A.problems.length = 0;
+  });
+
+  it('registering on A logs in and goes back to the user centre', async () => {
+    await A.inTop(`${tid('register-agree')} .van-checkbox__icon`).click();
+    await A.inTop(tid('register-submit')).click();
+    expect(await A.toast()).toBe('注册成功');
+    await A.at(/\/pages\/ucenter\/ucenter$/);
+    expect(await A.inTop(tid('ucenter-name')).textContent()).toBe(USER);
+    expect(A.cloudCalls).toEqual([]);
+  });
+
+  it('records entered on A are backed up; a second backup sends nothing', async () => {
+    await A.tab('明细');
+    await A.inTop(tid('add-record')).click();
+    await A.at(/\/pages\/record\/ninput$/);
+    await A.inTop(tid('catalog-餐饮')).click();
+    for (const k of '42') await A.inTop(tid(`key-${k}`)).click();
+    await A.inTop(tid('remark')).fill('从A来的午饭');
+    await A.inTop(tid('key-finish')).click();
+    await A.at(/\/pages\/record\/ulist$/);
+    await A.inTop(tid('record-item')).waitFor();
+
+    await A.tab('我的');
+    await A.cloud('一键备份');
+    expect(await A.toast()).toBe('备份成功');
+    expect(A.cloudCalls).toEqual(['checkBackup', 'manualBackup']);
+    await A.cloud('一键备份');
+    expect(await A.toast()).toBe('备份成功');
+    expect(A.cloudCalls).toEqual(['checkBackup', 'manualBackup', 'checkBackup']);
+    expect(A.problems).toEqual([]);
+  });
+
+  it('B: the profile needs a login, which then lands on it; 一键恢复 brings A\'s records', async () => {
+    await B.open(browser, url);
+    await B.tab('我的');
+    await B.inTop(tid('ucenter-header')).click();
+    await B.at(/\/pages\/account\/login\?redirect=/);
+    await B.login(USER.toUpperCase());
+    expect(await B.toast()).toBe('登录成功');
+    await B.at(/\/pages\/account\/userinfo$/);
+    expect(await B.inTop(tid('userinfo-username')).innerText()).toContain(USER);
+    await B.shot('userinfo');
+    await B.inTop(tid('nav-back')).click();
+    await B.at(/\/pages\/ucenter\/ucenter$/);
+
+    await B.cloud('一键恢复');
+    expect(await B.toast()).toBe('恢复成功');
+    expect(B.cloudCalls).toEqual(['checkRecover', 'cloudRecover']);
+    // A's records came with A's book; whether it becomes the current one is the merge's rule:
+    // choose it, as the book list would
+    const bookid = await B.store(async (st, remark) => {
+      const rows = await st.searchWarpper('record', { sql: 'SELECT bookid FROM record WHERE remark=?', args: [remark] });
+      return String(rows[0]?.bookid ?? '');
+    }, '从A来的午饭');
+    expect(bookid).not.toBe('');
+    await B.store(async (st, id) => {
+      await st.setKV('curbook', id);
+      await st.initGlobalData();
+    }, bookid);
+    await B.tab('明细');
+    const row = B.inTop(tid('record-item'));
+    await row.first().waitFor();
+    expect(await row.allInnerTexts()).toEqual([expect.stringMatching(/餐饮\s*从A来的午饭\s*-42/)]);
+    expect(await B.inTop(tid('month-sum-cost')).textContent()).toBe('42.00');
+    expect(B.problems).toEqual([]);
+  });
+
+  it('an avatar uploaded on A shows in its header, also after a reload', async () => {
+    await A.inTop(tid('ucenter-header')).click();
+    await A.at(/\/pages\/account\/userinfo$/);
+    await A.page.locator(tid('avatar-input')).setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG });
+    expect(await A.toast()).toBe('头像已更新');
+    await A.inTop(tid('userinfo-nickname')).locator('input').fill('阿明');
+    await A.inTop(tid('userinfo-save')).click();
+    expect(await A.toast()).toBe('已保存');
+    await A.page.reload();
+    await A.started();
+    await A.inTop(tid('nav-back')).click();
+    await A.at(/\/pages\/record\/ulist$/);
+    await A.tab('我的');
+    const img = A.inTop(`${tid('ucenter-avatar')} img`);
+    await img.waitFor();
+    expect(await img.getAttribute('src')).toMatch(/^\/api\/account\/avatar\/[0-9a-f]{32}$/);
+    await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    expect(await A.inTop(tid('ucenter-name')).textContent()).toBe('阿明');
+    await A.shot('ucenter-logged-in');
+  });
+
+  it('feedback: logged out it asks for the login first, then posts with a length count', async () => {
+    await B.tab('我的');
+    await B.inTop(tid('ucenter-header')).click();
+    await B.at(/\/pages\/account\/userinfo$/);
+    await B.inTop(tid('logout')).click();
+    await B.page.locator('.van-dialog__confirm').click();
+    await B.at(/\/pages\/ucenter\/ucenter$/);
+    expect(await B.inTop(tid('ucenter-name')).textContent()).toBe('未登录');
+
+    await B.inTop(tid('entry-pages/account/feedback')).click();
+    await B.at(/\/pages\/account\/login\?redirect=/);
+    await B.login();
+    await B.at(/\/pages\/account\/feedback$/);
+    await B.inTop(tid('feedback-submit')).click();
+    expect(await B.toast()).toBe('请输入反馈内容');
+    await B.inTop(`${tid('feedback-content')} textarea`).fill('希望能导出表格😀');
+    expect(await B.inTop(tid('feedback-count')).textContent()).toBe('8/2000');
+    await B.shot('feedback');
+    await B.inTop(tid('feedback-submit')).click();
+    expect(await B.toast()).toBe('感谢您的反馈');
+    await B.at(/\/pages\/ucenter\/ucenter$/);
+  });
+
+  it('a login revoked on the service opens the login page at the next call', async () => {
+    const token = await A.page.evaluate(() => localStorage.getItem('tallyvo.token'));
+    expect(token).toBeTruthy();
+    const r = await A.page.request.post(`${url}/api/account/logout`, { headers: { authorization: `Bearer ${token}` }, data: {} });
+    expect((await r.json()).code).toBe(0);
+    const before = A.cloudCalls.length;
+    await A.cloud('一键备份');
+    await A.at(/\/pages\/account\/login$/);
+    expect(A.cloudCalls.slice(before)).toEqual(['checkBackup']);
+    expect(await A.page.locator('.van-dialog:visible').count()).toBe(0);
+    await A.login();
+    expect(await A.toast()).toBe('登录成功');
+    await A.at(/\/pages\/ucenter\/ucenter$/);
+    expect(await A.inTop(tid('ucenter-name')).textContent()).toBe('阿明');
+  });
+
+  it('offline, 一键备份 and 一键恢复 say the service cannot be reached', async () => {
+    await A.context.setOffline(true);
+    await A.cloud('一键备份');
+    expect(await A.toast()).toBe('无法连接云服务，请检查网络后重试');
+    await A.cloud('一键恢复');
+    expect(await A.toast()).toBe('无法连接云服务，请检查网络后重试');
+    await A.context.setOffline(false);
+    // still logged in
+    expect(await A.inTop(tid('ucenter-name')).textContent()).toBe('阿明');
+  });
+
+  it('the start screen\'s agreement links open the agreement page', async () => {
+    await A.tab('明细');
+    await A.inTop(tid('link-user-agreement')).click();
+    await A.at(/\/pages\/account\/agreement\?doc=user$/);
+    expect(await A.inTop('h2').allInnerTexts()).toEqual(['用户协议']);
+    await A.shot('agreement');
+    await A.inTop(tid('nav-back')).click();
+    await A.at(/\/pages\/record\/ulist$/);
+    await A.inTop(tid('link-privacy')).click();
+    await A.at(/\/pages\/account\/agreement\?doc=privacy$/);
+    expect(await A.inTop('h2').allInnerTexts()).toEqual(['隐私权保护声明']);
+  });
+});
