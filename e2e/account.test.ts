@@ -273,6 +273,8 @@ describe('account, backup and restore on two phones', () => {
     expect(await A.toast()).toBe('登录成功');
     await A.at(/\/pages\/ucenter\/ucenter$/);
     expect(await A.inTop(tid('ucenter-name')).textContent()).toBe('阿明');
+    // the revoked token's 401, which the browser logs
+    A.problems.length = 0;
   });
 
   it('offline, 一键备份 and 一键恢复 say the service cannot be reached', async () => {
@@ -284,6 +286,8 @@ describe('account, backup and restore on two phones', () => {
     await A.context.setOffline(false);
     // still logged in
     expect(await A.inTop(tid('ucenter-name')).textContent()).toBe('阿明');
+    expect(A.problems.every((p) => /ERR_INTERNET_DISCONNECTED/.test(p))).toBe(true);
+    A.problems.length = 0;
   });
 
   it('the start screen\'s agreement links open the agreement page', async () => {
@@ -297,5 +301,130 @@ describe('account, backup and restore on two phones', () => {
     await A.inTop(tid('link-privacy')).click();
     await A.at(/\/pages\/account\/agreement\?doc=privacy$/);
     expect(await A.inTop('h2').allInnerTexts()).toEqual(['隐私权保护声明']);
+  });
+
+  it('B behind the cloud is asked first: "云备信息", then "先恢复" restores', async () => {
+    await A.store(async (st) => {
+      await (st as unknown as { createRecord(r: object): Promise<void> }).createRecord({ type: 1, catalog: '工资', icon: '101', amount: 100 });
+    }, null);
+    await A.page.goto(`${url}/pages/ucenter/ucenter`);
+    await A.started();
+    await A.cloud('一键备份');
+    expect(await A.toast()).toBe('备份成功');
+
+    await B.tab('我的');
+    await B.cloud('一键备份');
+    const dialog = B.page.locator('.van-dialog');
+    await dialog.waitFor();
+    expect(await dialog.locator('.van-dialog__header').textContent()).toBe('云备信息');
+    expect(await dialog.locator('.van-dialog__confirm').textContent()).toBe('先恢复');
+    expect(await dialog.locator('.van-dialog__cancel').textContent()).toBe('强制备份');
+    await B.shot('cloud-info-dialog');
+    await dialog.locator('.van-dialog__confirm').click();
+    expect(await B.toast()).toBe('恢复成功');
+    // the restore ran directly, and no backup followed
+    expect(B.cloudCalls.slice(-2)).toEqual(['checkBackup', 'cloudRecover']);
+    expect(B.cloudCalls).not.toContain('manualBackup');
+  });
+
+  it('the progress indicator blocks the screen while a backup is sent', async () => {
+    await A.store(async (st) => {
+      await (st as unknown as { createRecord(r: object): Promise<void> }).createRecord({ type: 2, catalog: '交通', icon: '202', amount: -3 });
+    }, null);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await A.page.route('**/api/cloud/tallyvo/manualBackup', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await A.cloud('一键备份');
+    const progress = A.page.locator('.van-toast--loading');
+    await progress.waitFor();
+    expect(await progress.innerText()).toBe('备份数据...');
+    await A.page.locator('.van-action-sheet').waitFor({ state: 'hidden' });
+    await A.shot('backup-progress');
+    // a second start is refused while it runs: the overlay takes the tap
+    await A.inTop(tid('entry-cloudOp')).click({ timeout: 1000 }).catch(() => undefined);
+    expect(await A.page.locator('.van-action-sheet:visible').count()).toBe(0);
+    release();
+    expect(await A.toast()).toBe('备份成功');
+    await A.page.unroute('**/api/cloud/tallyvo/manualBackup');
+  });
+
+  it('deactivating asks for the password and a confirmation, and keeps the local data', async () => {
+    await B.inTop(tid('ucenter-header')).click();
+    await B.at(/\/pages\/account\/userinfo$/);
+    await B.inTop(tid('logout')).click();
+    await B.page.locator('.van-dialog__confirm').click();
+    await B.at(/\/pages\/ucenter\/ucenter$/);
+    await B.inTop(tid('ucenter-header')).click();
+    await B.at(/\/pages\/account\/login\?redirect=/);
+    await B.inTop(tid('to-register')).click();
+    await B.at(/\/pages\/account\/register\?redirect=/);
+    const other = `${USER}_b`;
+    await B.inTop(tid('register-username')).locator('input').fill(other);
+    await B.inTop(tid('register-password')).locator('input').fill(PASSWORD);
+    await B.inTop(tid('register-password2')).locator('input').fill(PASSWORD);
+    await B.inTop(`${tid('register-agree')} .van-checkbox__icon`).click();
+    await B.inTop(tid('register-submit')).click();
+    expect(await B.toast()).toBe('注册成功');
+    await B.at(/\/pages\/account\/userinfo$/);
+    expect(await B.inTop(tid('userinfo-username')).innerText()).toContain(other);
+
+    await B.inTop(tid('to-deactivate')).click();
+    await B.at(/\/pages\/account\/deactivate$/);
+    expect(await B.inTop(tid('deactivate-note')).innerText()).toContain('本机的账本、类别和记账数据不会被删除');
+    await B.shot('deactivate');
+    await B.inTop(tid('deactivate-submit')).click();
+    expect(await B.toast()).toBe('请输入密码');
+    await B.inTop(tid('deactivate-password')).locator('input').fill('not my password');
+    await B.inTop(tid('deactivate-submit')).click();
+    await B.page.locator('.van-dialog__confirm').click();
+    expect(await B.toast()).toBe('密码错误');
+    await B.inTop(tid('deactivate-password')).locator('input').fill(PASSWORD);
+    await B.inTop(tid('deactivate-submit')).click();
+    await B.page.locator('.van-dialog__confirm').click();
+    const done = B.page.locator('.van-dialog', { hasText: '账号已注销' });
+    await done.waitFor();
+    expect(await done.innerText()).toContain('本机的账本和记账数据仍保留在手机上');
+    await done.locator('.van-dialog__confirm').click();
+    await B.at(/\/pages\/ucenter\/ucenter$/);
+    expect(await B.inTop(tid('ucenter-name')).textContent()).toBe('未登录');
+    await B.tab('明细');
+    expect(await B.inTop(tid('record-item')).count()).toBeGreaterThan(0);
+  });
+
+  it('on a shorter phone every account screen fits its width, and the upgrade prompt shows', async () => {
+    await A.page.setViewportSize({ width: 375, height: 667 });
+    const screens: [string, string][] = [
+      ['pages/account/login', 'login'],
+      ['pages/account/register', 'register'],
+      ['pages/account/userinfo', 'userinfo'],
+      ['pages/account/password', 'password'],
+      ['pages/account/deactivate', 'deactivate'],
+      ['pages/account/feedback', 'feedback'],
+      ['pages/account/agreement?doc=privacy', 'privacy'],
+      ['pages/ucenter/ucenter', 'ucenter'],
+    ];
+    for (const [route, name] of screens) {
+      await A.page.goto(`${url}/${route}`);
+      await A.started();
+      expect(A.page.url(), route).toBe(`${url}/${route}`);
+      const overflow = await A.top().evaluate((el) => {
+        const wide = [...el.querySelectorAll('*')].filter((e) => e.getBoundingClientRect().right > 375.5);
+        return wide.map((e) => e.className || e.tagName);
+      });
+      expect(overflow, route).toEqual([]);
+      await A.shot(`667-${name}`);
+    }
+    await A.page.evaluate(() => window.dispatchEvent(new Event('vite:preloadError', { cancelable: true })));
+    const prompt = A.page.locator(tid('upgrade-prompt'));
+    await prompt.waitFor();
+    expect(await prompt.innerText()).toMatch(/发现新版本[\s\S]*立即更新/);
+    await prompt.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    await A.shot('667-upgrade');
+    await A.page.locator(tid('upgrade-later')).click();
+    await prompt.waitFor({ state: 'hidden' });
+    expect(A.problems).toEqual([]);
   });
 });

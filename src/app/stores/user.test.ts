@@ -64,6 +64,12 @@ describe('user-state store', () => {
     expect(await user.login(username.toUpperCase(), PASSWORD)).toMatchObject({ ok: true });
     expect(await user.changePassword('not mine at all', 'another good one')).toMatchObject({ ok: false, msg: '密码错误' });
     expect(user.hasLogin).toBe(true);
+    // a changed password keeps this phone logged in; the old one no longer opens the account
+    expect(await user.changePassword(PASSWORD, 'another good one')).toMatchObject({ ok: true });
+    expect(await user.refresh()).toMatchObject({ ok: true });
+    await user.logout();
+    expect(await user.login(username, PASSWORD)).toMatchObject({ ok: false, msg: '用户名或密码错误' });
+    expect(await user.login(username, 'another good one')).toMatchObject({ ok: true });
   });
 
   it('a token revoked on the service: a cloud call and an account call both end the login', async () => {
