@@ -11,15 +11,20 @@ import { accountRoutes } from './routes/account.ts';
 import { cloudRoutes } from './routes/cloud.ts';
 import { installSecurityHeaders, staticRoutes } from './routes/staticFiles.ts';
 import { benchFloorRoutes } from './routes/benchFloor.ts';
+import { PushService, type SendNotification } from './services/push.ts';
+import { pushRoutes } from './routes/push.ts';
 
 export interface BuildOptions {
   /** Where log lines go (standard output by default). */
   logStream?: DestinationStream;
   now?: () => number;
+  /** Sends one push message (web-push's by default). */
+  pushSend?: SendNotification;
 }
 
 export interface TallyvoServer extends FastifyInstance {
   storage: Storage;
+  push: PushService;
 }
 
 /** What the log must never hold: tokens, cookies, and the bodies that carry passwords. */
@@ -58,11 +63,16 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   app.addHook('onClose', async () => pool.close());
   const cloud = new CloudService(storage.db, config.maxBackupBytes, pool, now);
 
+  const push = new PushService(storage.db, options.pushSend, now, app.log);
+  app.decorate('push', push);
+  app.addHook('onClose', async () => push.settled());
+
   installErrorHandler(app);
   installSecurityHeaders(app);
   app.setNotFoundHandler((_req, reply) => notFound(reply));
   accountRoutes(app, accounts, config.maxAvatarBytes);
-  cloudRoutes(app, accounts, cloud, config.maxBackupBytes);
+  cloudRoutes(app, accounts, cloud, config.maxBackupBytes, (userId, pushId) => push.backupLanded(userId, pushId));
+  pushRoutes(app, accounts, push);
   if (config.benchFloor) benchFloorRoutes(app, storage, config.maxBackupBytes);
   staticRoutes(app, config.distDir);
   await app.ready();

@@ -18,6 +18,7 @@ export const Code = {
   BAD_AVATAR: 40007,
   BAD_BACKUP_SET: 40010,
   BAD_ARGS: 40011,
+  BAD_PUSH_SUBSCRIPTION: 40012,
   // login
   LOGIN_MISSING: LOGIN_REQUIRED_CODES[0],
   LOGIN_INVALID: LOGIN_REQUIRED_CODES[1],
@@ -50,6 +51,7 @@ const table: Record<ErrorCode, [status: number, msg: string]> = {
   [Code.BAD_AVATAR]: [400, '头像须为PNG、JPEG、GIF或WebP图片'],
   [Code.BAD_BACKUP_SET]: [400, '备份数据格式错误'],
   [Code.BAD_ARGS]: [400, '参数错误'],
+  [Code.BAD_PUSH_SUBSCRIPTION]: [400, '推送订阅无效'],
   [Code.LOGIN_MISSING]: [401, '请先登录'],
   [Code.LOGIN_INVALID]: [401, '登录已失效，请重新登录'],
   [Code.LOGIN_EXPIRED]: [401, '登录已过期，请重新登录'],

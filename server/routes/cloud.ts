@@ -3,8 +3,16 @@ import type { FastifyInstance } from 'fastify';
 import { requireLogin, sessionOf } from '../http.ts';
 import type { AccountService } from '../services/accounts.ts';
 import { RawAnswer, type CloudService } from '../services/cloud.ts';
+import { PUSH_ID_HEADER } from '../../src/platform/push/push.ts';
 
-export function cloudRoutes(app: FastifyInstance, accounts: AccountService, cloud: CloudService, maxBackupBytes: number): void {
+export function cloudRoutes(
+  app: FastifyInstance,
+  accounts: AccountService,
+  cloud: CloudService,
+  maxBackupBytes: number,
+  /** After a stored backup, with the uploading device's push id (its own subscription is skipped). */
+  onBackup?: (userId: number, pushId: unknown) => void,
+): void {
   app.register(async (scope) => {
     // the body stays text here: the service parses it, a large set in a worker
     scope.removeContentTypeParser('application/json');
@@ -18,6 +26,7 @@ export function cloudRoutes(app: FastifyInstance, accounts: AccountService, clou
       { onRequest: requireLogin(accounts), bodyLimit: maxBackupBytes + 64 * 1024 },
       async (req, reply) => {
         const answer = await cloud.call(sessionOf(req).user.id, req.params.operation, req.body ?? '');
+        if (req.params.operation === 'manualBackup') onBackup?.(sessionOf(req).user.id, req.headers[PUSH_ID_HEADER]);
         return answer instanceof RawAnswer ? reply.type('application/json; charset=utf-8').send(answer.json) : answer;
       },
     );

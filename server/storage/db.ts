@@ -51,12 +51,31 @@ export interface FeedbackTable {
   created_at: number;
 }
 
+export interface PushSubscriptionsTable {
+  id: string;
+  user_id: number;
+  token_hash: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
+
+export interface PushKeysTable {
+  id: number;
+  public_key: string;
+  private_key: string;
+  created_at: number;
+}
+
 export interface Schema {
   users: UsersTable;
   tokens: TokensTable;
   avatars: AvatarsTable;
   backups: BackupsTable;
   feedback: FeedbackTable;
+  push_subscriptions: PushSubscriptionsTable;
+  push_keys: PushKeysTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

@@ -61,6 +61,30 @@ function steps(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('feedback_user').on('feedback').column('user_id').execute();
       },
     },
+    '0003_push_subscriptions': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the tables do not exist yet
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('push_subscriptions')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'bigint', (c) => c.notNull())
+          // the login that registered it: a device logged out (or whose token expired) gets nothing
+          .addColumn('token_hash', 'text', (c) => c.notNull())
+          .addColumn('endpoint', 'text', (c) => c.notNull().unique())
+          .addColumn('p256dh', 'text', (c) => c.notNull())
+          .addColumn('auth', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('push_subscriptions_user').on('push_subscriptions').column('user_id').execute();
+        await db.schema
+          .createTable('push_keys')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('public_key', 'text', (c) => c.notNull())
+          .addColumn('private_key', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

@@ -51,6 +51,7 @@ export async function deleteUser(db: Kysely<Schema>, userId: number): Promise<vo
     await tx.deleteFrom('backups').where('user_id', '=', userId).execute();
     await tx.deleteFrom('feedback').where('user_id', '=', userId).execute();
     await tx.deleteFrom('avatars').where('user_id', '=', userId).execute();
+    await tx.deleteFrom('push_subscriptions').where('user_id', '=', userId).execute();
     await tx.deleteFrom('tokens').where('user_id', '=', userId).execute();
     await tx.deleteFrom('users').where('id', '=', userId).execute();
   });

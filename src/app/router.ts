@@ -38,6 +38,7 @@ const PAGES: Record<string, Loader> = {
   'pages/account/deactivate': () => import('./pages/account/deactivate.vue'),
   'pages/account/agreement': () => import('./pages/account/agreement.vue'),
   'pages/account/feedback': () => import('./pages/account/feedback.vue'),
+  'pages/ucenter/agreement': () => import('./pages/ucenter/agreement.vue'),
 };
 
 export function buildRoutes(): RouteRecordRaw[] {

@@ -31,6 +31,7 @@ export const SCREENS: readonly ScreenInfo[] = [
   { route: 'pages/account/deactivate', screen: 'AccountDeactivate', title: '注销账号', needLogin: true },
   { route: 'pages/account/agreement', screen: 'AccountAgreement', title: '用户协议' },
   { route: 'pages/account/feedback', screen: 'AccountFeedback', title: '意见反馈', needLogin: true },
+  { route: 'pages/ucenter/agreement', screen: 'UcenterAgreement', title: '用户协议和隐私政策' },
 ];
 
 export const START_ROUTE = SCREENS[0].route;

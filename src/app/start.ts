@@ -7,12 +7,13 @@ import { SQLITE_BUSY_TAB } from '../platform/sqlite/bridge.ts';
 import { globalData } from '../core/globalData.ts';
 import { launch } from '../core/launch.ts';
 import { createAppRouter } from './router.ts';
-import { getCurrentPages, reLaunch } from './navigation/pageStack.ts';
+import { getCurrentPages, navigateTo, reLaunch } from './navigation/pageStack.ts';
+import { AGREEMENT_ROUTE, hasAgreed, installGates } from './navigation/gates.ts';
+import { useUserStore } from './stores/user.ts';
 import { createAppI18n, i18nService, initialLanguage } from './i18n/index.ts';
-import { createApplication } from './application.ts';
+import { FINGER_ROUTE, createApplication } from './application.ts';
 import { fillConfig, prepareAccount } from './setup.ts';
 import { closeLaunchScreen, setLaunchMessage } from './launchScreen.ts';
-import { useUserStore } from './stores/user.ts';
 import { installLoginRouting } from './account/loginRouting.ts';
 
 export function start(platform: WebPlatform) {
@@ -20,6 +21,8 @@ export function start(platform: WebPlatform) {
   const router = createAppRouter();
   const pinia = createPinia();
   const user = useUserStore(pinia);
+  const isLocked = () => user.fingerIsOn && !user.fingerIsVerify;
+  installGates(router, isLocked, platform.kv);
   installLoginRouting(router, user);
 
   const application = createApplication({
@@ -36,6 +39,17 @@ export function start(platform: WebPlatform) {
     launchFailed: (e) => {
       const code = (e as { code?: unknown } | null)?.code;
       setLaunchMessage(i18n.global.t(code === SQLITE_BUSY_TAB ? 'common.dbInUse' : 'common.dbFailed'));
+    },
+    lock: {
+      topRoute: () => getCurrentPages().at(-1)?.path.replace(/^\//, ''),
+      isLocked,
+      resetVerify: () => user.setFingerVerify(false),
+      openLock: () => void navigateTo(FINGER_ROUTE, undefined, { animationType: 'none' }),
+    },
+    // the privacy-agreement gate, on top of the first screen until the user agrees
+    afterLaunch: async () => {
+      if (!hasAgreed(platform.kv) && getCurrentPages().at(-1)?.path !== `/${AGREEMENT_ROUTE}`)
+        await navigateTo(AGREEMENT_ROUTE, undefined, { animationType: 'none' });
     },
   });
 

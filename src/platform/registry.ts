@@ -7,6 +7,9 @@ import type { CloudObject } from './cloud/cloud.ts';
 import type { Md5 } from './md5/md5.ts';
 import type { ImageService } from './image/image.ts';
 import type { AccountClient } from './cloud/account.ts';
+import type { BiometricService } from './biometric/biometric.ts';
+import type { PushSwitch } from './push/push.ts';
+import type { SavedFileStore } from './files/files.ts';
 
 export interface Platform {
   sqlite?: SqliteBridge;
@@ -20,6 +23,11 @@ export interface Platform {
   images?: ImageService;
   /** The account API of the Tallyvo service (login, profile, feedback). */
   account?: AccountClient;
+  /** Fingerprint checks for the lock (browser only). */
+  biometric?: BiometricService;
+  push?: PushSwitch;
+  /** Files the app saved besides its database (browser only). */
+  savedFiles?: SavedFileStore;
 }
 
 const platform: Platform = {};

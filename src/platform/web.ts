@@ -8,6 +8,9 @@ import type { CloudSession } from './cloud/cloud.ts';
 import { md5 } from './md5/md5.ts';
 import { webImages } from './image/image.web.ts';
 import { createAccountClient } from './cloud/account.ts';
+import { webBiometric } from './biometric/biometric.web.ts';
+import { createWebPush } from './push/push.web.ts';
+import { webSavedFiles } from './files/files.web.ts';
 
 export interface WebPlatformOptions {
   /** Called when a cloud answer says the login is gone (the app opens the login page). */
@@ -15,7 +18,7 @@ export interface WebPlatformOptions {
 }
 
 export type WebPlatform = Required<
-  Pick<Platform, 'sqlite' | 'openDatabase' | 'kv' | 'cloud' | 'md5' | 'images' | 'account'>
+  Pick<Platform, 'sqlite' | 'openDatabase' | 'kv' | 'cloud' | 'md5' | 'images' | 'account' | 'biometric' | 'push' | 'savedFiles'>
 > & {
   sqlite: WebBridge;
 };
@@ -34,6 +37,10 @@ export function registerWebPlatform(options: WebPlatformOptions = {}): WebPlatfo
     images: webImages,
     // the page's own origin
     account: createAccountClient({ baseUrl: '' }),
+    biometric: webBiometric,
+    push: createWebPush({ kv }),
+    // the SQLite worker's file pool holds the database: never a saved file to clear
+    savedFiles: webSavedFiles(['.tallyvo-sqlite']),
   };
   registerPlatform(services);
   return services;

@@ -1,4 +1,5 @@
-// The user-state store: who is logged in, their profile, and the account calls that change them.
+// The user-state store: who is logged in, their profile, the account calls that change them, and
+// the fingerprint lock flags.
 // The token and the profile stay in the key/value storage, so a reload (or a start without
 // network) stays logged in; the service is reached only through the platform's account client.
 import { computed, ref } from 'vue';
@@ -7,6 +8,7 @@ import { getPlatform } from '../../platform/registry.ts';
 import { isLoginRequired, type CloudResult } from '../../platform/cloud/cloud.ts';
 import { TOKEN_KEY } from '../../platform/cloud/cloud.web.ts';
 import type { AccountClient, LoginResult, UserInfo } from '../../platform/cloud/account.ts';
+import { fingerLockState } from './fingerLock.ts';
 
 export const USER_INFO_KEY = 'tallyvo.userInfo';
 export const UNREACHABLE = '无法连接云服务，请检查网络后重试';
@@ -162,6 +164,7 @@ export const useUserStore = defineStore('user', () => {
     deactivate,
     logout,
     loginLost,
+    ...fingerLockState(),
   };
 });
 

@@ -5,6 +5,10 @@ export const INDEX_SQL: string[] = [
   'CREATE INDEX IF NOT EXISTS record_book_time ON record(bookid, deleted, time)',
   // sums of one type over a period, answered from the index alone: bar chart and ranking
   'CREATE INDEX IF NOT EXISTS record_book_type_time ON record(bookid, deleted, type, time, amount, catalog)',
-  // one catalog of one type over a period: the catalog drill-down
-  'CREATE INDEX IF NOT EXISTS record_book_type_catalog ON record(bookid, deleted, type, catalog, time, amount)',
+  // one catalog of one type over a period, every column: the catalog drill-down's rows come from the
+  // index alone (looking each one up in the table costs more than reading it), and the ranking
+  // walks the catalogs on it
+  'CREATE INDEX IF NOT EXISTS record_book_type_catalog_rows ON record(bookid, deleted, type, catalog, time, amount, id, icon, remark, images, bak)',
+  // its narrower predecessor, which the wide one replaces
+  'DROP INDEX IF EXISTS record_book_type_catalog',
 ];

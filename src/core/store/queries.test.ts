@@ -268,6 +268,38 @@ describe('period queries', () => {
     ]);
   });
 
+  it('searchRankByGroup agrees with grouping: records without a catalog, titles alike but for case or width', async () => {
+    const T = at(2024, 2, 10);
+    const d = await make([
+      ...rows,
+      recordRow({ time: T, catalog: null, amount: -70 }),
+      recordRow({ time: T, catalog: null, amount: -30 }),
+      recordRow({ time: T, catalog: 'Abc', amount: -5 }),
+      recordRow({ time: T, catalog: 'abc', amount: -6 }),
+      recordRow({ time: T, catalog: '%', amount: -7 }),
+      recordRow({ time: T, catalog: '', amount: -8 }),
+      recordRow({ time: T, catalog: '餐饮', amount: -9, deleted: 1 }),
+      recordRow({ time: at(2024, 3, 1), catalog: '水果', amount: -9 }),
+    ]);
+    const byCatalog = (r: Row[]) => [...r].sort((a, b) => String(a.catalog).localeCompare(String(b.catalog)));
+    for (const [unit, group] of [
+      ['month', '2024-02'],
+      ['year', '2024'],
+      ['week', '2024-06'],
+    ]) {
+      const rank = await d.store.searchRankByGroup(unit, 2, group);
+      expect(byCatalog(rank)).toEqual(byCatalog(await d.store.search(plain.searchRankByGroup(BOOK, unit, 2, group))));
+      expect(rank.map((r) => Math.abs(Number(r.sum)))).toEqual(
+        rank.map((r) => Math.abs(Number(r.sum))).sort((a, b) => b - a),
+      );
+    }
+    expect((await d.store.searchRankByGroup('month', 2, '2024-02')).find((r) => r.catalog === null)).toEqual({
+      catalog: null,
+      count: 2,
+      sum: -100,
+    });
+  });
+
   it.each([
     [
       'month',
@@ -374,7 +406,7 @@ describe('indexes', () => {
       })
     ).map((r) => r.name);
     expect(names).toEqual(
-      expect.arrayContaining(['record_book_time', 'record_book_type_time', 'record_book_type_catalog']),
+      expect.arrayContaining(['record_book_time', 'record_book_type_time', 'record_book_type_catalog_rows']),
     );
     expect(ids(await d.store.searchCatalogData('month', 2, '2024-02'))).toEqual(['old']);
     expect(await d.store.searchGroupByUnit('week')).toEqual([{ title: '2024-06', count: 1 }]);
@@ -454,7 +486,7 @@ describe('indexes', () => {
     [
       'period list of a catalog',
       (s) => s.searchGroupByUnit('month', 2, '餐饮'),
-      /SEARCH record USING COVERING INDEX record_book_type_catalog \(bookid=\? AND deleted=\? AND type=\? AND catalog=\? AND time>\? AND time<\?\)/,
+      /SEARCH record USING COVERING INDEX record_book_type_catalog_rows \(bookid=\? AND deleted=\? AND type=\? AND catalog=\? AND time>\? AND time<\?\)/,
     ],
     [
       'bar chart',
@@ -464,17 +496,17 @@ describe('indexes', () => {
     [
       'bar chart of a catalog',
       (s) => s.searchRefineByGroup('week', 2, '2024-06', '餐饮'),
-      /SEARCH r USING COVERING INDEX record_book_type_catalog \(bookid=\? AND deleted=\? AND type=\? AND catalog=\? AND time>\? AND time<\?\)/,
+      /SEARCH r USING COVERING INDEX record_book_type_catalog_rows \(bookid=\? AND deleted=\? AND type=\? AND catalog=\? AND time>\? AND time<\?\)/,
     ],
     [
-      'ranking',
+      'ranking walks the catalogs, counting each one on the index',
       (s) => s.searchRankByGroup('month', 2, '2024-02'),
-      /^SEARCH record USING COVERING INDEX record_book_type_time \(bookid=\? AND deleted=\? AND type=\? AND time>\? AND time<\?\)/,
+      /SEARCH record USING COVERING INDEX record_book_type_catalog_rows \(bookid=\? AND deleted=\? AND type=\? AND catalog>\?\).*SEARCH record USING COVERING INDEX record_book_type_catalog_rows \(bookid=\? AND deleted=\? AND type=\? AND catalog=\? AND time>\? AND time<\?\)/,
     ],
     [
       'drill-down list',
       (s) => s.searchCatalogData('year', 2, '2024', '餐饮'),
-      /^SEARCH record USING INDEX record_book_type_catalog \(bookid=\? AND deleted=\? AND type=\? AND catalog=\? AND time>\? AND time<\?\)/,
+      /^SEARCH record USING COVERING INDEX record_book_type_catalog_rows \(bookid=\? AND deleted=\? AND type=\? AND catalog=\? AND time>\? AND time<\?\)/,
     ],
     [
       'period records',

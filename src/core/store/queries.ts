@@ -183,11 +183,33 @@ export abstract class StoreQueries extends StoreOperations {
   ): Promise<Row[]> {
     const book = this.currentBook();
     if (!book) return Promise.resolve([]);
+    const span = periodSpan(unit, group);
+    if (span && !used(catalog)) return this.searchWarpper('record', this.rankByCatalogWalk(book, type, span));
     const p = this.periodCondition(unit, group, type, catalog, book);
     return this.searchWarpper('record', {
       sql: `SELECT catalog, COUNT(*) count, SUM(amount) sum FROM record WHERE ${p.sql} GROUP BY catalog ORDER BY ABS(sum) DESC`,
       args: p.args,
     });
+  }
+
+  /**
+   * The ranking of a time range without grouping its rows: the catalogs of the type are walked one
+   * by one on the catalog index (a handful of seeks), and each one's range is counted and summed
+   * there. Grouping a year's rows instead sorts all of them. Records without a catalog form their
+   * own group, as under GROUP BY.
+   */
+  private rankByCatalogWalk(book: string, type: unknown, [start, end]: [number, number]): Statement {
+    const of = 'FROM record WHERE bookid=? AND deleted=0 AND type=?';
+    const t = bound(type);
+    return {
+      sql:
+        `WITH RECURSIVE c(cat) AS (SELECT (SELECT MIN(catalog) ${of}) ` +
+        `UNION ALL SELECT (SELECT MIN(catalog) ${of} AND catalog>c.cat) FROM c WHERE c.cat IS NOT NULL), ` +
+        `g AS MATERIALIZED (SELECT cat, (SELECT json_array(COUNT(*), SUM(amount)) ${of} AND catalog=c.cat AND time>=? AND time<?) j FROM c WHERE cat IS NOT NULL ` +
+        `UNION ALL SELECT NULL, (SELECT json_array(COUNT(*), SUM(amount)) ${of} AND catalog IS NULL AND time>=? AND time<?)) ` +
+        'SELECT cat catalog, j->>0 count, j->>1 sum FROM g WHERE j->>0>0 ORDER BY ABS(j->>1) DESC',
+      args: [book, t, book, t, book, t, start, end, book, t, start, end],
+    };
   }
 
   /** The records of one period, in storage order. */

@@ -4,15 +4,18 @@ import { getCatalogList } from '../../../core/configCatalog.ts';
 import { makeDevice, type TestDevice } from '../../../core/store/testStores.ts';
 import { buildTarget, readParams } from '../../navigation/params.ts';
 import { parseQuery } from 'vue-router';
+import { SqliteBridgeError } from '../../../platform/sqlite/bridge.ts';
 import {
   amountMissing,
   cancelInput,
   changeSelected,
   changeType,
   checkEntry,
+  failReason,
   inputHeight,
   openEntry,
   saveEntry,
+  saveFailText,
   type CatalogEntry,
   type EntryState,
   type FinishPayload,
@@ -109,6 +112,22 @@ describe('checks before a save', () => {
   });
 });
 
+describe('why a save failed, for the user', () => {
+  it.each([
+    ['an amount the store cannot hold', new Error('amount out of range: 1e30'), 'record', '金额超出范围'],
+    ['a full disk', new SqliteBridgeError('SQLITE_FULL', 'database or disk is full'), 'record', '存储空间不足'],
+    ['a full browser quota', Object.assign(new Error('QuotaExceededError: quota exceeded'), { name: 'QuotaExceededError' }), 'picture', '存储空间不足'],
+    ['another tab holding the database', new SqliteBridgeError('SQLITE_BUSY_TAB', 'in use'), 'record', '数据库正在另一个标签页中使用'],
+    ['a busy database', new SqliteBridgeError('SQLITE_BUSY', 'database is locked'), 'record', '数据库正忙，请稍后再试'],
+    ['any other record failure', new SqliteBridgeError('SQLITE_IOERR_WRITE', 'disk I/O error'), 'record', '记录未能写入数据库'],
+    ['any other picture failure', new Error('boom'), 'picture', '图片未能存入数据库'],
+    ['something that is no error', 'text', 'record', '记录未能写入数据库'],
+  ] as const)('%s', (_n, e, what, reason) => {
+    expect(failReason(e, what)).toBe(reason);
+    expect(saveFailText(reason)).toBe(`保存失败：${reason}`);
+  });
+});
+
 describe('saving into a real store', () => {
   let d: TestDevice;
   afterEach(() => d?.cleanup());
@@ -175,9 +194,10 @@ describe('saving into a real store', () => {
     expect(await records()).toEqual([]);
 
     const tooBig = { ...none, selected: 0 };
-    expect(await saveEntry(tooBig, lists[2], pay({ amount: '99999999999999999999' }), deps())).toEqual({ kind: 'writeFailed', toast: 'create fail' });
+    const outOfRange = { kind: 'writeFailed', toast: '保存失败：金额超出范围' };
+    expect(await saveEntry(tooBig, lists[2], pay({ amount: '99999999999999999999' }), deps())).toEqual(outOfRange);
     const changing = { ...tooBig, defaultObject: row({ id: 'x' }) as never };
-    expect(await saveEntry(changing, lists[2], pay({ amount: '99999999999999999999' }), deps())).toEqual({ kind: 'writeFailed', toast: 'update fail' });
+    expect(await saveEntry(changing, lists[2], pay({ amount: '99999999999999999999' }), deps())).toEqual(outOfRange);
     expect(await records()).toEqual([]);
   });
 
@@ -193,7 +213,10 @@ describe('saving into a real store', () => {
       createRecord: store.createRecord.bind(store),
       updateRecord: store.updateRecord.bind(store),
     };
-    expect(await saveEntry(state, lists[2], pay({ images: [pic, 'data:bad'] }), { store: failing, md5 })).toEqual({ kind: 'imageFailed' });
+    expect(await saveEntry(state, lists[2], pay({ images: [pic, 'data:bad'] }), { store: failing, md5 })).toEqual({
+      kind: 'imageFailed',
+      toast: '保存失败：图片未能存入数据库',
+    });
     expect((await images()).length).toBe(1);
     expect(await records()).toEqual([]);
   });
