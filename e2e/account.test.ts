@@ -50,8 +50,9 @@ class Phone {
   inTop(sel: string) {
     return this.top().locator(sel);
   }
+  /** Until the page's path and query match `route` (a redirect parameter holds paths too). */
   async at(route: RegExp) {
-    await this.page.waitForURL(route);
+    await this.page.waitForURL((u) => route.test(u.pathname + u.search));
     await this.settled();
   }
   async tab(text: string) {
@@ -118,7 +119,7 @@ describe('account, backup and restore on two phones', () => {
     expect(await A.inTop('.van-cell__title').allInnerTexts()).toEqual(['云备份和恢复', '类别管理', '意见反馈']);
     await A.shot('ucenter-logged-out');
     await A.cloud('一键备份');
-    await A.at(/\/pages\/account\/login$/);
+    await A.at(/^\/pages\/account\/login$/);
     await A.page.locator('.van-action-sheet').waitFor({ state: 'hidden' });
     expect(A.cloudCalls).toEqual([]);
     expect(await A.inTop(tid('login-username')).locator('input').getAttribute('placeholder')).toBe('请输入用户名');
@@ -135,7 +136,7 @@ describe('account, backup and restore on two phones', () => {
     expect(A.page.url()).toMatch(/\/pages\/account\/login$/);
 
     await A.inTop(tid('to-register')).click();
-    await A.at(/\/pages\/account\/register$/);
+    await A.at(/^\/pages\/account\/register$/);
     expect(await A.inTop(tid('register-password2')).locator('input').getAttribute('placeholder')).toBe('请再次输入密码');
     await A.inTop(tid('register-username')).locator('input').fill(USER);
     await A.inTop(tid('register-password')).locator('input').fill(PASSWORD);
@@ -154,7 +155,7 @@ describe('account, backup and restore on two phones', () => {
     await A.inTop(`${tid('register-agree')} .van-checkbox__icon`).click();
     await A.inTop(tid('register-submit')).click();
     expect(await A.toast()).toBe('注册成功');
-    await A.at(/\/pages\/ucenter\/ucenter$/);
+    await A.at(/^\/pages\/ucenter\/ucenter$/);
     expect(await A.inTop(tid('ucenter-name')).textContent()).toBe(USER);
     expect(A.cloudCalls).toEqual([]);
   });
@@ -162,12 +163,12 @@ describe('account, backup and restore on two phones', () => {
   it('records entered on A are backed up; a second backup sends nothing', async () => {
     await A.tab('明细');
     await A.inTop(tid('add-record')).click();
-    await A.at(/\/pages\/record\/ninput$/);
+    await A.at(/^\/pages\/record\/ninput$/);
     await A.inTop(tid('catalog-餐饮')).click();
     for (const k of '42') await A.inTop(tid(`key-${k}`)).click();
     await A.inTop(tid('remark')).fill('从A来的午饭');
     await A.inTop(tid('key-finish')).click();
-    await A.at(/\/pages\/record\/ulist$/);
+    await A.at(/^\/pages\/record\/ulist$/);
     await A.inTop(tid('record-item')).waitFor();
 
     await A.tab('我的');
@@ -184,14 +185,14 @@ describe('account, backup and restore on two phones', () => {
     await B.open(browser, url);
     await B.tab('我的');
     await B.inTop(tid('ucenter-header')).click();
-    await B.at(/\/pages\/account\/login\?redirect=/);
+    await B.at(/^\/pages\/account\/login\?redirect=/);
     await B.login(USER.toUpperCase());
     expect(await B.toast()).toBe('登录成功');
-    await B.at(/\/pages\/account\/userinfo$/);
+    await B.at(/^\/pages\/account\/userinfo$/);
     expect(await B.inTop(tid('userinfo-username')).innerText()).toContain(USER);
     await B.shot('userinfo');
     await B.inTop(tid('nav-back')).click();
-    await B.at(/\/pages\/ucenter\/ucenter$/);
+    await B.at(/^\/pages\/ucenter\/ucenter$/);
 
     await B.cloud('一键恢复');
     expect(await B.toast()).toBe('恢复成功');
@@ -217,7 +218,7 @@ describe('account, backup and restore on two phones', () => {
 
   it('an avatar uploaded on A shows in its header, also after a reload', async () => {
     await A.inTop(tid('ucenter-header')).click();
-    await A.at(/\/pages\/account\/userinfo$/);
+    await A.at(/^\/pages\/account\/userinfo$/);
     await A.page.locator(tid('avatar-input')).setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG });
     expect(await A.toast()).toBe('头像已更新');
     await A.inTop(tid('userinfo-nickname')).locator('input').fill('阿明');
@@ -226,7 +227,7 @@ describe('account, backup and restore on two phones', () => {
     await A.page.reload();
     await A.started();
     await A.inTop(tid('nav-back')).click();
-    await A.at(/\/pages\/record\/ulist$/);
+    await A.at(/^\/pages\/record\/ulist$/);
     await A.tab('我的');
     const img = A.inTop(`${tid('ucenter-avatar')} img`);
     await img.waitFor();
@@ -239,16 +240,16 @@ describe('account, backup and restore on two phones', () => {
   it('feedback: logged out it asks for the login first, then posts with a length count', async () => {
     await B.tab('我的');
     await B.inTop(tid('ucenter-header')).click();
-    await B.at(/\/pages\/account\/userinfo$/);
+    await B.at(/^\/pages\/account\/userinfo$/);
     await B.inTop(tid('logout')).click();
     await B.page.locator('.van-dialog__confirm').click();
-    await B.at(/\/pages\/ucenter\/ucenter$/);
+    await B.at(/^\/pages\/ucenter\/ucenter$/);
     expect(await B.inTop(tid('ucenter-name')).textContent()).toBe('未登录');
 
     await B.inTop(tid('entry-pages/account/feedback')).click();
-    await B.at(/\/pages\/account\/login\?redirect=/);
+    await B.at(/^\/pages\/account\/login\?redirect=/);
     await B.login();
-    await B.at(/\/pages\/account\/feedback$/);
+    await B.at(/^\/pages\/account\/feedback$/);
     await B.inTop(tid('feedback-submit')).click();
     expect(await B.toast()).toBe('请输入反馈内容');
     await B.inTop(`${tid('feedback-content')} textarea`).fill('希望能导出表格😀');
@@ -256,34 +257,58 @@ describe('account, backup and restore on two phones', () => {
     await B.shot('feedback');
     await B.inTop(tid('feedback-submit')).click();
     expect(await B.toast()).toBe('感谢您的反馈');
-    await B.at(/\/pages\/ucenter\/ucenter$/);
+    await B.at(/^\/pages\/ucenter\/ucenter$/);
   });
 
   it('a login revoked on the service opens the login page at the next call', async () => {
-    const token = await A.page.evaluate(() => localStorage.getItem('tallyvo.token'));
-    expect(token).toBeTruthy();
-    const r = await A.page.request.post(`${url}/api/account/logout`, { headers: { authorization: `Bearer ${token}` }, data: {} });
-    expect((await r.json()).code).toBe(0);
+    async function revoke() {
+      const token = await A.page.evaluate(() => localStorage.getItem('tallyvo.token'));
+      expect(token).toBeTruthy();
+      const r = await A.page.request.post(`${url}/api/account/logout`, { headers: { authorization: `Bearer ${token}` }, data: {} });
+      expect((await r.json()).code).toBe(0);
+    }
+    await revoke();
     const before = A.cloudCalls.length;
     await A.cloud('一键备份');
-    await A.at(/\/pages\/account\/login$/);
+    await A.at(/^\/pages\/account\/login$/);
     expect(A.cloudCalls.slice(before)).toEqual(['checkBackup']);
     expect(await A.page.locator('.van-dialog:visible').count()).toBe(0);
     await A.login();
     expect(await A.toast()).toBe('登录成功');
-    await A.at(/\/pages\/ucenter\/ucenter$/);
+    await A.at(/^\/pages\/ucenter\/ucenter$/);
     expect(await A.inTop(tid('ucenter-name')).textContent()).toBe('阿明');
-    // the revoked token's 401, which the browser logs
+
+    // lost on a screen that needs the login: the login screen takes its place and comes back to it
+    await A.inTop(tid('ucenter-header')).click();
+    await A.at(/^\/pages\/account\/userinfo$/);
+    await revoke();
+    await A.inTop(tid('userinfo-mobile')).locator('input').fill('13800000000');
+    await A.inTop(tid('userinfo-save')).click();
+    await A.at(/^\/pages\/account\/login\?redirect=/);
+    await A.inTop(tid('nav-back')).click();
+    await A.at(/^\/pages\/ucenter\/ucenter$/);
+    expect(await A.inTop(tid('ucenter-name')).textContent()).toBe('未登录');
+    await A.inTop(tid('ucenter-header')).click();
+    await A.at(/^\/pages\/account\/login\?redirect=/);
+    await A.login();
+    expect(await A.toast()).toBe('登录成功');
+    await A.at(/^\/pages\/account\/userinfo$/);
+    await A.inTop(tid('nav-back')).click();
+    await A.at(/^\/pages\/ucenter\/ucenter$/);
+    // the revoked tokens' 401s, which the browser logs
     A.problems.length = 0;
   });
 
   it('offline, 一键备份 and 一键恢复 say the service cannot be reached', async () => {
     await A.context.setOffline(true);
-    await A.cloud('一键备份');
-    expect(await A.toast()).toBe('无法连接云服务，请检查网络后重试');
-    await A.cloud('一键恢复');
-    expect(await A.toast()).toBe('无法连接云服务，请检查网络后重试');
-    await A.context.setOffline(false);
+    try {
+      await A.cloud('一键备份');
+      expect(await A.toast()).toBe('无法连接云服务，请检查网络后重试');
+      await A.cloud('一键恢复');
+      expect(await A.toast()).toBe('无法连接云服务，请检查网络后重试');
+    } finally {
+      await A.context.setOffline(false);
+    }
     // still logged in
     expect(await A.inTop(tid('ucenter-name')).textContent()).toBe('阿明');
     expect(A.problems.every((p) => /ERR_INTERNET_DISCONNECTED/.test(p))).toBe(true);
@@ -293,13 +318,13 @@ describe('account, backup and restore on two phones', () => {
   it('the start screen\'s agreement links open the agreement page', async () => {
     await A.tab('明细');
     await A.inTop(tid('link-user-agreement')).click();
-    await A.at(/\/pages\/account\/agreement\?doc=user$/);
+    await A.at(/^\/pages\/account\/agreement\?doc=user$/);
     expect(await A.inTop('h2').allInnerTexts()).toEqual(['用户协议']);
     await A.shot('agreement');
     await A.inTop(tid('nav-back')).click();
-    await A.at(/\/pages\/record\/ulist$/);
+    await A.at(/^\/pages\/record\/ulist$/);
     await A.inTop(tid('link-privacy')).click();
-    await A.at(/\/pages\/account\/agreement\?doc=privacy$/);
+    await A.at(/^\/pages\/account\/agreement\?doc=privacy$/);
     expect(await A.inTop('h2').allInnerTexts()).toEqual(['隐私权保护声明']);
   });
 
@@ -353,14 +378,14 @@ describe('account, backup and restore on two phones', () => {
 
   it('deactivating asks for the password and a confirmation, and keeps the local data', async () => {
     await B.inTop(tid('ucenter-header')).click();
-    await B.at(/\/pages\/account\/userinfo$/);
+    await B.at(/^\/pages\/account\/userinfo$/);
     await B.inTop(tid('logout')).click();
     await B.page.locator('.van-dialog__confirm').click();
-    await B.at(/\/pages\/ucenter\/ucenter$/);
+    await B.at(/^\/pages\/ucenter\/ucenter$/);
     await B.inTop(tid('ucenter-header')).click();
-    await B.at(/\/pages\/account\/login\?redirect=/);
+    await B.at(/^\/pages\/account\/login\?redirect=/);
     await B.inTop(tid('to-register')).click();
-    await B.at(/\/pages\/account\/register\?redirect=/);
+    await B.at(/^\/pages\/account\/register\?redirect=/);
     const other = `${USER}_b`;
     await B.inTop(tid('register-username')).locator('input').fill(other);
     await B.inTop(tid('register-password')).locator('input').fill(PASSWORD);
@@ -368,11 +393,11 @@ describe('account, backup and restore on two phones', () => {
     await B.inTop(`${tid('register-agree')} .van-checkbox__icon`).click();
     await B.inTop(tid('register-submit')).click();
     expect(await B.toast()).toBe('注册成功');
-    await B.at(/\/pages\/account\/userinfo$/);
+    await B.at(/^\/pages\/account\/userinfo$/);
     expect(await B.inTop(tid('userinfo-username')).innerText()).toContain(other);
 
     await B.inTop(tid('to-deactivate')).click();
-    await B.at(/\/pages\/account\/deactivate$/);
+    await B.at(/^\/pages\/account\/deactivate$/);
     expect(await B.inTop(tid('deactivate-note')).innerText()).toContain('本机的账本、类别和记账数据不会被删除');
     await B.shot('deactivate');
     await B.inTop(tid('deactivate-submit')).click();
@@ -388,7 +413,7 @@ describe('account, backup and restore on two phones', () => {
     await done.waitFor();
     expect(await done.innerText()).toContain('本机的账本和记账数据仍保留在手机上');
     await done.locator('.van-dialog__confirm').click();
-    await B.at(/\/pages\/ucenter\/ucenter$/);
+    await B.at(/^\/pages\/ucenter\/ucenter$/);
     expect(await B.inTop(tid('ucenter-name')).textContent()).toBe('未登录');
     await B.tab('明细');
     expect(await B.inTop(tid('record-item')).count()).toBeGreaterThan(0);
@@ -428,3 +453,4 @@ describe('account, backup and restore on two phones', () => {
     expect(A.problems).toEqual([]);
   });
 });
+

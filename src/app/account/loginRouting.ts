@@ -2,7 +2,7 @@
 // afterwards; a lost login (a 401 of any call) opens the login screen over the current one.
 import { watch } from 'vue';
 import type { Router } from 'vue-router';
-import { getCurrentPages, navigateTo } from '../navigation/pageStack.ts';
+import { getCurrentPages, navigateTo, redirectTo } from '../navigation/pageStack.ts';
 import type { UserStore } from '../stores/user.ts';
 
 export const LOGIN_ROUTE = 'pages/account/login';
@@ -24,7 +24,10 @@ export function installLoginRouting(router: Router, user: UserStore): void {
       const top = getCurrentPages().at(-1);
       // several calls can fail at once: one login screen is enough
       if (top && ACCOUNT_ENTRY.test(top.path)) return;
-      void navigateTo(LOGIN_ROUTE);
+      // a screen that needs the login gives way to the login screen, which comes back to it;
+      // going back from the login screen then leaves it behind rather than returning to it logged out
+      if (top && router.resolve(top.fullPath).meta.needLogin === true) void redirectTo(LOGIN_ROUTE, { redirect: top.fullPath });
+      else void navigateTo(LOGIN_ROUTE);
     },
   );
 }
