@@ -2,6 +2,7 @@
 // and with a store of many records; the gzip size of the JavaScript the first screen loads, the
 // bytes of a first visit; and the store over the worker beside the browser floor.
 // Run alone: tsx bench/browser.ts [--runs N] [--records N] [--no-build] [--no-store] [--tz Zone]
+import Database from 'better-sqlite3';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,6 +27,7 @@ import type { RawRows } from '../src/platform/sqlite/bridge.ts';
 import { runBrowserStore, type BrowserStoreResult } from './browser-store.ts';
 import { runSaveToList, type SaveResult } from './browser-save.ts';
 import { runInZone } from './zone.ts';
+import { benchChart, type ChartFigures } from './browser-chart.ts';
 
 /** The month list's element, drawn by the first screen once its month is loaded. */
 export const MONTH_LIST = '[data-test=month-list]';
@@ -54,8 +56,11 @@ export interface BrowserBenchResult {
     files: { path: string; bytes: number; gzipBytes: number }[];
   };
   firstVisit: FirstVisit;
+  /** The first start after an upgrade whose new index the file lacks, beside the empty start. */
+  upgrade?: StartFigures & { ratio: number; ratioLimit: number };
   saveToList?: SaveResult;
   store?: BrowserStoreResult;
+  chart?: ChartFigures;
 }
 
 export interface FirstVisit {
@@ -278,7 +283,7 @@ function networkLog(context: BrowserContext) {
 }
 
 /** A browser profile holding the given store, its service worker installed by a first visit. */
-async function prepare(
+export async function prepare(
   url: string,
   seed: { bytes: Buffer; records: number } | null,
   firstVisit?: (v: FirstVisit) => void,
@@ -290,6 +295,50 @@ async function prepare(
   await startOnce(context, url);
   if (log) firstVisit?.(await log());
   return { records: seed?.records ?? 0, context, close, times: [] };
+}
+
+/**
+ * The store as the previous version left it: the indexes it had, without the index and the book
+ * totals added since.
+ */
+export function olderFile(bytes: Buffer): Buffer {
+  const dir = mkdtempSync(join(tmpdir(), 'tallyvo-bench-old-'));
+  try {
+    const file = join(dir, 'record.db');
+    writeFileSync(file, bytes);
+    const db = new Database(file);
+    db.exec('DROP INDEX IF EXISTS record_book_type_catalog_rows');
+    for (const { name } of db.prepare("SELECT name FROM sqlite_master WHERE type='trigger' AND tbl_name='record'").all() as { name: string }[])
+      db.exec(`DROP TRIGGER ${name}`);
+    db.exec('DROP TABLE IF EXISTS record_total');
+    db.exec('CREATE INDEX IF NOT EXISTS record_book_type_catalog ON record(bookid, deleted, type, catalog, time, amount)');
+    db.exec('VACUUM');
+    db.close();
+    return readFileSync(file);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * First starts after an upgrade: each run puts the older file back into the empty scenario's
+ * profile (its service worker installed) and starts once, interleaved with empty starts.
+ */
+export async function measureUpgrade(url: string, runs: number, emptyScenario: Scenario, old: Buffer) {
+  const { context, close } = await launchPhoneProfile();
+  try {
+    await startOnce(context, url);
+    const upgrade: number[] = [];
+    const empty: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      await importDatabase(context, url, old);
+      upgrade.push(await startOnce(context, url));
+      empty.push(await startOnce(emptyScenario.context, url));
+    }
+    return { upgrade, empty };
+  } finally {
+    await close();
+  }
 }
 
 /** Starts both stores in turn, so that a change in the machine's load hits both alike. */
@@ -369,7 +418,20 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
     );
     for (const f of firstVisit.files)
       log(`  ${f.path}  ${(f.bodyBytes / 1000).toFixed(1)} kB ${f.encoding}`);
+    const up = await measureUpgrade(served.url, runs, scenarios[0], olderFile(seed));
+    const upMedian = round(median(up.upgrade));
+    result.upgrade = {
+      records,
+      runsMs: up.upgrade.map(round),
+      medianMs: upMedian,
+      ratio: Math.round((upMedian / median(up.empty)) * 100) / 100,
+      ratioLimit: RATIO_LIMIT,
+    };
+    log(
+      `first start after an upgrade that adds an index, ${records} records: ${upMedian} ms beside an empty start of ${round(median(up.empty))} ms (×${result.upgrade.ratio}, limit ×${RATIO_LIMIT}: ${result.upgrade.ratio <= RATIO_LIMIT ? 'ok' : 'OVER'})`,
+    );
     result.saveToList = await runSaveToList({ url: served.url, log });
+    result.chart = await benchChart(scenarios[1].context, served.url, { bytes: seed, records }, { runs: 7, log });
     if (store) result.store = await runBrowserStore({ log });
     if (out) writeFileSync(out, JSON.stringify(result, null, 2) + '\n');
     return result;

@@ -89,8 +89,13 @@ export function opsFor(
       stack: () => store.searchRecord(filter),
       baseline: base((q) => q.searchRecord(book, filter)),
     },
-    // the same statements on both files: the plain schema is what differs
-    { name: 'summaryBook', stack: () => store.summaryBook() },
+    // the plain grouped count over every record, against the per-book totals
+    {
+      name: 'summaryBook',
+      stack: () => store.summaryBook(),
+      baseline: p ? [{ sql: 'SELECT * FROM book WHERE deleted=0', args: [] }, p.bookSums] : undefined,
+      unordered: true,
+    },
   );
   return ops;
 }

@@ -5,7 +5,7 @@
 //
 //   npm run bench                          all sizes, then the other benchmarks that exist
 //   npm run bench -- --sizes 100000        one size
-//   npm run bench -- --only store|server|browser
+//   npm run bench -- --only store|server|browser|restore
 import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -52,6 +52,8 @@ const TZ = runInZone();
 
 const SIZES = (arg('sizes') ?? '100000,1000000').split(',').map((s) => parseInt(s.replace(/_/g, ''), 10));
 const ONLY = arg('only');
+/** `--ops summaryBook`: only the store ops whose name contains one of these texts. */
+const OPS = arg('ops')?.split(',');
 
 interface Entry {
   op: string;
@@ -86,7 +88,7 @@ async function storeOps(
   const base = replayer(baseDb);
   const entries: Entry[] = [];
 
-  for (const op of opsFor(store, periodStats, BUSY, { plain, book: globalData.curbook })) {
+  for (const op of opsFor(store, periodStats, BUSY, { plain, book: globalData.curbook }).filter((o) => !OPS || OPS.some((x) => o.name.includes(x)))) {
     const { statements, rows: stackRows } = await captureSearches(store, op.stack);
     const baseline = op.baseline?.length ? op.baseline : statements;
     const t = await compare({
@@ -326,7 +328,7 @@ async function benchStore() {
       entries.push(...r.entries);
       extras.push(r.extra);
       console.log(
-        `  first launch on the filled file (builds the indexes): ${r.extra.firstLaunchWithIndexBuildMs} ms; file ${r.extra.fileBytes} bytes, without indexes ${r.extra.baselineFileBytes}`,
+        `  first launch on the filled file (builds the indexes and the book totals): ${r.extra.firstLaunchWithIndexBuildMs} ms; file ${r.extra.fileBytes} bytes, without indexes ${r.extra.baselineFileBytes}`,
       );
       rmSync(seeded.dir, { recursive: true, force: true });
       rmSync(dirname(seeded.baseFile), { recursive: true, force: true });
@@ -353,8 +355,10 @@ async function benchStore() {
     sizes: extras,
     targets: t,
   };
-  writeFileSync(join(here, 'results.json'), JSON.stringify(out, null, 2) + '\n');
-  console.log(`\nwrote ${join('bench', 'results.json')}`);
+  // a run of some ops leaves the full results alone
+  const file = OPS ? 'results-ops.json' : 'results.json';
+  writeFileSync(join(here, file), JSON.stringify(out, null, 2) + '\n');
+  console.log(`\nwrote ${join('bench', file)}`);
 }
 
 // ---- other benchmarks (hook): each runs, as `node --import tsx bench/<file>`, when its file exists;
@@ -363,6 +367,8 @@ const OTHERS: { name: string; file: string }[] = [
   { name: 'server', file: 'server-load.ts' },
   { name: 'browser', file: 'browser.ts' },
   { name: 'screens', file: 'browser-screens.ts' },
+  { name: 'restore', file: 'restore.ts' },
+  { name: 'writes', file: 'writes.ts' },
 ];
 
 function runOther(o: { name: string; file: string }): boolean {

@@ -12,9 +12,7 @@ const PASSWORD = 'correct horse battery';
 const PNG = readFileSync(join(ROOT, 'public/icons/icon-192.png'));
 
 interface AppStore {
-  searchWarpper(table: string, stmt: { sql: string; args: unknown[] }): Promise<Record<string, unknown>[]>;
-  setKV(key: string, value: string): Promise<void>;
-  initGlobalData(): Promise<void>;
+  createRecord(r: object): Promise<void>;
 }
 type AppWindow = { __store(): AppStore };
 
@@ -197,17 +195,7 @@ describe('account, backup and restore on two phones', () => {
     await B.cloud('一键恢复');
     expect(await B.toast()).toBe('恢复成功');
     expect(B.cloudCalls).toEqual(['checkRecover', 'cloudRecover']);
-    // A's records came with A's book; whether it becomes the current one is the merge's rule:
-    // choose it, as the book list would
-    const bookid = await B.store(async (st, remark) => {
-      const rows = await st.searchWarpper('record', { sql: 'SELECT bookid FROM record WHERE remark=?', args: [remark] });
-      return String(rows[0]?.bookid ?? '');
-    }, '从A来的午饭');
-    expect(bookid).not.toBe('');
-    await B.store(async (st, id) => {
-      await st.setKV('curbook', id);
-      await st.initGlobalData();
-    }, bookid);
+    // a fresh phone takes over the cloud's books: A's records are in the month shown
     await B.tab('明细');
     const row = B.inTop(tid('record-item'));
     await row.first().waitFor();
@@ -330,7 +318,7 @@ describe('account, backup and restore on two phones', () => {
 
   it('B behind the cloud is asked first: "云备信息", then "先恢复" restores', async () => {
     await A.store(async (st) => {
-      await (st as unknown as { createRecord(r: object): Promise<void> }).createRecord({ type: 1, catalog: '工资', icon: '101', amount: 100 });
+      await st.createRecord({ type: 1, catalog: '工资', icon: '101', amount: 100 });
     }, null);
     await A.page.goto(`${url}/pages/ucenter/ucenter`);
     await A.started();
@@ -354,7 +342,7 @@ describe('account, backup and restore on two phones', () => {
 
   it('the progress indicator blocks the screen while a backup is sent', async () => {
     await A.store(async (st) => {
-      await (st as unknown as { createRecord(r: object): Promise<void> }).createRecord({ type: 2, catalog: '交通', icon: '202', amount: -3 });
+      await st.createRecord({ type: 2, catalog: '交通', icon: '202', amount: -3 });
     }, null);
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));

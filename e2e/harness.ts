@@ -182,12 +182,12 @@ export async function serveApp(): Promise<Served> {
 }
 
 /** The sources through Vite's dev server, for tests of modules without the app around them. */
-export async function startDevServer(): Promise<{ url: string; server: ViteDevServer }> {
+export async function startDevServer(proxy: Record<string, string> = {}): Promise<{ url: string; server: ViteDevServer }> {
   const server = await createServer({
     root: ROOT,
     configFile: join(ROOT, 'vite.config.ts'),
     logLevel: 'warn',
-    server: { host: 'localhost', port: 0, strictPort: false, hmr: false, proxy: {} },
+    server: { host: 'localhost', port: 0, strictPort: false, hmr: false, proxy },
   });
   await server.listen();
   const url = server.resolvedUrls?.local[0]?.replace(/\/$/, '');

@@ -9,6 +9,8 @@ import { CloudService } from './services/cloud.ts';
 import { createCheckPool } from './services/checkPool.ts';
 import { accountRoutes } from './routes/account.ts';
 import { cloudRoutes } from './routes/cloud.ts';
+import { imageRoutes } from './routes/images.ts';
+import { ImageService } from './services/images.ts';
 import { installSecurityHeaders, staticRoutes } from './routes/staticFiles.ts';
 import { benchFloorRoutes } from './routes/benchFloor.ts';
 import { PushService, type SendNotification } from './services/push.ts';
@@ -61,7 +63,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   const accounts = new AccountService(storage.db, config, now);
   const pool = createCheckPool(config.checkWorkers);
   app.addHook('onClose', async () => pool.close());
-  const cloud = new CloudService(storage.db, config.maxBackupBytes, pool, now);
+  const images = new ImageService(storage.db, config.maxImageBytes, now);
+  const cloud = new CloudService(storage.db, config.maxBackupBytes, pool, now, images);
 
   const push = new PushService(storage.db, options.pushSend, now, app.log);
   app.decorate('push', push);
@@ -73,6 +76,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   accountRoutes(app, accounts, config.maxAvatarBytes);
   cloudRoutes(app, accounts, cloud, config.maxBackupBytes, (userId, pushId) => push.backupLanded(userId, pushId));
   pushRoutes(app, accounts, push);
+  imageRoutes(app, accounts, images, config.maxImageBytes);
   if (config.benchFloor) benchFloorRoutes(app, storage, config.maxBackupBytes);
   staticRoutes(app, config.distDir);
   await app.ready();

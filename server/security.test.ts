@@ -128,7 +128,7 @@ describeEachDatabase('security', (db) => {
       expect(await backupCount(s)).toBe(before);
       expect((await cloud(s.url, u.token, 'cloudRecover', [])).body.data).toEqual([]);
       const tables = await s.app.storage.db.introspection.getTables();
-      expect(tables.map((t) => t.name).sort()).toEqual(['avatars', 'backups', 'feedback', 'push_keys', 'push_subscriptions', 'tokens', 'users']);
+      expect(tables.map((t) => t.name).sort()).toEqual(['avatars', 'backups', 'feedback', 'images', 'push_keys', 'push_subscriptions', 'tokens', 'users']);
     });
   });
 

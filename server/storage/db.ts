@@ -68,6 +68,14 @@ export interface PushKeysTable {
   created_at: number;
 }
 
+export interface ImagesTable {
+  user_id: number;
+  md5: string;
+  body: string;
+  size: number;
+  created_at: number;
+}
+
 export interface Schema {
   users: UsersTable;
   tokens: TokensTable;
@@ -76,6 +84,7 @@ export interface Schema {
   feedback: FeedbackTable;
   push_subscriptions: PushSubscriptionsTable;
   push_keys: PushKeysTable;
+  images: ImagesTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

@@ -61,6 +61,21 @@ function steps(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('feedback_user').on('feedback').column('user_id').execute();
       },
     },
+    '0002_images': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the table does not exist yet
+      async up(db: Kysely<any>) {
+        // the pictures of backups, once per user and MD5, as the data text that was uploaded
+        await db.schema
+          .createTable('images')
+          .addColumn('user_id', 'bigint', (c) => c.notNull())
+          .addColumn('md5', 'text', (c) => c.notNull())
+          .addColumn('body', 'text', (c) => c.notNull())
+          .addColumn('size', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('images_pk', ['user_id', 'md5'])
+          .execute();
+      },
+    },
     '0003_push_subscriptions': {
       // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the tables do not exist yet
       async up(db: Kysely<any>) {

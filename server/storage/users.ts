@@ -49,6 +49,7 @@ export function findAvatar(db: Kysely<Schema>, key: string) {
 export async function deleteUser(db: Kysely<Schema>, userId: number): Promise<void> {
   await db.transaction().execute(async (tx) => {
     await tx.deleteFrom('backups').where('user_id', '=', userId).execute();
+    await tx.deleteFrom('images').where('user_id', '=', userId).execute();
     await tx.deleteFrom('feedback').where('user_id', '=', userId).execute();
     await tx.deleteFrom('avatars').where('user_id', '=', userId).execute();
     await tx.deleteFrom('push_subscriptions').where('user_id', '=', userId).execute();

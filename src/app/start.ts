@@ -16,6 +16,16 @@ import { fillConfig, prepareAccount } from './setup.ts';
 import { closeLaunchScreen, setLaunchMessage } from './launchScreen.ts';
 import { installLoginRouting } from './account/loginRouting.ts';
 
+/**
+ * Runs a build of missing indexes once the first screen is up and the page is idle: on the first
+ * launch after an upgrade it would otherwise hold back the first screen for the whole build.
+ */
+function whenIdle(task: () => Promise<void>) {
+  const run = () => void task().catch((e) => console.warn('index build fail', e));
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
+  else setTimeout(run, 500);
+}
+
 export function start(platform: WebPlatform) {
   const i18n = createAppI18n(initialLanguage(platform.kv, navigator.languages ?? [navigator.language]));
   const router = createAppRouter();
@@ -24,18 +34,24 @@ export function start(platform: WebPlatform) {
   const isLocked = () => user.fingerIsOn && !user.fingerIsVerify;
   installGates(router, isLocked, platform.kv);
   installLoginRouting(router, user);
+  let indexBuild: (() => Promise<void>) | null = null;
 
   const application = createApplication({
     globalData,
     i18n: i18nService(i18n),
     setups: [() => fillConfig(globalData), () => prepareAccount(user)],
-    launch: () => launch(globalData),
+    launch: () => launch(globalData, { deferIndexes: (build) => (indexBuild = build) }),
     firstRoute: () => {
       const bottom = getCurrentPages()[0];
       return bottom ? bottom.fullPath.replace(/^\//, '') : undefined;
     },
     reLaunch: (route) => reLaunch(route),
-    closeLaunchScreen,
+    closeLaunchScreen: () => {
+      closeLaunchScreen();
+      const build = indexBuild;
+      indexBuild = null;
+      if (build) whenIdle(build);
+    },
     launchFailed: (e) => {
       const code = (e as { code?: unknown } | null)?.code;
       setLaunchMessage(i18n.global.t(code === SQLITE_BUSY_TAB ? 'common.dbInUse' : 'common.dbFailed'));

@@ -4,6 +4,7 @@ import type { SqliteBridge } from './sqlite/bridge.ts';
 import type { OpenWebSqlDatabase } from './websql/websql.ts';
 import type { KeyValueStorage } from './kv/kv.ts';
 import type { CloudObject } from './cloud/cloud.ts';
+import type { CloudImages } from './cloud/images.ts';
 import type { Md5 } from './md5/md5.ts';
 import type { ImageService } from './image/image.ts';
 import type { AccountClient } from './cloud/account.ts';
@@ -18,6 +19,8 @@ export interface Platform {
   docDir?: string;
   kv?: KeyValueStorage;
   cloud?: CloudObject;
+  /** Pictures of backups, by MD5. */
+  cloudImages?: CloudImages;
   md5?: Md5;
   /** Reading and re-encoding pictures (browser only). */
   images?: ImageService;

@@ -4,6 +4,7 @@ import { createWebBridge, type WebBridge } from './sqlite/bridge.web.ts';
 import { createWebSql } from './websql/websql.ts';
 import { webStorage } from './kv/kv.web.ts';
 import { createWebCloud, kvSession } from './cloud/cloud.web.ts';
+import { createWebImages } from './cloud/images.web.ts';
 import type { CloudSession } from './cloud/cloud.ts';
 import { md5 } from './md5/md5.ts';
 import { webImages } from './image/image.web.ts';
@@ -18,7 +19,10 @@ export interface WebPlatformOptions {
 }
 
 export type WebPlatform = Required<
-  Pick<Platform, 'sqlite' | 'openDatabase' | 'kv' | 'cloud' | 'md5' | 'images' | 'account' | 'biometric' | 'push' | 'savedFiles'>
+  Pick<
+    Platform,
+    'sqlite' | 'openDatabase' | 'kv' | 'cloud' | 'cloudImages' | 'md5' | 'images' | 'account' | 'biometric' | 'push' | 'savedFiles'
+  >
 > & {
   sqlite: WebBridge;
 };
@@ -27,12 +31,14 @@ export function registerWebPlatform(options: WebPlatformOptions = {}): WebPlatfo
   const sqlite = createWebBridge();
   sqlite.warm();
   const kv = webStorage();
+  const session = kvSession(kv, options.onLoginRequired);
   const services: WebPlatform = {
     sqlite,
     // web SQL databases share the worker and its file pool
     openDatabase: createWebSql(sqlite, (name) => `websql/${name}.db`),
     kv,
-    cloud: createWebCloud(kvSession(kv, options.onLoginRequired)),
+    cloud: createWebCloud(session),
+    cloudImages: createWebImages(session),
     md5,
     images: webImages,
     // the page's own origin

@@ -1,10 +1,11 @@
 import Database from 'better-sqlite3';
-import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Row, Statement } from '../../platform/sqlite/bridge.ts';
 import { createTableList } from './schema.ts';
-import { INDEX_SQL } from './indexes.ts';
+import { DEFER_INDEX_RECORDS, INDEX_NAMES, INDEX_SQL } from './indexes.ts';
 import { ADAPTERS, makeDevice, tempDir, type TestDevice } from './testStores.ts';
 import { BOOK, OTHER_BOOK, insertRecords, plain, recordRow, storeWith } from './testing.ts';
 import type { RecordFilter } from './queries.ts';
@@ -236,6 +237,23 @@ describe('searchGroupByUnit', () => {
     expect((await d.store.searchGroupByUnit('year'))[0]).toEqual({ title: null, count: 1 });
   });
 
+  it('a list asked for again follows the records written in between', async () => {
+    const d = await make([recordRow({ time: at(2024, 3, 1) })]);
+    const list = () => d.store.searchGroupByUnit('month');
+    expect(await list()).toEqual([{ title: '2024-03', count: 1 }]);
+    // the same periods: the counts asked for early are the ones
+    await insertRecords(d.store, [recordRow({ time: at(2024, 3, 2) })]);
+    expect(await list()).toEqual([{ title: '2024-03', count: 2 }]);
+    // a period beyond the last bounds
+    await insertRecords(d.store, [recordRow({ time: at(2024, 6, 2) })]);
+    expect(await list()).toEqual([
+      { title: '2024-03', count: 2 },
+      { title: '2024-06', count: 1 },
+    ]);
+    await insertRecords(d.store, [recordRow({ time: at(2023, 12, 2) })]);
+    expect((await list()).map((r) => r.title)).toEqual(['2023-12', '2024-03', '2024-06']);
+  });
+
   it('lists records without a time when no record has one', async () => {
     const d = await make([recordRow({ time: null })]);
     expect(await d.store.searchGroupByUnit('month')).toEqual([{ title: null, count: 1 }]);
@@ -353,6 +371,64 @@ describe('period queries', () => {
     const d = await make(rows);
     for (const q of ['searchRefineByGroup', 'searchRankByGroup', 'searchCatalogData'] as const) {
       expect(await d.store[q](unit, 2, group as string)).toEqual([]);
+    }
+  });
+});
+
+describe('indexes a large older file lacks', () => {
+  const devices: TestDevice[] = [];
+  afterEach(() => {
+    for (const d of devices.splice(0)) d.cleanup();
+  });
+
+  /** A file written before the indexes, holding `n` records of one month, where the adapter keeps it. */
+  function olderFile(kind: (typeof ADAPTERS)[number], n: number): string {
+    const dir = tempDir();
+    const file = kind === 'SqliteStore' ? join(dir, 'record.db') : join(dir, 'websql', 'tallyvo.db');
+    mkdirSync(dirname(file), { recursive: true });
+    const db = new Database(file);
+    for (const t of createTableList()) db.exec(`CREATE TABLE IF NOT EXISTS ${t.name}${t.createStr}`);
+    const ins = db.prepare('INSERT INTO record(id,bookid,type,catalog,icon,amount,remark,images,time,bak,deleted) VALUES(?,?,?,?,?,?,?,?,?,?,?)');
+    const T = at(2024, 2, 1);
+    db.transaction(() => {
+      for (let i = 0; i < n; i++) ins.run(`r${i}`, BOOK, 2, i % 2 ? '餐饮' : '购物', '201', -(i + 1), '', '', T + i * 60_000, 0, 0);
+    })();
+    db.close();
+    return dir;
+  }
+  const indexes = async (d: TestDevice) =>
+    (await d.store.search({ sql: "SELECT name FROM sqlite_master WHERE type='index' AND name LIKE 'record_%'", args: [] }))
+      .map((r) => r.name)
+      .sort();
+
+  it.each(ADAPTERS)('%s: are built after the launch, which answers from the table meanwhile', async (kind) => {
+    const d = makeDevice(kind, {}, olderFile(kind, DEFER_INDEX_RECORDS + 1));
+    devices.push(d);
+    const later: (() => Promise<void>)[] = [];
+    await d.store.initAll({ deferIndexes: (build) => later.push(build) });
+    d.state.curbook = BOOK;
+    expect(later).toHaveLength(1);
+    expect(await indexes(d)).toEqual([]);
+    const before = await d.store.searchRankByGroup('month', 2, '2024-02');
+    await later[0]();
+    expect(await indexes(d)).toEqual([...INDEX_NAMES].sort());
+    expect(await d.store.searchRankByGroup('month', 2, '2024-02')).toEqual(before);
+    // the next launch finds them
+    await d.store.initAll({ deferIndexes: (build) => later.push(build) });
+    expect(later).toHaveLength(1);
+  });
+
+  it.each(ADAPTERS)('%s: a small file, or a launch that defers nothing, builds them at once', async (kind) => {
+    for (const [n, defer] of [
+      [10, true],
+      [DEFER_INDEX_RECORDS + 1, false],
+    ] as const) {
+      const d = makeDevice(kind, {}, olderFile(kind, n));
+      devices.push(d);
+      const later: unknown[] = [];
+      await d.store.initAll(defer ? { deferIndexes: (build) => later.push(build) } : {});
+      expect(later).toEqual([]);
+      expect(await indexes(d)).toEqual([...INDEX_NAMES].sort());
     }
   });
 });

@@ -36,6 +36,9 @@ function containsPattern(text: string): string {
 const localTitle = (pattern: string) => `strftime('${pattern}', time/1000, 'unixepoch', 'localtime')`;
 
 export abstract class StoreQueries extends StoreOperations {
+  /** The periods of the last period lists, by book, unit and condition. */
+  private readonly lastSpans = new Map<string, string>();
+
   /** The current book; an empty one matches no record. */
   protected currentBook(): string {
     const b = this.state.curbook as unknown;
@@ -117,25 +120,35 @@ export abstract class StoreQueries extends StoreOperations {
     // without a type no index leads to the catalog; such a list is left to the formatted form
     const rangeable = !used(catalog) || used(type);
     if (rangeable) {
-      const [b] = await this.searchWarpper('record', {
+      const counts = (spans: string) =>
+        this.searchWarpper('record', {
+          sql:
+            `WITH p AS MATERIALIZED (SELECT j.value->>0 title, ` +
+            `(SELECT COUNT(*) FROM record WHERE ${where} AND time>=j.value->>1 AND time<j.value->>2) count ` +
+            `FROM json_each(?) j) SELECT title, count FROM p WHERE count>0 ORDER BY title`,
+          args: [...args, spans],
+        });
+      const key = JSON.stringify([book, unit, args]);
+      const bounds = this.searchWarpper('record', {
         sql:
           `SELECT (SELECT MIN(time) FROM record WHERE ${where}) lo, (SELECT MAX(time) FROM record WHERE ${where}) hi, ` +
           `EXISTS(SELECT 1 FROM record WHERE ${where} AND time IS NULL) untimed`,
         args: [...args, ...args, ...args],
       });
+      // The counts depend on the bounds, but the bounds seldom change: the counts over the last
+      // periods are asked for at once, so that the database answers both without waiting for
+      // this side in between (a screen drawing meanwhile would hold up the second question).
+      const guess = this.lastSpans.get(key);
+      const early = guess === undefined ? null : counts(guess);
+      early?.catch(() => undefined);
+      const [b] = await bounds;
       if (b.lo === null && !b.untimed) return [];
-      const spans =
-        typeof b.lo === 'number' && typeof b.hi === 'number' && !b.untimed
-          ? spansBetween(unit, b.lo, b.hi)
-          : null;
-      if (spans) {
-        return this.searchWarpper('record', {
-          sql:
-            `WITH p AS MATERIALIZED (SELECT j.value->>0 title, ` +
-            `(SELECT COUNT(*) FROM record WHERE ${where} AND time>=j.value->>1 AND time<j.value->>2) count ` +
-            `FROM json_each(?) j) SELECT title, count FROM p WHERE count>0 ORDER BY title`,
-          args: [...args, JSON.stringify(spans)],
-        });
+      const list =
+        typeof b.lo === 'number' && typeof b.hi === 'number' && !b.untimed ? spansBetween(unit, b.lo, b.hi) : null;
+      if (list) {
+        const spans = JSON.stringify(list);
+        this.lastSpans.set(key, spans);
+        return early && spans === guess ? early : counts(spans);
       }
     }
     return this.searchWarpper('record', {

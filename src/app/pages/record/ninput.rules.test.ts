@@ -13,6 +13,7 @@ import {
   checkEntry,
   failReason,
   inputHeight,
+  keepSelection,
   openEntry,
   saveEntry,
   saveFailText,
@@ -84,6 +85,23 @@ describe('screen states', () => {
     const s = op(base);
     expect(s).toEqual(expected);
     expect(inputHeight(s)).toBe(height);
+  });
+});
+
+describe('coming back from the catalog list', () => {
+  const c = (title: string, icon = 1): CatalogEntry => ({ title, icon });
+  const before = [c('餐饮'), c('购物'), c('其它')];
+  it.each([
+    ['reordered: the same catalog, at its new place', 1, [c('其它'), c('餐饮'), c('购物')], 2],
+    ['one added in front', 0, [c('新的'), c('餐饮'), c('购物'), c('其它')], 1],
+    ['another deleted before it', 2, [c('餐饮'), c('其它')], 1],
+    ['the chosen one deleted', 1, [c('餐饮'), c('其它')], -1],
+    ['the chosen one renamed', 0, [c('吃饭'), c('购物'), c('其它')], -1],
+    ['its icon changed', 0, [c('餐饮', 9), c('购物'), c('其它')], 0],
+    ['nothing chosen stays so', -1, [c('其它'), c('餐饮')], -1],
+  ])('%s', (_n, selected, after, expected) => {
+    const s = keepSelection({ type: 2, selected, showInput: selected >= 0 }, before, after);
+    expect(s).toEqual({ type: 2, selected: expected, showInput: selected >= 0 });
   });
 });
 

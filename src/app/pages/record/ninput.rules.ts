@@ -72,6 +72,18 @@ export function openEntry(params: ScreenParams, catalogsOf: (type: RecordType) =
   return state;
 }
 
+/**
+ * After the lists are read again (the catalog list may have reordered, added, renamed or deleted
+ * catalogs meanwhile), the chosen catalog is found again by its title within its type; an index
+ * kept as it was could point at another catalog. When it is gone, nothing is selected.
+ */
+export function keepSelection(state: EntryState, before: CatalogEntry[], after: CatalogEntry[]): EntryState {
+  if (state.selected === -1) return state;
+  const chosen = before[state.selected];
+  const selected = chosen ? findCatalog(after, chosen.title) : -1;
+  return selected === state.selected ? state : { ...state, selected };
+}
+
 export function changeType(state: EntryState, t: RecordType): EntryState {
   return { ...state, type: t, selected: -1, showInput: false };
 }
