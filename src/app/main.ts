@@ -3,7 +3,10 @@
 import './styles/app.css';
 import { registerWebPlatform } from '../platform/web.ts';
 
-const platform = registerWebPlatform();
+const platform = registerWebPlatform({
+  // the store is loaded with the app, after this entry: a lost login reaches it then
+  onLoginRequired: (r) => void import('./stores/user.ts').then((m) => m.useUserStore().loginLost(r)),
+});
 
 // the bridge stops its worker when the page goes away (freeing the database for the next page);
 // a page kept in the back/forward cache thus comes back without its database: start afresh

@@ -10,6 +10,7 @@ declare module 'vue-router' {
     title?: string;
     tab?: boolean;
     start?: boolean;
+    needLogin?: boolean;
   }
 }
 
@@ -30,6 +31,13 @@ const PAGES: Record<string, Loader> = {
   'pages/ucenter/finger': () => import('./pages/ucenter/finger.vue'),
   'pages/ucenter/ucenter': () => import('./pages/ucenter/ucenter.vue'),
   'pages/ucenter/settings/settings': () => import('./pages/ucenter/settings/settings.vue'),
+  'pages/account/login': () => import('./pages/account/login.vue'),
+  'pages/account/register': () => import('./pages/account/register.vue'),
+  'pages/account/userinfo': () => import('./pages/account/userinfo.vue'),
+  'pages/account/password': () => import('./pages/account/password.vue'),
+  'pages/account/deactivate': () => import('./pages/account/deactivate.vue'),
+  'pages/account/agreement': () => import('./pages/account/agreement.vue'),
+  'pages/account/feedback': () => import('./pages/account/feedback.vue'),
   'pages/ucenter/agreement': () => import('./pages/ucenter/agreement.vue'),
 };
 
@@ -38,7 +46,7 @@ export function buildRoutes(): RouteRecordRaw[] {
     path: `/${s.route}`,
     name: s.route,
     component: PAGES[s.route],
-    meta: { screen: s.screen, title: s.title, tab: s.tab === true, start: s.route === START_ROUTE },
+    meta: { screen: s.screen, title: s.title, tab: s.tab === true, start: s.route === START_ROUTE, needLogin: s.needLogin === true },
   }));
   routes.push({ path: '/:rest(.*)*', redirect: `/${START_ROUTE}` });
   return routes;

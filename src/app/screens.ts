@@ -5,6 +5,8 @@ export interface ScreenInfo {
   screen: string;
   title: string;
   tab?: boolean;
+  /** Opening it logged out opens the login screen instead. */
+  needLogin?: boolean;
 }
 
 export const SCREENS: readonly ScreenInfo[] = [
@@ -22,6 +24,13 @@ export const SCREENS: readonly ScreenInfo[] = [
   { route: 'pages/ucenter/finger', screen: 'UcenterFinger', title: '指纹解锁' },
   { route: 'pages/ucenter/ucenter', screen: 'UcenterUcenter', title: '我的', tab: true },
   { route: 'pages/ucenter/settings/settings', screen: 'UcenterSettings', title: '设置' },
+  { route: 'pages/account/login', screen: 'AccountLogin', title: '登录' },
+  { route: 'pages/account/register', screen: 'AccountRegister', title: '注册' },
+  { route: 'pages/account/userinfo', screen: 'AccountUserinfo', title: '个人资料', needLogin: true },
+  { route: 'pages/account/password', screen: 'AccountPassword', title: '修改密码', needLogin: true },
+  { route: 'pages/account/deactivate', screen: 'AccountDeactivate', title: '注销账号', needLogin: true },
+  { route: 'pages/account/agreement', screen: 'AccountAgreement', title: '用户协议' },
+  { route: 'pages/account/feedback', screen: 'AccountFeedback', title: '意见反馈', needLogin: true },
   { route: 'pages/ucenter/agreement', screen: 'UcenterAgreement', title: '用户协议和隐私政策' },
 ];
 

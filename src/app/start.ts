@@ -14,6 +14,7 @@ import { createAppI18n, i18nService, initialLanguage } from './i18n/index.ts';
 import { FINGER_ROUTE, createApplication } from './application.ts';
 import { fillConfig, prepareAccount } from './setup.ts';
 import { closeLaunchScreen, setLaunchMessage } from './launchScreen.ts';
+import { installLoginRouting } from './account/loginRouting.ts';
 
 /**
  * Runs a build of missing indexes once the first screen is up and the page is idle: on the first
@@ -32,12 +33,13 @@ export function start(platform: WebPlatform) {
   const user = useUserStore(pinia);
   const isLocked = () => user.fingerIsOn && !user.fingerIsVerify;
   installGates(router, isLocked, platform.kv);
+  installLoginRouting(router, user);
   let indexBuild: (() => Promise<void>) | null = null;
 
   const application = createApplication({
     globalData,
     i18n: i18nService(i18n),
-    setups: [() => fillConfig(globalData), prepareAccount],
+    setups: [() => fillConfig(globalData), () => prepareAccount(user)],
     launch: () => launch(globalData, { deferIndexes: (build) => (indexBuild = build) }),
     firstRoute: () => {
       const bottom = getCurrentPages()[0];

@@ -5,16 +5,17 @@ import { describeEachDatabase, startTestServer, type TestServer } from '../../se
 import { createAccountClient, createNodeCloud, createNodeImages, memorySession } from '../platform/cloud/cloud.node.ts';
 import { md5 } from '../platform/md5/md5.ts';
 import type { CloudObject } from '../platform/cloud/cloud.ts';
-import { createBackupFlows, type FlowReporter } from './backupFlow.ts';
+import { UNREACHABLE, createBackupFlows, type FlowReporter } from './backupFlow.ts';
 import { makeDevice, type AdapterKind, type TestDevice } from './store/testStores.ts';
 
 type Row = Record<string, unknown>;
 
 /** What the user saw, in order; dialogs answer from a script. */
-function recorder(answers: boolean[] = []) {
+function recorder(answers: boolean[] = [], bars = false) {
   const seen: string[] = [];
   const ui: FlowReporter = {
     progress: (t) => void seen.push(t === null ? 'progress:-' : `progress:${t}`),
+    ...(bars ? { progressBar: (done: number, total: number) => void seen.push(`bar:${done}/${total}`) } : {}),
     toast: (t, ok) => void seen.push(`${ok ? 'toast✓' : 'toast'}:${t}`),
     dialog: async (title, content, confirm, cancel) => {
       seen.push(`dialog:${title}:${content}${confirm ? `:${confirm}/${cancel}` : ''}`);
@@ -270,5 +271,74 @@ describeEachDatabase('backup and restore between devices', (dbName) => {
     expect(await flows.doRecover()).toBe('busy');
     expect(await first).toBe('backedUp');
     expect(flows.busy).toBe(false);
+  });
+
+  it('without the service: both checks say so, nothing is marked or merged', async () => {
+    const A = await device('SqliteStore', await login());
+    await A.store.createRecord({ type: 2, catalog: '餐饮', icon: '201', amount: -5 });
+    const offline = createNodeCloud(memorySession('A'.repeat(43)), { baseUrl: 'http://127.0.0.1:9' });
+    const r = recorder();
+    const flows = createBackupFlows({ store: A.store, cloud: offline, ui: r.ui });
+    expect(await flows.doCheckBackup()).toBe('checkFailed');
+    expect(await flows.doCheckRecover()).toBe('checkFailed');
+    expect(r.seen).toEqual([`toast:${UNREACHABLE}`, `toast:${UNREACHABLE}`]);
+    // the connection lost between the check and the upload
+    expect(await flows.doBackup()).toBe('error');
+    expect(r.seen.slice(2)).toEqual(['progress:整理数据...', 'progress:-', 'progress:备份数据...', 'progress:-', `dialog:备份异常:${UNREACHABLE}`]);
+    expect(read(A.d, 'SELECT bak FROM record')).toEqual([{ bak: 0 }]);
+    expect(await A.store.getKV('bak_id')).toBe('');
+  });
+
+  it('a restore of several sets shows how many are merged; one cut off is completed by the next', async () => {
+    const token = await login();
+    const A = await device('SqliteStore', token);
+    for (const amount of [-1, -2, -3]) {
+      await A.store.createRecord({ type: 2, catalog: '餐饮', icon: '201', amount });
+      await A.store.createBook({ type: '日常', name: `账本${amount}` });
+      expect(await A.flows().doCheckBackup()).toBe('backedUp');
+    }
+
+    const B = await device('SqliteStore', token);
+    // the tab closes while the second set is merged: its records are in, its books not
+    let calls = 0;
+    type Merge = typeof B.store.recoverData;
+    const cutMerge: Merge = async (set, opts) => {
+      if (++calls < 2) return B.store.recoverData(set, opts);
+      const { book: _gone, ...partial } = set.data;
+      await B.store.recoverData({ bak_id: set.bak_id, data: partial }, opts);
+      throw new Error('页面已关闭');
+    };
+    const cut = new Proxy(B.store, {
+      get(target, key) {
+        if (key === 'recoverData') return cutMerge;
+        const v: unknown = Reflect.get(target, key, target);
+        return typeof v === 'function' ? v.bind(target) : v;
+      },
+    });
+    const r = recorder([], true);
+    expect(await createBackupFlows({ store: cut, cloud: B.cloud, ui: r.ui }).doCheckRecover()).toBe('error');
+    expect(r.seen).toEqual([
+      'progress:请求云数据',
+      'progress:-',
+      'progress:正在恢复中...',
+      'progress:恢复第1条备份记录...',
+      'bar:0/3',
+      'progress:恢复第2条备份记录...',
+      'bar:1/3',
+      'progress:-',
+      'dialog:恢复异常:页面已关闭',
+    ]);
+
+    // the next start: a new store on the same file restores again and ends with A's data
+    const again = B.d.reopen();
+    await again.initGlobalData();
+    const r2 = recorder([], true);
+    expect(await createBackupFlows({ store: again, cloud: B.cloud, ui: r2.ui }).doCheckRecover()).toBe('recovered');
+    expect(r2.seen.filter((x) => x.startsWith('bar'))).toEqual(['bar:0/3', 'bar:1/3', 'bar:2/3', 'bar:3/3']);
+    expect(r2.seen.at(-1)).toBe('toast✓:恢复成功');
+    expect(live(B.d, 'record')).toEqual(live(A.d, 'record'));
+    const aBooks = live(A.d, 'book').map((b) => b.id);
+    expect(live(B.d, 'book').map((b) => b.id)).toEqual(expect.arrayContaining(aBooks));
+    expect(await again.getKV('bak_id')).toBe(await A.store.getKV('bak_id'));
   });
 });

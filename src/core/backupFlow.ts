@@ -11,6 +11,8 @@ import type { BackupSet } from './store/backup.ts';
 export interface FlowReporter {
   /** Shows the progress indicator with a text, or closes it (null). */
   progress(text: string | null): void;
+  /** How many of the sets of a restore are merged, beside the progress text. */
+  progressBar?(done: number, total: number): void;
   toast(text: string, success: boolean): void;
   /** A modal dialog; answers true for the confirm button. Without cancel text it has only one button. */
   dialog(title: string, content: string, confirmText?: string, cancelText?: string): Promise<boolean>;
@@ -77,7 +79,13 @@ export type FlowOutcome =
   | 'error'
   | 'busy';
 
+/** What the user is told when the service cannot be reached at all. */
+export const UNREACHABLE = '无法连接云服务，请检查网络后重试';
+
+const unreachable = (e: unknown) => isCloudError(e, 'CLOUD_NETWORK') || isCloudError(e, 'CLOUD_TIMEOUT');
+
 function errorText(e: unknown): string {
+  if (unreachable(e)) return UNREACHABLE;
   return e instanceof Error ? e.message : String(e);
 }
 
@@ -210,8 +218,10 @@ export function createBackupFlows({ store, cloud, ui, images, md5 }: FlowDeps) {
       await downloadPictures(sets);
       for (let n = 1; n <= sets.length; n++) {
         ui.progress(`恢复第${n}条备份记录...`);
+        ui.progressBar?.(n - 1, sets.length);
         await store.recoverData(sets[n - 1], { adopt });
       }
+      if (sets.length) ui.progressBar?.(sets.length, sets.length);
       await store.settleBooks({ adopt });
       await store.recoverFinish();
       ui.progress(null);
@@ -228,8 +238,9 @@ export function createBackupFlows({ store, cloud, ui, images, md5 }: FlowDeps) {
     let r: CloudResult;
     try {
       r = await cloud.call('checkBackup', [await localBakId(store)]);
-    } catch {
-      // no network or no login: the flow ends without a message of its own
+    } catch (e) {
+      // no login: the login page opens; no network: say so, rather than nothing at all
+      if (unreachable(e)) ui.toast(UNREACHABLE, false);
       return 'checkFailed';
     }
     if (r.code === 0) return backup();
@@ -242,7 +253,8 @@ export function createBackupFlows({ store, cloud, ui, images, md5 }: FlowDeps) {
     let r: CloudResult;
     try {
       r = await cloud.call('checkRecover', [await localBakId(store)]);
-    } catch {
+    } catch (e) {
+      if (unreachable(e)) ui.toast(UNREACHABLE, false);
       return 'checkFailed';
     }
     if (r.code !== 0) {

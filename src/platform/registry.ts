@@ -7,6 +7,7 @@ import type { CloudObject } from './cloud/cloud.ts';
 import type { CloudImages } from './cloud/images.ts';
 import type { Md5 } from './md5/md5.ts';
 import type { ImageService } from './image/image.ts';
+import type { AccountClient } from './cloud/account.ts';
 import type { BiometricService } from './biometric/biometric.ts';
 import type { PushSwitch } from './push/push.ts';
 import type { SavedFileStore } from './files/files.ts';
@@ -23,6 +24,8 @@ export interface Platform {
   md5?: Md5;
   /** Reading and re-encoding pictures (browser only). */
   images?: ImageService;
+  /** The account API of the Tallyvo service (login, profile, feedback). */
+  account?: AccountClient;
   /** Fingerprint checks for the lock (browser only). */
   biometric?: BiometricService;
   push?: PushSwitch;

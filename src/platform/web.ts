@@ -8,6 +8,7 @@ import { createWebImages } from './cloud/images.web.ts';
 import type { CloudSession } from './cloud/cloud.ts';
 import { md5 } from './md5/md5.ts';
 import { webImages } from './image/image.web.ts';
+import { createAccountClient } from './cloud/account.ts';
 import { webBiometric } from './biometric/biometric.web.ts';
 import { createWebPush } from './push/push.web.ts';
 import { webSavedFiles } from './files/files.web.ts';
@@ -18,7 +19,10 @@ export interface WebPlatformOptions {
 }
 
 export type WebPlatform = Required<
-  Pick<Platform, 'sqlite' | 'openDatabase' | 'kv' | 'cloud' | 'cloudImages' | 'md5' | 'images' | 'biometric' | 'push' | 'savedFiles'>
+  Pick<
+    Platform,
+    'sqlite' | 'openDatabase' | 'kv' | 'cloud' | 'cloudImages' | 'md5' | 'images' | 'account' | 'biometric' | 'push' | 'savedFiles'
+  >
 > & {
   sqlite: WebBridge;
 };
@@ -37,6 +41,8 @@ export function registerWebPlatform(options: WebPlatformOptions = {}): WebPlatfo
     cloudImages: createWebImages(session),
     md5,
     images: webImages,
+    // the page's own origin
+    account: createAccountClient({ baseUrl: '' }),
     biometric: webBiometric,
     push: createWebPush({ kv }),
     // the SQLite worker's file pool holds the database: never a saved file to clear

@@ -9,6 +9,9 @@ export const GLYPHS: Readonly<Record<string, string>> = {
   search: 'search',
   calendar: 'calendar-o',
   order: 'wap-nav',
+  'person-filled': 'manager',
+  loop: 'replay',
+  help: 'question-o',
 };
 
 export function glyphName(type: string | undefined): string | undefined {

@@ -15,7 +15,7 @@ export interface PageEntry {
   position: number;
 }
 
-type PendingOp = { kind: 'push' | 'replace' | 'relaunch' | 'back' } | null;
+type PendingOp = { kind: 'push' | 'replace' | 'relaunch' | 'back' | 'redirect' } | null;
 
 export const stack = reactive({
   entries: [] as PageEntry[],
@@ -52,6 +52,8 @@ function syncStack(to: RouteLocationNormalized): void {
   const pos = historyPosition();
   if (op?.kind === 'push') {
     entries.push(entryFor(to));
+  } else if (op?.kind === 'redirect') {
+    entries.splice(Math.max(0, entries.length - 1), 1, entryFor(to));
   } else if (op?.kind === 'replace' || op?.kind === 'relaunch') {
     if (op.kind === 'relaunch') stack.launchKey++;
     entries.splice(0, entries.length, entryFor(to));
@@ -112,6 +114,16 @@ export async function navigateBack(opts: NavigateOptions = {}): Promise<void> {
   stack.transition = opts.animationType ?? 'pop-out';
   pending = { kind: 'back' };
   r.back();
+}
+
+/** Closes the screen on top and opens another in its place. */
+export async function redirectTo(route: string, params?: TargetParams): Promise<boolean> {
+  const r = need();
+  stack.transition = 'none';
+  pending = { kind: 'redirect' };
+  const result = await r.replace(buildTarget(route, params));
+  if (result) pending = null;
+  return ok(result);
 }
 
 /** Shows a tab screen; every other screen is closed. */

@@ -1,15 +1,171 @@
-// The user-state store: login state and the fingerprint lock flags.
-import { ref } from 'vue';
+// The user-state store: who is logged in, their profile, the account calls that change them, and
+// the fingerprint lock flags.
+// The token and the profile stay in the key/value storage, so a reload (or a start without
+// network) stays logged in; the service is reached only through the platform's account client.
+import { computed, ref } from 'vue';
 import { defineStore } from 'pinia';
 import { getPlatform } from '../../platform/registry.ts';
+import { isLoginRequired, type CloudResult } from '../../platform/cloud/cloud.ts';
 import { TOKEN_KEY } from '../../platform/cloud/cloud.web.ts';
+import type { AccountClient, LoginResult, UserInfo } from '../../platform/cloud/account.ts';
 import { fingerLockState } from './fingerLock.ts';
 
-export const useUserStore = defineStore('user', () => {
-  const hasLogin = ref(!!getPlatform().kv?.getItem(TOKEN_KEY));
-  function logout() {
-    getPlatform().kv?.removeItem(TOKEN_KEY);
-    hasLogin.value = false;
+export const USER_INFO_KEY = 'tallyvo.userInfo';
+export const UNREACHABLE = '无法连接云服务，请检查网络后重试';
+
+/** How an account call ended: done, or refused with the text to show. */
+export type AccountOutcome = { ok: true; result: CloudResult } | { ok: false; msg: string; code?: number; loginLost?: boolean };
+
+function readInfo(text: string | null | undefined): Partial<UserInfo> {
+  if (!text) return {};
+  try {
+    const v: unknown = JSON.parse(text);
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Partial<UserInfo>) : {};
+  } catch {
+    return {};
   }
-  return { hasLogin, logout, ...fingerLockState() };
+}
+
+/** The text of a failed request: the network's own wording is of no use to the user. */
+function failureText(e: unknown): string {
+  const m = e instanceof Error ? e.message : String(e);
+  return m.startsWith('无法连接云服务') ? UNREACHABLE : m;
+}
+
+export const useUserStore = defineStore('user', () => {
+  const kv = () => getPlatform().kv;
+  const token = ref<string | null>(kv()?.getItem(TOKEN_KEY) || null);
+  const userInfo = ref<Partial<UserInfo>>(token.value ? readInfo(kv()?.getItem(USER_INFO_KEY)) : {});
+  const hasLogin = computed(() => token.value !== null);
+  /** Counts the times the login page was asked for; the app opens it on each change. */
+  const loginAsked = ref(0);
+
+  function setInfo(info: UserInfo | undefined) {
+    if (!info) return;
+    userInfo.value = info;
+    kv()?.setItem(USER_INFO_KEY, JSON.stringify(info));
+  }
+  function setLogin(t: string, info: UserInfo | undefined) {
+    token.value = t;
+    kv()?.setItem(TOKEN_KEY, t);
+    setInfo(info);
+  }
+  function clear() {
+    token.value = null;
+    userInfo.value = {};
+    kv()?.removeItem(TOKEN_KEY);
+    kv()?.removeItem(USER_INFO_KEY);
+  }
+
+  /** The service says the login is gone: forget it and have the login page opened. */
+  function loginLost(_result?: Pick<CloudResult, 'code'>) {
+    clear();
+    loginAsked.value++;
+  }
+
+  function client(): AccountClient {
+    const c = getPlatform().account;
+    if (!c) throw new Error('no account service');
+    return c;
+  }
+
+  async function send(call: (c: AccountClient) => Promise<CloudResult>, withToken: boolean): Promise<AccountOutcome> {
+    let r: CloudResult;
+    try {
+      r = await call(client());
+    } catch (e) {
+      return { ok: false, msg: failureText(e) };
+    }
+    if (r.code === 0) return { ok: true, result: r };
+    if (withToken && isLoginRequired(r)) {
+      loginLost(r);
+      return { ok: false, msg: r.msg, code: r.code, loginLost: true };
+    }
+    return { ok: false, msg: r.msg || `错误 ${r.code}`, code: r.code };
+  }
+
+  /** A call that needs the login; without one the login page is asked for. */
+  async function authed(call: (c: AccountClient, t: string) => Promise<CloudResult>): Promise<AccountOutcome> {
+    const t = token.value;
+    if (!t) {
+      loginAsked.value++;
+      return { ok: false, msg: '请先登录', loginLost: true };
+    }
+    return send((c) => call(c, t), true);
+  }
+
+  async function enter(call: (c: AccountClient) => Promise<LoginResult>): Promise<AccountOutcome> {
+    const out = await send(call, false);
+    if (!out.ok) return out;
+    const r = out.result as LoginResult;
+    if (!r.token) return { ok: false, msg: '云服务应答无效' };
+    setLogin(r.token, r.userInfo);
+    return out;
+  }
+
+  const login = (username: string, password: string) => enter((c) => c.login({ username, password }));
+  const register = (username: string, password: string) => enter((c) => c.register({ username, password }));
+
+  /**
+   * At start, with a token held: the profile is read again. A refused login is forgotten quietly
+   * (the user centre then shows nobody); without network the stored profile stays.
+   */
+  async function refresh(): Promise<AccountOutcome> {
+    const t = token.value;
+    if (!t) return { ok: false, msg: '请先登录' };
+    const out = await send((c) => c.me(t), false);
+    if (out.ok) setInfo((out.result as LoginResult).userInfo);
+    else if (out.code !== undefined && isLoginRequired({ code: out.code })) clear();
+    return out;
+  }
+
+  const withInfo = async (p: Promise<AccountOutcome>) => {
+    const out = await p;
+    if (out.ok) setInfo((out.result as LoginResult).userInfo);
+    return out;
+  };
+  const updateProfile = (changes: { nickname?: string; mobile?: string }) => withInfo(authed((c, t) => c.updateProfile(t, changes)));
+  /** `image`: a data address text of the picture. */
+  const setAvatar = (image: string) => withInfo(authed((c, t) => c.setAvatar(t, image)));
+  const changePassword = (oldPassword: string, newPassword: string) => authed((c, t) => c.changePassword(t, oldPassword, newPassword));
+  const feedback = (content: string, contact?: string) => authed((c, t) => c.feedback(t, content, contact || undefined));
+
+  /** Removes the account on the service; the local data stays on the phone. */
+  async function deactivate(password: string): Promise<AccountOutcome> {
+    const out = await authed((c, t) => c.deactivate(t, password));
+    if (out.ok) clear();
+    return out;
+  }
+
+  /** Logs out here at once; the service is told when it can be reached. */
+  async function logout(): Promise<void> {
+    const t = token.value;
+    clear();
+    if (!t) return;
+    try {
+      await getPlatform().account?.logout(t);
+    } catch {
+      // offline: the token lapses by itself on the service
+    }
+  }
+
+  return {
+    hasLogin,
+    userInfo,
+    token,
+    loginAsked,
+    login,
+    register,
+    refresh,
+    updateProfile,
+    setAvatar,
+    changePassword,
+    feedback,
+    deactivate,
+    logout,
+    loginLost,
+    ...fingerLockState(),
+  };
 });
+
+export type UserStore = ReturnType<typeof useUserStore>;

@@ -1,0 +1,43 @@
+// The user centre: its header, its entries, and what a pick in the cloud action sheet starts.
+import type { UserInfo } from '../../../platform/cloud/account.ts';
+
+export interface UcenterEntry {
+  /** A fixed Chinese title, or a text key looked up in the language tables. */
+  title?: string;
+  titleKey?: string;
+  icon: string;
+  action?: 'cloudOp' | 'catalogOp';
+  target?: string;
+}
+
+export const ENTRY_GROUPS: readonly (readonly UcenterEntry[])[] = [
+  [{ title: '云备份和恢复', icon: 'loop', action: 'cloudOp' }],
+  [{ title: '类别管理', icon: 'list', action: 'catalogOp' }],
+  [{ titleKey: 'mine.feedback', icon: 'help', target: 'pages/account/feedback' }],
+];
+
+export const CLOUD_SHEET_TITLE = '云备份相关操作';
+export const CLOUD_ACTIONS = ['一键备份', '一键恢复'] as const;
+
+type Profile = Partial<Pick<UserInfo, 'nickname' | 'username' | 'mobile' | 'avatar_file'>>;
+
+/** The first non-empty of nickname, username and mobile; `notLogged` when nobody is logged in. */
+export function headerName(hasLogin: boolean, info: Profile, notLogged: string): string {
+  if (!hasLogin) return notLogged;
+  return info.nickname || info.username || info.mobile || '';
+}
+
+/** The avatar's address, or '' for the default picture. */
+export function headerAvatar(hasLogin: boolean, info: Profile): string {
+  return (hasLogin && info.avatar_file?.url) || '';
+}
+
+export type CloudChoice = 'login' | 'doCheckBackup' | 'doCheckRecover' | 'none';
+
+/** The login is checked after the pick: logged out, any pick opens the login page. */
+export function cloudChoice(name: string | undefined, hasLogin: boolean): CloudChoice {
+  const i = CLOUD_ACTIONS.indexOf(name as (typeof CLOUD_ACTIONS)[number]);
+  if (i < 0) return 'none';
+  if (!hasLogin) return 'login';
+  return i === 0 ? 'doCheckBackup' : 'doCheckRecover';
+}
