@@ -1,9 +1,9 @@
 // The cloud object `tallyvo`: its four operations for the logged-in user.
 import type { Kysely } from 'kysely';
-import { BAK_ID, latestSetTexts } from '../backupSet.ts';
+import { BAK_ID, LatestRowsPlan, type Keep } from '../backupSet.ts';
 import { Code, ServiceError } from '../errors.ts';
 import type { Schema } from '../storage/db.ts';
-import { insertBackup, listBackups, newestBakId } from '../storage/backups.ts';
+import { backupBody, backupKeys, deleteBackups, insertUserBackup, listBackupIds, newestBakId, usedBytes } from '../storage/backups.ts';
 import { isObject } from '../validation.ts';
 import { inlineCheck, type CheckPool } from './checkPool.ts';
 
@@ -16,6 +16,16 @@ export interface CloudAnswer {
 /** An answer already written as JSON text: the stored sets go out without being parsed again. */
 export class RawAnswer {
   constructor(readonly json: string) {}
+}
+
+/** An answer written as it is sent: the JSON text in pieces, read from storage one set at a time. */
+export class StreamAnswer {
+  constructor(readonly chunks: AsyncIterable<string>) {}
+}
+
+export interface CloudLimits {
+  /** Bytes of stored sets a user may hold. */
+  storageQuotaBytes: number;
 }
 
 const OK = { code: 0, msg: 'ok' };
@@ -37,12 +47,13 @@ export class CloudService {
     private readonly maxBackupBytes: number,
     private readonly pool: CheckPool = inlineCheck(),
     private readonly now: () => number = Date.now,
+    private readonly limits: CloudLimits = { storageQuotaBytes: Number.MAX_SAFE_INTEGER },
   ) {}
 
   static readonly OPERATIONS = ['checkBackup', 'manualBackup', 'checkRecover', 'cloudRecover'];
 
   /** One call of the cloud object, from the raw request body {"args": [...]}. */
-  async call(userId: number, operation: string, raw: string): Promise<CloudAnswer | RawAnswer> {
+  async call(userId: number, operation: string, raw: string): Promise<CloudAnswer | RawAnswer | StreamAnswer> {
     if (!CloudService.OPERATIONS.includes(operation)) throw new ServiceError(Code.NOT_FOUND, '未知的云对象方法');
     // the large body is parsed and checked by a worker
     if (operation === 'manualBackup') return this.manualBackup(userId, raw);
@@ -69,8 +80,15 @@ export class CloudService {
   async manualBackup(userId: number, raw: string): Promise<CloudAnswer> {
     const r = await this.pool.check(raw, this.maxBackupBytes);
     if (!r.ok) throw new ServiceError(r.code, r.detail);
-    const outcome = await insertBackup(this.db, { user_id: userId, bak_id: r.bakId, body: r.text, row_keys: r.keys, bytes: r.bytes, now: this.now() });
+    if ((await usedBytes(this.db, userId)) + r.bytes > this.limits.storageQuotaBytes) {
+      // sets that later ones replaced whole take room for nothing: drop them, then look again
+      await this.compact(userId);
+      if ((await usedBytes(this.db, userId)) + r.bytes > this.limits.storageQuotaBytes) throw new ServiceError(Code.QUOTA_EXCEEDED);
+    }
+    const outcome = await insertUserBackup(this.db, { user_id: userId, bak_id: r.bakId, body: r.text, row_keys: r.keys, bytes: r.bytes, now: this.now() });
     if (outcome === 'conflict') throw new ServiceError(Code.BAK_ID_REUSED);
+    // the account was removed while the set was on its way
+    if (outcome === 'no user') throw new ServiceError(Code.LOGIN_INVALID);
     return OK;
   }
 
@@ -81,8 +99,46 @@ export class CloudService {
     return newest === mine ? refuse(Code.NOTHING_NEWER) : OK;
   }
 
-  async cloudRecover(userId: number): Promise<RawAnswer> {
-    const sets = latestSetTexts(await listBackups(this.db, userId));
-    return new RawAnswer(`{"code":0,"msg":"ok","data":[${sets.join(',')}]}`);
+  /**
+   * What of each stored set a restore sends, from the stored row keys alone (newest set first, one at
+   * a time); sets that later sets replaced whole are dropped for good, as no restore can return them.
+   */
+  private async compact(userId: number): Promise<{ id: number; keep: Exclude<Keep, 'none'> }[]> {
+    const plan = new LatestRowsPlan();
+    const out: { id: number; keep: Exclude<Keep, 'none'> }[] = [];
+    const dropped: number[] = [];
+    const ids = await listBackupIds(this.db, userId);
+    for (let i = ids.length - 1; i >= 0; i--) {
+      const keys = await backupKeys(this.db, ids[i]);
+      if (keys === undefined) continue;
+      const keep = plan.add(JSON.parse(keys) as string[]);
+      if (keep === 'none') dropped.push(ids[i]);
+      else out.push({ id: ids[i], keep });
+    }
+    if (dropped.length) await deleteBackups(this.db, userId, dropped);
+    return out.reverse();
+  }
+
+  /**
+   * The user's sets in order, each row only in the last set that holds its key, as one JSON answer
+   * written while the sets are read: one set's text in memory at a time, whatever the user holds.
+   */
+  async cloudRecover(userId: number): Promise<StreamAnswer> {
+    const sets = await this.compact(userId);
+    const { db, pool } = this;
+    async function* chunks(): AsyncGenerator<string> {
+      yield '{"code":0,"msg":"ok","data":[';
+      let first = true;
+      for (const { id, keep } of sets) {
+        const body = await backupBody(db, id);
+        // gone since the plan was made: dropped by a restore running beside this one
+        if (body === undefined) continue;
+        const text = keep === 'all' ? body : await pool.filter(body, Uint8Array.from(keep.map((k) => (k ? 1 : 0))));
+        yield first ? text : `,${text}`;
+        first = false;
+      }
+      yield ']}';
+    }
+    return new StreamAnswer(chunks());
   }
 }

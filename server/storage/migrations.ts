@@ -61,6 +61,25 @@ function steps(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('feedback_user').on('feedback').column('user_id').execute();
       },
     },
+    '0004_limits': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the tables do not exist yet
+      async up(db: Kysely<any>) {
+        // one row per limited key: the time at which its allowance is full again (shared by all processes)
+        await db.schema
+          .createTable('attempts')
+          .addColumn('k', 'text', (c) => c.primaryKey())
+          .addColumn('tat', 'bigint', (c) => c.notNull())
+          .execute();
+        // addresses (hashed) from which a user has logged in: spared the per-account slowdown
+        await db.schema
+          .createTable('known_logins')
+          .addColumn('user_id', 'bigint', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('seen_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('known_logins_pk', ['user_id', 'address'])
+          .execute();
+      },
+    },
   };
 }
 
