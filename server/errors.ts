@@ -46,7 +46,7 @@ const table: Record<ErrorCode, [status: number, msg: string]> = {
   [Code.BAD_REQUEST]: [400, '请求格式错误'],
   [Code.BAD_USERNAME]: [400, '用户名须为3到32位字母、数字或下划线'],
   [Code.BAD_PASSWORD]: [400, '密码须为8到128个字符'],
-  [Code.BAD_NICKNAME]: [400, '昵称不能超过32个字符，且不能含控制字符'],
+  [Code.BAD_NICKNAME]: [400, '昵称不能超过32个字符，且不能含控制字符或不可见字符'],
   [Code.BAD_MOBILE]: [400, '手机号格式不正确'],
   [Code.BAD_FEEDBACK]: [400, '反馈内容不能为空，且不能超过2000个字符'],
   [Code.BAD_CONTACT]: [400, '联系方式不能超过100个字符'],
