@@ -90,8 +90,9 @@ export type ConfigInput = Partial<Omit<ServerConfig, (typeof NESTED)[number]>> &
 function isProxyAddress(v: unknown): boolean {
   if (typeof v !== 'string') return false;
   const [addr, prefix, ...rest] = v.split('/');
-  if (rest.length || (prefix !== undefined && !/^\d{1,3}$/.test(prefix))) return false;
-  return isIP(addr) !== 0;
+  const kind = isIP(addr);
+  if (rest.length || kind === 0) return false;
+  return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (kind === 4 ? 32 : 128));
 }
 
 const LOG_LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];

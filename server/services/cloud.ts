@@ -30,6 +30,15 @@ export interface CloudLimits {
 
 const OK = { code: 0, msg: 'ok' };
 
+/** UTF-16 units per piece of a streamed answer. */
+const PIECE = 256 * 1024;
+
+/**
+ * Lets the event loop serve other requests. The SQLite driver answers at once and a loopback socket takes
+ * every write, so without this a restore would run from its first read to its last byte in one go.
+ */
+const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** The device's own bak_id: a 16-digit text, or null when it has none. */
 function localBakId(args: unknown[]): string | null {
   const v = args[0] ?? null;
@@ -109,6 +118,7 @@ export class CloudService {
     const dropped: number[] = [];
     const ids = await listBackupIds(this.db, userId);
     for (let i = ids.length - 1; i >= 0; i--) {
+      await breathe();
       const keys = await backupKeys(this.db, ids[i]);
       if (keys === undefined) continue;
       const keep = plan.add(JSON.parse(keys) as string[]);
@@ -134,8 +144,13 @@ export class CloudService {
         // gone since the plan was made: dropped by a restore running beside this one
         if (body === undefined) continue;
         const text = keep === 'all' ? body : await pool.filter(body, Uint8Array.from(keep.map((k) => (k ? 1 : 0))));
-        yield first ? text : `,${text}`;
+        if (!first) yield ',';
         first = false;
+        // in pieces, so that other requests are served between them
+        for (let i = 0; i < text.length; i += PIECE) {
+          yield text.slice(i, i + PIECE);
+          await breathe();
+        }
       }
       yield ']}';
     }
