@@ -2,7 +2,8 @@
 // users at once, each beside a bare route that writes or reads the same bytes in the same database
 // (the floor: no login, no checks, no parsing). The service runs in its own process.
 //
-//   tsx bench/server-load.ts            BENCH_SECONDS per run (10), BENCH_CONNECTIONS (50)
+//   tsx bench/server-load.ts            BENCH_SECONDS per run (10), BENCH_CONNECTIONS (50),
+//                                       BENCH_DATABASES (sqlite,postgres)
 //
 // Then, per database: a flood of 200 logins beside token checks and a static file, and a restore of
 // BENCH_RESTORE_SETS sets of BENCH_RESTORE_SET_MIB MiB (10 × 12) beside token checks, with the
@@ -66,7 +67,7 @@ export interface LoadResults {
   databases: Partial<
     Record<
       DbName,
-      | { backup: ScenarioFigures; restore: ScenarioFigures; loginFlood: FloodFigures; bigRestore: RestoreFigures; hugeRestore?: RestoreFigures }
+      | { backup: ScenarioFigures; restore: ScenarioFigures; loginFlood?: FloodFigures; bigRestore?: RestoreFigures; hugeRestore?: RestoreFigures }
       | { skipped: string }
     >
   >;
@@ -272,6 +273,7 @@ export async function runServerLoad(log: (line: string) => void = console.log): 
   }
   try {
     for (const db of ['sqlite', 'postgres'] as const) {
+      if (process.env.BENCH_DATABASES && !process.env.BENCH_DATABASES.split(',').includes(db)) continue;
       if (db === 'postgres' && !pgUrl) {
         results.databases.postgres = { skipped: 'no PostgreSQL server (set TALLYVO_TEST_PG_URL)' };
         log('server load [postgres]: skipped, no PostgreSQL server');
@@ -282,6 +284,11 @@ export async function runServerLoad(log: (line: string) => void = console.log): 
       for (const [name, f] of Object.entries(r.figures)) {
         const fmt = (x: RunFigures) => `${x.rps} req/s, p99 ${x.p99Ms} ms${x.failures ? `, ${x.failures} failed` : ''}`;
         log(`server load [${db}] ${name}: service ${fmt(f.service)} | floor ${fmt(f.floor)} | ${Math.round(f.ratio * 100)} % of the floor`);
+      }
+      // BENCH_RATIOS_ONLY: the throughput runs alone, for quick comparisons while developing
+      if (process.env.BENCH_RATIOS_ONLY) {
+        results.databases[db] = r.figures;
+        continue;
       }
       const flood = await runLoginFlood(db, pgUrl);
       log(

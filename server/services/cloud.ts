@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { BAK_ID, LatestRowsPlan, type Keep } from '../backupSet.ts';
 import { Code, ServiceError } from '../errors.ts';
 import type { Schema } from '../storage/db.ts';
-import { backupBody, backupKeys, deleteBackups, insertUserBackup, listBackupIds, newestBakId, usedBytes } from '../storage/backups.ts';
+import { backupBodies, backupKeysOf, deleteBackups, listBackupSizes, insertUserBackup, newestBakId } from '../storage/backups.ts';
 import { isObject } from '../validation.ts';
 import { inlineCheck, type CheckPool } from './checkPool.ts';
 
@@ -29,6 +29,23 @@ export interface CloudLimits {
 }
 
 const OK = { code: 0, msg: 'ok' };
+
+/** Sets are read a few at a time, up to these sizes together (a larger set alone): keys, then bodies. */
+const KEYS_OF_BYTES = 16 * 1024 * 1024;
+const BODIES_OF_BYTES = 1024 * 1024;
+
+/**
+ * Consecutive runs of the list whose sizes add up to at most `max` (and at most 500 items, for the
+ * databases' limits on bound values); an item larger than that runs alone.
+ */
+function* groupsBySize<T extends { size: number }>(items: T[], max: number): Generator<T[]> {
+  for (let from = 0; from < items.length; ) {
+    let to = from + 1;
+    for (let bytes = items[from].size; to < items.length && to - from < 500 && bytes + items[to].size <= max; to++) bytes += items[to].size;
+    yield items.slice(from, to);
+    from = to;
+  }
+}
 
 /** UTF-16 units per piece of a streamed answer. */
 const PIECE = 256 * 1024;
@@ -89,12 +106,14 @@ export class CloudService {
   async manualBackup(userId: number, raw: string): Promise<CloudAnswer> {
     const r = await this.pool.check(raw, this.maxBackupBytes);
     if (!r.ok) throw new ServiceError(r.code, r.detail);
-    if ((await usedBytes(this.db, userId)) + r.bytes > this.limits.storageQuotaBytes) {
-      // sets that later ones replaced whole take room for nothing: drop them, then look again
+    const set = { user_id: userId, bak_id: r.bakId, body: r.text, row_keys: r.keys, bytes: r.bytes, now: this.now() };
+    let outcome = await insertUserBackup(this.db, set, this.limits.storageQuotaBytes);
+    if (outcome === 'no room') {
+      // sets that later ones replaced whole take room for nothing: drop them, then try again
       await this.compact(userId);
-      if ((await usedBytes(this.db, userId)) + r.bytes > this.limits.storageQuotaBytes) throw new ServiceError(Code.QUOTA_EXCEEDED);
+      outcome = await insertUserBackup(this.db, set, this.limits.storageQuotaBytes);
+      if (outcome === 'no room') throw new ServiceError(Code.QUOTA_EXCEEDED);
     }
-    const outcome = await insertUserBackup(this.db, { user_id: userId, bak_id: r.bakId, body: r.text, row_keys: r.keys, bytes: r.bytes, now: this.now() });
     if (outcome === 'conflict') throw new ServiceError(Code.BAK_ID_REUSED);
     // the account was removed while the set was on its way
     if (outcome === 'no user') throw new ServiceError(Code.LOGIN_INVALID);
@@ -109,21 +128,24 @@ export class CloudService {
   }
 
   /**
-   * What of each stored set a restore sends, from the stored row keys alone (newest set first, one at
-   * a time); sets that later sets replaced whole are dropped for good, as no restore can return them.
+   * What of each stored set a restore sends, from the stored row keys alone (newest sets first, a page
+   * at a time); sets that later sets replaced whole are dropped for good, as no restore can return them.
    */
-  private async compact(userId: number): Promise<{ id: number; keep: Exclude<Keep, 'none'> }[]> {
+  private async compact(userId: number): Promise<{ id: number; size: number; keep: Exclude<Keep, 'none'> }[]> {
     const plan = new LatestRowsPlan();
-    const out: { id: number; keep: Exclude<Keep, 'none'> }[] = [];
+    const out: { id: number; size: number; keep: Exclude<Keep, 'none'> }[] = [];
     const dropped: number[] = [];
-    const ids = await listBackupIds(this.db, userId);
-    for (let i = ids.length - 1; i >= 0; i--) {
+    const all = await listBackupSizes(this.db, userId);
+    for (const group of groupsBySize(all.reverse(), KEYS_OF_BYTES)) {
+      const keys = await backupKeysOf(this.db, userId, group.map((x) => x.id));
+      for (const { id, size } of group) {
+        const k = keys.get(id);
+        if (k === undefined) continue;
+        const keep = plan.add(JSON.parse(k) as string[]);
+        if (keep === 'none') dropped.push(id);
+        else out.push({ id, size, keep });
+      }
       await breathe();
-      const keys = await backupKeys(this.db, ids[i]);
-      if (keys === undefined) continue;
-      const keep = plan.add(JSON.parse(keys) as string[]);
-      if (keep === 'none') dropped.push(ids[i]);
-      else out.push({ id: ids[i], keep });
     }
     if (dropped.length) await deleteBackups(this.db, userId, dropped);
     return out.reverse();
@@ -131,7 +153,7 @@ export class CloudService {
 
   /**
    * The user's sets in order, each row only in the last set that holds its key, as one JSON answer
-   * written while the sets are read: one set's text in memory at a time, whatever the user holds.
+   * written while the sets are read: small sets a few at a time, a large one alone, whatever the user holds.
    */
   async cloudRecover(userId: number): Promise<StreamAnswer> {
     const sets = await this.compact(userId);
@@ -139,18 +161,23 @@ export class CloudService {
     async function* chunks(): AsyncGenerator<string> {
       yield '{"code":0,"msg":"ok","data":[';
       let first = true;
-      for (const { id, keep } of sets) {
-        const body = await backupBody(db, id);
-        // gone since the plan was made: dropped by a restore running beside this one
-        if (body === undefined) continue;
-        const text = keep === 'all' ? body : await pool.filter(body, Uint8Array.from(keep.map((k) => (k ? 1 : 0))));
-        if (!first) yield ',';
-        first = false;
-        // in pieces, so that other requests are served between them
-        for (let i = 0; i < text.length; i += PIECE) {
-          yield text.slice(i, i + PIECE);
-          await breathe();
+      for (const batch of groupsBySize(sets, BODIES_OF_BYTES)) {
+        const bodies = await backupBodies(db, userId, batch.map((x) => x.id));
+        for (const { id, keep } of batch) {
+          const body = bodies.get(id);
+          // gone since the plan was made: dropped by a restore running beside this one
+          if (body === undefined) continue;
+          const text = keep === 'all' ? body : await pool.filter(body, Uint8Array.from(keep.map((k) => (k ? 1 : 0))));
+          if (!first) yield ',';
+          first = false;
+          // in pieces, so that other requests are served between them
+          for (let i = 0; i < text.length; i += PIECE) {
+            yield text.slice(i, i + PIECE);
+            if (text.length > PIECE) await breathe();
+          }
         }
+        bodies.clear();
+        await breathe();
       }
       yield ']}';
     }

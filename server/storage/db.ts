@@ -16,6 +16,8 @@ export interface UsersTable {
   avatar_key: string | null;
   created_at: number;
   updated_at: number;
+  /** Bytes of everything stored for the user (the storage quota counts these). */
+  stored_bytes: Generated<number>;
 }
 
 export interface TokensTable {

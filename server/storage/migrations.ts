@@ -78,6 +78,9 @@ function steps(dialect: Dialect): Record<string, Migration> {
           .addColumn('seen_at', 'bigint', (c) => c.notNull())
           .addPrimaryKeyConstraint('known_logins_pk', ['user_id', 'address'])
           .execute();
+        // the bytes each user holds, kept with every store and removal, for the storage quota
+        await db.schema.alterTable('users').addColumn('stored_bytes', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+        await sql`UPDATE users SET stored_bytes = (SELECT COALESCE(SUM(size), 0) FROM backups WHERE backups.user_id = users.id)`.execute(db);
       },
     },
   };
