@@ -61,6 +61,10 @@ describe('settings', () => {
     expect(() => loadConfig({ env: { TALLYVO_TRUST_PROXY: v } })).toThrow(/trustProxy/);
   });
 
+  it('refuse trustProxy true from a file or a caller too: a client would pick its own address', () => {
+    expect(() => loadConfig({ env: {}, overrides: { trustProxy: true as unknown as number } })).toThrow(/not true/);
+  });
+
   it.each([
     ['127.0.0.1', 8080, 'http://localhost:8080'],
     ['0.0.0.0', 80, 'http://localhost:80'],

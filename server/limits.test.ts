@@ -95,10 +95,6 @@ describeEachDatabase('limits', (db) => {
   });
 
   describe('behind a proxy', () => {
-    it('refuses trustProxy true: a client would pick its own address', async () => {
-      await expect(startTestServer(db, { trustProxy: true as unknown as number })).rejects.toThrow(/trustProxy/);
-    });
-
     it('a hop count believes only the address our proxy appended, not what the client wrote', async () => {
       const s = await startTestServer(db, { trustProxy: 1, loginLimit: { perAddress: 3 } });
       try {
