@@ -2,6 +2,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress, vantStylesPerComponent } from './scripts/vitePlugins.ts';
 
 const THEME = '#ffffff';
 
@@ -27,6 +28,7 @@ export default defineConfig({
   plugins: [
     vantIconFontLocal(),
     vue(),
+    vantStylesPerComponent(fileURLToPath(new URL('./node_modules/vant', import.meta.url))),
     VitePWA({
       registerType: 'autoUpdate',
       // a minified service worker without workbox's debug log, whatever NODE_ENV the build runs under
@@ -58,11 +60,14 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//],
         // sqlite-wasm's other worker front end; this app never loads it
         globIgnores: ['**/sqlite3-worker1-*.js'],
+        // push messages and notification taps (public/push-sw.js)
+        importScripts: ['/push-sw.js'],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,
       },
     }),
+    precompress(),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

@@ -1,6 +1,8 @@
 // Start of the built app in Chromium, from navigation to a drawn month list, with an empty store
-// and with a store of many records; and the gzip size of the JavaScript the first screen loads.
-// Run alone: tsx bench/browser.ts [--runs N] [--records N] [--no-build]
+// and with a store of many records; the gzip size of the JavaScript the first screen loads, the
+// bytes of a first visit; and the store over the worker beside the browser floor.
+// Run alone: tsx bench/browser.ts [--runs N] [--records N] [--no-build] [--no-store] [--tz Zone]
+import Database from 'better-sqlite3';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,10 +23,17 @@ import { createNodeBridge } from '../src/platform/sqlite/bridge.node.ts';
 import { SqliteStore } from '../src/core/store/sqliteStore.ts';
 import { createGlobalData } from '../src/core/globalData.ts';
 import type { RequestMessage, ResponseMessage } from '../src/platform/sqlite/protocol.ts';
+import type { RawRows } from '../src/platform/sqlite/bridge.ts';
+import { runBrowserStore, type BrowserStoreResult } from './browser-store.ts';
+import { runSaveToList, type SaveResult } from './browser-save.ts';
+import { runInZone } from './zone.ts';
+import { benchChart, type ChartFigures } from './browser-chart.ts';
 
 /** The month list's element, drawn by the first screen once its month is loaded. */
 export const MONTH_LIST = '[data-test=month-list]';
 export const JS_LIMIT_BYTES = 250_000;
+/** Bytes over the network for the first visit with an empty cache (bodies as sent, and headers). */
+export const FIRST_VISIT_LIMIT_BYTES = 650_000;
 export const RATIO_LIMIT = 1.3;
 
 export interface StartFigures {
@@ -35,6 +44,7 @@ export interface StartFigures {
 
 export interface BrowserBenchResult {
   date: string;
+  tz: string;
   browser: string;
   empty: StartFigures;
   full: StartFigures;
@@ -45,14 +55,30 @@ export interface BrowserBenchResult {
     limitBytes: number;
     files: { path: string; bytes: number; gzipBytes: number }[];
   };
+  firstVisit: FirstVisit;
+  /** The first start after an upgrade whose new index the file lacks, beside the empty start. */
+  upgrade?: StartFigures & { ratio: number; ratioLimit: number };
+  saveToList?: SaveResult;
+  store?: BrowserStoreResult;
+  chart?: ChartFigures;
+}
+
+export interface FirstVisit {
+  bytes: number;
+  limitBytes: number;
+  files: { path: string; encoding: string; bodyBytes: number; headerBytes: number }[];
 }
 
 export interface BrowserBenchOptions {
   runs?: number;
+  /** Also time the store over the worker against the browser floor. */
+  store?: boolean;
   records?: number;
   build?: boolean;
   out?: string | null;
   log?: (line: string) => void;
+  /** The zone the browser runs in (recorded with the figures). */
+  tz?: string;
 }
 
 const chromiumVersion = () =>
@@ -166,7 +192,7 @@ function answer(replies: ResponseMessage[]): ResponseMessage & { ok: true } {
 }
 
 /** Puts a database file into the context's file pool through the built SQLite worker. */
-async function importDatabase(context: BrowserContext, url: string, bytes: Buffer) {
+export async function importDatabase(context: BrowserContext, url: string, bytes: Buffer) {
   answer(
     await withWorker(
       context,
@@ -189,11 +215,11 @@ async function countRecords(context: BrowserContext, url: string): Promise<numbe
       },
     ]),
   );
-  return Number((reply.result as { n: number }[])[0].n);
+  return Number((reply.result as RawRows).values[0][0]);
 }
 
 /** One start: milliseconds from navigation to the first frame with the month list drawn and the launch screen going. */
-async function startOnce(context: BrowserContext, url: string, scripts?: Set<string>): Promise<number> {
+export async function startOnce(context: BrowserContext, url: string, scripts?: Set<string>): Promise<number> {
   const page = await context.newPage();
   const onRequest = (r: Request) => {
     // the service worker's own fetches (precaching the whole shell) are not the first screen's
@@ -228,13 +254,91 @@ interface Scenario {
   times: number[];
 }
 
+/** What the page (and its workers) fetched over the network, as sent: the service worker's own precaching left out. */
+function networkLog(context: BrowserContext) {
+  const files: FirstVisit['files'] = [];
+  const pending: Promise<void>[] = [];
+  const onFinished = (r: Request) => {
+    if (r.serviceWorker()) return;
+    pending.push(
+      (async () => {
+        const [sizes, response] = await Promise.all([r.sizes(), r.response()]);
+        files.push({
+          path: new URL(r.url()).pathname,
+          encoding: (await response?.headerValue('content-encoding')) ?? 'identity',
+          bodyBytes: sizes.responseBodySize,
+          headerBytes: sizes.responseHeadersSize,
+        });
+      })(),
+    );
+  };
+  context.on('requestfinished', onFinished);
+  return async (): Promise<FirstVisit> => {
+    context.off('requestfinished', onFinished);
+    await Promise.all(pending);
+    files.sort((a, b) => b.bodyBytes - a.bodyBytes);
+    const bytes = files.reduce((n, f) => n + f.bodyBytes + f.headerBytes, 0);
+    return { bytes, limitBytes: FIRST_VISIT_LIMIT_BYTES, files };
+  };
+}
+
 /** A browser profile holding the given store, its service worker installed by a first visit. */
-async function prepare(url: string, seed: { bytes: Buffer; records: number } | null): Promise<Scenario> {
+export async function prepare(
+  url: string,
+  seed: { bytes: Buffer; records: number } | null,
+  firstVisit?: (v: FirstVisit) => void,
+): Promise<Scenario> {
   const { context, close } = await launchPhoneProfile();
   if (seed) await importDatabase(context, url, seed.bytes);
   // the first visit installs the service worker (and, on an empty store, seeds the defaults)
+  const log = firstVisit && !seed ? networkLog(context) : null;
   await startOnce(context, url);
+  if (log) firstVisit?.(await log());
   return { records: seed?.records ?? 0, context, close, times: [] };
+}
+
+/**
+ * The store as the previous version left it: the indexes it had, without the index and the book
+ * totals added since.
+ */
+export function olderFile(bytes: Buffer): Buffer {
+  const dir = mkdtempSync(join(tmpdir(), 'tallyvo-bench-old-'));
+  try {
+    const file = join(dir, 'record.db');
+    writeFileSync(file, bytes);
+    const db = new Database(file);
+    db.exec('DROP INDEX IF EXISTS record_book_type_catalog_rows');
+    for (const { name } of db.prepare("SELECT name FROM sqlite_master WHERE type='trigger' AND tbl_name='record'").all() as { name: string }[])
+      db.exec(`DROP TRIGGER ${name}`);
+    db.exec('DROP TABLE IF EXISTS record_total');
+    db.exec('CREATE INDEX IF NOT EXISTS record_book_type_catalog ON record(bookid, deleted, type, catalog, time, amount)');
+    db.exec('VACUUM');
+    db.close();
+    return readFileSync(file);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * First starts after an upgrade: each run puts the older file back into the empty scenario's
+ * profile (its service worker installed) and starts once, interleaved with empty starts.
+ */
+export async function measureUpgrade(url: string, runs: number, emptyScenario: Scenario, old: Buffer) {
+  const { context, close } = await launchPhoneProfile();
+  try {
+    await startOnce(context, url);
+    const upgrade: number[] = [];
+    const empty: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      await importDatabase(context, url, old);
+      upgrade.push(await startOnce(context, url));
+      empty.push(await startOnce(emptyScenario.context, url));
+    }
+    return { upgrade, empty };
+  } finally {
+    await close();
+  }
 }
 
 /** Starts both stores in turn, so that a change in the machine's load hits both alike. */
@@ -269,7 +373,7 @@ function jsFigures(paths: Set<string>) {
 }
 
 export async function runBrowserBench(options: BrowserBenchOptions = {}): Promise<BrowserBenchResult> {
-  const { runs = 5, records = 100_000, build = true, log = console.log } = options;
+  const { runs = 5, records = 100_000, build = true, store = true, log = console.log } = options;
   const out = options.out === undefined ? join(ROOT, 'bench', 'browser-results.json') : options.out;
   if (build) {
     log('building the app…');
@@ -280,7 +384,11 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
   const served = await serveApp();
   const scenarios: Scenario[] = [];
   try {
-    scenarios.push(await prepare(served.url, null), await prepare(served.url, { bytes: seed, records }));
+    let firstVisit: FirstVisit = { bytes: 0, limitBytes: FIRST_VISIT_LIMIT_BYTES, files: [] };
+    scenarios.push(
+      await prepare(served.url, null, (v) => (firstVisit = v)),
+      await prepare(served.url, { bytes: seed, records }),
+    );
     const scripts = new Set<string>();
     await measure(served.url, runs, scenarios, scripts);
     const [emptyRuns, fullRuns] = scenarios.map((s) => s.times);
@@ -288,12 +396,14 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
     const full = { records, runsMs: fullRuns.map(round), medianMs: round(median(fullRuns)) };
     const result: BrowserBenchResult = {
       date: new Date().toISOString(),
+      tz: options.tz ?? process.env.TZ ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
       browser: chromiumVersion(),
       empty,
       full,
       ratio: Math.round((full.medianMs / empty.medianMs) * 100) / 100,
       ratioLimit: RATIO_LIMIT,
       firstScreenJs: jsFigures(scripts),
+      firstVisit,
     };
     log(
       `start to drawn month list, median of ${runs}: empty ${empty.medianMs} ms, ${records} records ${full.medianMs} ms (×${result.ratio}, limit ×${RATIO_LIMIT}: ${result.ratio <= RATIO_LIMIT ? 'ok' : 'OVER'})`,
@@ -303,6 +413,26 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
     );
     for (const f of result.firstScreenJs.files)
       log(`  ${f.path}  ${(f.gzipBytes / 1000).toFixed(1)} kB gzip`);
+    log(
+      `first visit over the network, empty cache: ${(firstVisit.bytes / 1000).toFixed(1)} kB (limit ${FIRST_VISIT_LIMIT_BYTES / 1000} kB: ${firstVisit.bytes <= FIRST_VISIT_LIMIT_BYTES ? 'ok' : 'OVER'})`,
+    );
+    for (const f of firstVisit.files)
+      log(`  ${f.path}  ${(f.bodyBytes / 1000).toFixed(1)} kB ${f.encoding}`);
+    const up = await measureUpgrade(served.url, runs, scenarios[0], olderFile(seed));
+    const upMedian = round(median(up.upgrade));
+    result.upgrade = {
+      records,
+      runsMs: up.upgrade.map(round),
+      medianMs: upMedian,
+      ratio: Math.round((upMedian / median(up.empty)) * 100) / 100,
+      ratioLimit: RATIO_LIMIT,
+    };
+    log(
+      `first start after an upgrade that adds an index, ${records} records: ${upMedian} ms beside an empty start of ${round(median(up.empty))} ms (×${result.upgrade.ratio}, limit ×${RATIO_LIMIT}: ${result.upgrade.ratio <= RATIO_LIMIT ? 'ok' : 'OVER'})`,
+    );
+    result.saveToList = await runSaveToList({ url: served.url, log });
+    result.chart = await benchChart(scenarios[1].context, served.url, { bytes: seed, records }, { runs: 7, log });
+    if (store) result.store = await runBrowserStore({ log });
     if (out) writeFileSync(out, JSON.stringify(result, null, 2) + '\n');
     return result;
   } finally {
@@ -312,6 +442,7 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const tz = runInZone();
   const arg = (name: string) => {
     const i = process.argv.indexOf(name);
     return i > 0 ? Number(process.argv[i + 1]) : undefined;
@@ -320,6 +451,8 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     runs: arg('--runs'),
     records: arg('--records'),
     build: !process.argv.includes('--no-build'),
+    store: !process.argv.includes('--no-store'),
+    tz,
   }).catch((e) => {
     console.error(e);
     process.exit(1);

@@ -61,33 +61,60 @@ export async function compare(
   return Object.fromEntries(names.map((n) => [n, { median: median(times[n]), runs: times[n].length }]));
 }
 
-/** The statements a store call sends to `search`, and the call's result. */
+/**
+ * The statements a store call sends to `search`, the rows the store got back for the last one
+ * (the stack's own answer, to check against the floor's) and the call's result.
+ */
 export async function captureSearches<T>(
   store: LocalStore,
   call: () => Promise<T>,
-): Promise<{ statements: Statement[]; result: T }> {
+): Promise<{ statements: Statement[]; rows: Row[]; result: T }> {
   const statements: Statement[] = [];
+  let rows: Row[] = [];
   const search = store.search;
-  store.search = (stmt) => (statements.push(stmt), search.call(store, stmt));
+  store.search = async (stmt) => {
+    statements.push(stmt);
+    rows = await search.call(store, stmt);
+    return rows;
+  };
   try {
-    return { statements, result: await call() };
+    const result = await call();
+    return { statements, rows, result };
   } finally {
     store.search = search;
   }
 }
 
-/** Runs statements on a raw connection, prepared once as the bridge does; the last rows. */
-export function replayer(db: Database.Database): (statements: Statement[]) => Row[] {
-  const cache = new Map<string, Database.Statement>();
+/** Rows read as arrays of values, with their column names: the least a reader can do. */
+export interface RawRows {
+  columns: string[];
+  values: unknown[][];
+}
+
+/**
+ * Runs statements on a raw connection, each prepared once, rows read as raw arrays (no object per
+ * row): the floor of the same SQL. Answers the last statement's rows.
+ */
+export function replayer(db: Database.Database): (statements: Statement[]) => RawRows {
+  const cache = new Map<string, { st: Database.Statement; columns: string[] }>();
   return (statements) => {
-    let rows: Row[] = [];
+    let out: RawRows = { columns: [], values: [] };
     for (const s of statements) {
-      let st = cache.get(s.sql);
-      if (!st) cache.set(s.sql, (st = db.prepare(s.sql)));
-      rows = st.all(...s.args) as Row[];
+      let c = cache.get(s.sql);
+      if (!c) {
+        const st = db.prepare(s.sql).raw(true);
+        c = { st, columns: st.columns().map((x) => x.name) };
+        cache.set(s.sql, c);
+      }
+      out = { columns: c.columns, values: c.st.all(...s.args) as unknown[][] };
     }
-    return rows;
+    return out;
   };
+}
+
+/** Objects of raw rows, for comparing answers outside the timed runs. */
+export function rowsOf(raw: RawRows): Row[] {
+  return raw.values.map((v) => Object.fromEntries(raw.columns.map((c, i) => [c, v[i]])) as Row);
 }
 
 export type BridgeCall =

@@ -5,7 +5,7 @@
 //
 //   npm run bench                          all sizes, then the other benchmarks that exist
 //   npm run bench -- --sizes 100000        one size
-//   npm run bench -- --only store|server|browser
+//   npm run bench -- --only store|server|browser|restore
 import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -22,21 +22,23 @@ import {
   launch,
   periodStats,
   SqliteStore,
-  type LocalStore,
   type StatsStore,
 } from '../src/core/index.ts';
 import { INDEX_SQL } from '../src/core/store/indexes.ts';
 import { plain } from '../src/core/store/testing.ts';
-import type { Row, Statement } from '../src/platform/sqlite/bridge.ts';
+import type { Row } from '../src/platform/sqlite/bridge.ts';
 import {
   captureSearches,
   compare,
   recordingBridge,
   replayCalls,
   replayer,
+  rowsOf,
   type BridgeCall,
 } from './measure.ts';
 import { BUSY, seedStore, type SeededStore } from './seed.ts';
+import { opsFor } from './ops.ts';
+import { runInZone } from './zone.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -46,8 +48,12 @@ function arg(name: string): string | undefined {
   return process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
 }
 
+const TZ = runInZone();
+
 const SIZES = (arg('sizes') ?? '100000,1000000').split(',').map((s) => parseInt(s.replace(/_/g, ''), 10));
 const ONLY = arg('only');
+/** `--ops summaryBook`: only the store ops whose name contains one of these texts. */
+const OPS = arg('ops')?.split(',');
 
 interface Entry {
   op: string;
@@ -59,105 +65,12 @@ interface Entry {
   baselineOverStack: number;
   runs: { stack: number; floor: number; baseline: number };
   rows: number;
-  /** The floor's rows equal the baseline's (ties of the ranking in any order). */
+  /** The stack's rows, the floor's and the baseline's are the same (ties of the ranking in any order). */
   sameRows: boolean;
-}
-
-interface Op {
-  name: string;
-  /** The whole operation through the store. */
-  stack: () => Promise<unknown>;
-  /** The store call whose statements the floor replays. */
-  capture: () => Promise<unknown>;
-  baseline: Statement[];
-  unordered?: boolean;
 }
 
 const round = (x: number, d = 2) => Math.round(x * 10 ** d) / 10 ** d;
 const sortRows = (rows: Row[]) => rows.map((r) => JSON.stringify(r)).sort();
-
-function weekOf(year: number, month: number, day: number): string {
-  const t = Date.UTC(year, month - 1, day);
-  const yday = (t - Date.UTC(year, 0, 1)) / 864e5;
-  const mon = (new Date(t).getUTCDay() + 6) % 7;
-  return `${year}-${String(Math.floor((yday + 7 - mon) / 7)).padStart(2, '0')}`;
-}
-
-function opsFor(store: LocalStore, book: string): Op[] {
-  const month = `${BUSY.year}-${String(BUSY.month).padStart(2, '0')}`;
-  const week = weekOf(BUSY.year, BUSY.month, 10);
-  const year = String(BUSY.year);
-  const dateRange = [
-    new Date(BUSY.year, BUSY.month - 1, 1).getTime(),
-    new Date(BUSY.year, BUSY.month, 1).getTime(),
-  ] as [number, number];
-  const ops: Op[] = [
-    {
-      name: `getMonthData ${month}`,
-      stack: () => periodStats.getMonthData(BUSY.year, BUSY.month),
-      capture: () => periodStats.getMonthData(BUSY.year, BUSY.month),
-      baseline: [plain.searchRecord(book, { date_range: dateRange })],
-    },
-  ];
-  for (const unit of ['week', 'month', 'year']) {
-    ops.push({
-      name: `getGroupByUnit ${unit}`,
-      stack: () => periodStats.getGroupByUnit(unit),
-      capture: () => periodStats.getGroupByUnit(unit),
-      baseline: [plain.searchGroupByUnit(book, unit)],
-    });
-  }
-  ops.push({
-    name: 'getGroupByUnit month 2 餐饮',
-    stack: () => periodStats.getGroupByUnit('month', 2, '餐饮'),
-    capture: () => periodStats.getGroupByUnit('month', 2, '餐饮'),
-    baseline: [plain.searchGroupByUnit(book, 'month', 2, '餐饮')],
-  });
-  for (const [unit, period] of [
-    ['week', week],
-    ['month', month],
-    ['year', year],
-  ]) {
-    ops.push(
-      {
-        name: `getRefineByGroup ${unit} ${period}`,
-        stack: () => periodStats.getRefineByGroup(unit, 2, period),
-        capture: () => periodStats.getRefineByGroup(unit, 2, period),
-        baseline: [plain.searchRefineByGroup(book, unit, 2, period)],
-      },
-      {
-        name: `getRankByGroup ${unit} ${period}`,
-        stack: () => periodStats.getRankByGroup(unit, 2, period),
-        capture: () => periodStats.getRankByGroup(unit, 2, period),
-        baseline: [plain.searchRankByGroup(book, unit, 2, period)],
-        unordered: true,
-      },
-      {
-        name: `getCatalogData ${unit} ${period} 餐饮`,
-        stack: () => periodStats.getCatalogData(unit, 2, period, '餐饮'),
-        capture: () => periodStats.getCatalogData(unit, 2, period, '餐饮'),
-        baseline: [plain.searchCatalogData(book, unit, 2, period, '餐饮')],
-      },
-    );
-  }
-  const filter = { catalog: '餐饮', remark: '饭', amount_range: [1000, 20000] as [number, number] };
-  ops.push(
-    {
-      name: 'searchRecord catalog+remark+amount',
-      stack: () => store.searchRecord(filter),
-      capture: () => store.searchRecord(filter),
-      baseline: [plain.searchRecord(book, filter)],
-    },
-    {
-      name: 'summaryBook',
-      stack: () => store.summaryBook(),
-      capture: () => store.summaryBook(),
-      // the same statements: the plain schema is what differs
-      baseline: [],
-    },
-  );
-  return ops;
-}
 
 async function storeOps(
   seeded: SeededStore,
@@ -175,19 +88,18 @@ async function storeOps(
   const base = replayer(baseDb);
   const entries: Entry[] = [];
 
-  for (const op of opsFor(store, globalData.curbook)) {
-    const { statements } = await captureSearches(store, op.capture);
-    const baseline = op.baseline.length ? op.baseline : statements;
+  for (const op of opsFor(store, periodStats, BUSY, { plain, book: globalData.curbook }).filter((o) => !OPS || OPS.some((x) => o.name.includes(x)))) {
+    const { statements, rows: stackRows } = await captureSearches(store, op.stack);
+    const baseline = op.baseline?.length ? op.baseline : statements;
     const t = await compare({
       stack: op.stack,
       floor: () => floor(statements),
       baseline: () => base(baseline),
     });
-    const fRows = floor(statements);
-    const bRows = base(baseline);
-    const sameRows = op.unordered
-      ? JSON.stringify(sortRows(fRows)) === JSON.stringify(sortRows(bRows))
-      : JSON.stringify(fRows) === JSON.stringify(bRows);
+    const fRows = rowsOf(floor(statements));
+    const bRows = rowsOf(base(baseline));
+    const text = (rows: Row[]) => JSON.stringify(op.unordered ? sortRows(rows) : rows);
+    const sameRows = text(fRows) === text(bRows) && text(stackRows) === text(fRows);
     entries.push(entry(op.name, size, t, fRows.length, sameRows));
     report(entries[entries.length - 1]);
   }
@@ -353,7 +265,9 @@ function targets(entries: Entry[], extras: Record<string, unknown>[]): Target[] 
   });
   const big = entries.filter((e) => e.size === 1_000_000);
   if (big.length) {
-    for (const prefix of ['getMonthData', 'getRefineByGroup', 'getRankByGroup', 'getCatalogData']) {
+    // getMonthData answers every row of the month: building them is the floor of both sides, so
+    // it is held to stack/floor alone
+    for (const prefix of ['getGroupByUnit', 'getRefineByGroup', 'getRankByGroup', 'getCatalogData']) {
       const es = big.filter((e) => e.op.startsWith(prefix));
       out.push({
         target: `baseline/stack >= 10 for ${prefix} at 1,000,000`,
@@ -361,12 +275,6 @@ function targets(entries: Entry[], extras: Record<string, unknown>[]): Target[] 
         detail: es.map((e) => `${e.op}: ${e.baselineOverStack}`).join('; '),
       });
     }
-    const g = big.filter((e) => e.op.startsWith('getGroupByUnit'));
-    out.push({
-      target: 'getGroupByUnit at 1,000,000 >= 3x faster than baseline, same rows',
-      met: g.every((e) => e.baselineOverStack >= 3 && e.sameRows),
-      detail: g.map((e) => `${e.op}: ${e.baselineOverStack}x, same rows ${e.sameRows}`).join('; '),
-    });
   }
   // the first run is no query: it pays once for creating the indexes
   const slower = entries.filter((e) => e.baselineOverStack < 1 && e.op !== 'first-run seeding');
@@ -393,7 +301,7 @@ function targets(entries: Entry[], extras: Record<string, unknown>[]): Target[] 
     });
   }
   out.push({
-    target: 'floor and baseline give the same rows',
+    target: 'stack, floor and baseline give the same rows',
     met: entries.every((e) => e.sameRows),
     detail:
       entries
@@ -420,7 +328,7 @@ async function benchStore() {
       entries.push(...r.entries);
       extras.push(r.extra);
       console.log(
-        `  first launch on the filled file (builds the indexes): ${r.extra.firstLaunchWithIndexBuildMs} ms; file ${r.extra.fileBytes} bytes, without indexes ${r.extra.baselineFileBytes}`,
+        `  first launch on the filled file (builds the indexes and the book totals): ${r.extra.firstLaunchWithIndexBuildMs} ms; file ${r.extra.fileBytes} bytes, without indexes ${r.extra.baselineFileBytes}`,
       );
       rmSync(seeded.dir, { recursive: true, force: true });
       rmSync(dirname(seeded.baseFile), { recursive: true, force: true });
@@ -439,16 +347,18 @@ async function benchStore() {
       sqlite: sqlite.v,
       cpu: cpus()[0]?.model,
       cpus: cpus().length,
-      tz: Intl.DateTimeFormat().resolvedOptions().timeZone,
     },
+    tz: TZ,
     notes:
-      'median ms; stack = through periodStats/store, SqliteStore and the Node bridge; floor = the same SQL on better-sqlite3; baseline = the plain queries on a copy of the file without indexes (SQL only)',
+      'median ms, in the time zone tz; stack = through periodStats/store, SqliteStore and the Node bridge; floor = the same SQL on better-sqlite3, prepared once, rows read as raw arrays; baseline = the plain queries on a copy of the file without indexes (SQL only); same = the stack, floor and baseline rows are equal',
     entries,
     sizes: extras,
     targets: t,
   };
-  writeFileSync(join(here, 'results.json'), JSON.stringify(out, null, 2) + '\n');
-  console.log(`\nwrote ${join('bench', 'results.json')}`);
+  // a run of some ops leaves the full results alone
+  const file = OPS ? 'results-ops.json' : 'results.json';
+  writeFileSync(join(here, file), JSON.stringify(out, null, 2) + '\n');
+  console.log(`\nwrote ${join('bench', file)}`);
 }
 
 // ---- other benchmarks (hook): each runs, as `node --import tsx bench/<file>`, when its file exists;
@@ -456,6 +366,9 @@ async function benchStore() {
 const OTHERS: { name: string; file: string }[] = [
   { name: 'server', file: 'server-load.ts' },
   { name: 'browser', file: 'browser.ts' },
+  { name: 'screens', file: 'browser-screens.ts' },
+  { name: 'restore', file: 'restore.ts' },
+  { name: 'writes', file: 'writes.ts' },
 ];
 
 function runOther(o: { name: string; file: string }): boolean {

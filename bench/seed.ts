@@ -9,6 +9,7 @@ import { getConstCatalog } from '../src/core/configCatalog.ts';
 import { createGlobalData } from '../src/core/globalData.ts';
 import { SqliteStore } from '../src/core/store/sqliteStore.ts';
 import { INDEX_SQL } from '../src/core/store/indexes.ts';
+import { TOTALS_TABLE, TOTALS_TRIGGERS } from '../src/core/store/bookTotals.ts';
 import { random } from '../src/core/store/testing.ts';
 
 export const FIRST_YEAR = 2021;
@@ -83,6 +84,9 @@ export async function seedStore(size: number, root: string): Promise<SeededStore
 
   const db = new Database(file);
   for (const name of indexNames()) db.exec(`DROP INDEX IF EXISTS ${name}`);
+  // a file of the store before the per-book totals: the launch below builds them from the records
+  for (const t of TOTALS_TRIGGERS) db.exec(`DROP TRIGGER IF EXISTS ${t.name}`);
+  db.exec(`DROP TABLE IF EXISTS ${TOTALS_TABLE}`);
   const rnd = random(size);
   const books = [book, '1609459200123001', '1609459200456002'];
   const expense = getConstCatalog().filter((c) => c.type === 2);

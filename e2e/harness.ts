@@ -53,9 +53,25 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: LAUNCH_ARGS });
 }
 
-/** A fresh context (its own storage, service workers and OPFS) with a phone's screen. */
-export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext(PHONE_CONTEXT);
+/** Marks the privacy agreement as accepted, so that the first-start gate stays out of the way. */
+export async function preAgree(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    try {
+      if (!localStorage.getItem('userprotocol')) localStorage.setItem('userprotocol', 'e2e');
+    } catch {
+      // a frame without storage
+    }
+  });
+}
+
+/**
+ * A fresh context (its own storage, service workers and OPFS) with a phone's screen. The privacy
+ * agreement counts as accepted unless `agreed` is false.
+ */
+export async function newPhoneContext(browser: Browser, opts: { agreed?: boolean } = {}): Promise<BrowserContext> {
+  const context = await browser.newContext(PHONE_CONTEXT);
+  if (opts.agreed !== false) await preAgree(context);
+  return context;
 }
 
 /**
@@ -70,6 +86,7 @@ export async function launchPhoneProfile(): Promise<{ context: BrowserContext; c
     headless: true,
     args: LAUNCH_ARGS,
   });
+  await preAgree(context);
   return {
     context,
     async close() {
@@ -165,12 +182,12 @@ export async function serveApp(): Promise<Served> {
 }
 
 /** The sources through Vite's dev server, for tests of modules without the app around them. */
-export async function startDevServer(): Promise<{ url: string; server: ViteDevServer }> {
+export async function startDevServer(proxy: Record<string, string> = {}): Promise<{ url: string; server: ViteDevServer }> {
   const server = await createServer({
     root: ROOT,
     configFile: join(ROOT, 'vite.config.ts'),
     logLevel: 'warn',
-    server: { host: 'localhost', port: 0, strictPort: false, hmr: false, proxy: {} },
+    server: { host: 'localhost', port: 0, strictPort: false, hmr: false, proxy },
   });
   await server.listen();
   const url = server.resolvedUrls?.local[0]?.replace(/\/$/, '');

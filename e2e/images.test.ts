@@ -1,12 +1,16 @@
-// Pictures over 1,000,000 bytes are decoded and encoded again, in their own type, at the quality
-// 1,000,000 / size, on their way from the picker to the store; smaller ones are stored as read.
+// Pictures over 1,000,000 bytes are scaled to at most 2,048 px on the long side and encoded as
+// WebP at quality 0.8 on their way from the picker to the store (the original stays when that
+// is smaller); smaller ones are stored as read.
 import { crc32, deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { phoneSession, tid } from './harness.ts';
 
 const LIMIT = 1_000_000;
 
-/** A PNG whose pixel data is stored without compression, so that a small gradient is large. */
+/**
+ * A PNG whose pixel data is stored without compression, so that a small gradient is large; its
+ * left quarter is transparent.
+ */
 function storedPng(width: number, height: number): Buffer {
   const raw = Buffer.alloc((width * 4 + 1) * height);
   for (let y = 0; y < height; y++) {
@@ -16,7 +20,7 @@ function storedPng(width: number, height: number): Buffer {
       raw[p] = (x * 255) / width;
       raw[p + 1] = (y * 255) / height;
       raw[p + 2] = 128;
-      raw[p + 3] = 255;
+      raw[p + 3] = x < width / 4 ? 0 : 255;
     }
   }
   const chunk = (type: string, data: Buffer) => {
@@ -63,15 +67,17 @@ describe('pictures on their way to the store', () => {
     return Buffer.from(b64, 'base64');
   }
 
-  it('a large PNG and a large JPEG are stored encoded again in their own types, at their own sizes', async () => {
+  it('large PNGs and a large JPEG are stored as smaller WebP pictures, scaled to 2,048 px at most', async () => {
     await phone.page.goto(url);
     await phone.page.waitForSelector('#launch-screen', { state: 'detached', timeout: 20000 });
     await phone.page.waitForSelector(tid('month-list'));
     await settled();
 
-    const png = storedPng(600, 500);
+    const png = storedPng(1000, 750);
+    const wide = storedPng(2600, 300);
     const jpeg = await largeJpeg();
-    expect(png.length).toBeGreaterThan(LIMIT);
+    expect(png.length).toBeGreaterThan(3_000_000);
+    expect(wide.length).toBeGreaterThan(LIMIT);
     expect(jpeg.length).toBeGreaterThan(LIMIT);
 
     await top().locator(tid('add-record')).click();
@@ -82,9 +88,10 @@ describe('pictures on their way to the store', () => {
     await top().locator(tid('pictures')).click();
     await phone.page.locator('.van-uploader__input').setInputFiles([
       { name: 'big.png', mimeType: 'image/png', buffer: png },
+      { name: 'wide.png', mimeType: 'image/png', buffer: wide },
       { name: 'big.jpg', mimeType: 'image/jpeg', buffer: jpeg },
     ]);
-    await expect.poll(() => phone.page.locator('.van-uploader__preview').count()).toBe(2);
+    await expect.poll(() => phone.page.locator('.van-uploader__preview').count()).toBe(3);
     await phone.page.locator(tid('pictures-ok')).click();
     await phone.page.locator('.van-popup').first().waitFor({ state: 'hidden' });
     await top().locator(tid('key-finish')).click();
@@ -95,7 +102,7 @@ describe('pictures on their way to the store', () => {
     await phone.page.waitForURL(/\/pages\/record\/udetail\?data=/);
     await settled();
     const imgs = top().locator(`${tid('detail-images')} img`);
-    await expect.poll(() => imgs.count()).toBe(2);
+    await expect.poll(() => imgs.count()).toBe(3);
     const stored = await imgs.evaluateAll((els) =>
       Promise.all(
         els.map(async (el) => {
@@ -103,21 +110,35 @@ describe('pictures on their way to the store', () => {
           const img = new Image();
           img.src = src;
           await img.decode();
+          // the alpha of a pixel in the transparent quarter and of one beyond it
+          const c = document.createElement('canvas');
+          c.width = img.naturalWidth;
+          c.height = img.naturalHeight;
+          const g = c.getContext('2d')!;
+          g.drawImage(img, 0, 0);
+          const alpha = (x: number) => g.getImageData(Math.floor(x * c.width), Math.floor(c.height / 2), 1, 1).data[3];
           return {
             type: src.slice(0, src.indexOf(',')),
             bytes: atob(src.slice(src.indexOf(',') + 1)).length,
             size: [img.naturalWidth, img.naturalHeight],
+            alpha: [alpha(0.1), alpha(0.9)],
           };
         }),
       ),
     );
     expect(stored.map((s) => [s.type, s.size])).toEqual([
-      ['data:image/png;base64', [600, 500]],
-      ['data:image/jpeg;base64', [900, 700]],
+      ['data:image/webp;base64', [1000, 750]],
+      ['data:image/webp;base64', [2048, 236]],
+      ['data:image/webp;base64', [900, 700]],
     ]);
-    // the PNG is compressed now; the JPEG went down from quality 1 to 1,000,000 / its size
-    expect(stored[0].bytes).toBeLessThan(png.length / 2);
-    expect(stored[1].bytes).toBeLessThan(jpeg.length / 2);
+    // smaller than the originals, and what was transparent still is
+    expect(stored[0].bytes).toBeLessThan(png.length / 10);
+    expect(stored[1].bytes).toBeLessThan(wide.length / 10);
+    expect(stored[2].bytes).toBeLessThan(jpeg.length);
+    expect(stored.slice(0, 2).map((s) => s.alpha)).toEqual([
+      [0, 255],
+      [0, 255],
+    ]);
     expect(phone.problems).toEqual([]);
   });
 });

@@ -17,7 +17,8 @@ describe('a long month list', () => {
 
   /** What the list shows: its rows in order, as the kind and the day or amount. */
   function drawn() {
-    return phone.page.locator(`${tid('month-list')} > *`).evaluateAll((els) =>
+    const list = tid('month-list');
+    return phone.page.locator(`${list} ${tid('day-summary')}, ${list} ${tid('record-item')}`).evaluateAll((els) =>
       els.map((el) => {
         const kind = (el as HTMLElement).dataset.test;
         const text = el.textContent?.trim() ?? '';

@@ -11,17 +11,24 @@ import { createHashPool } from './services/hashPool.ts';
 import { UploadGate } from './services/uploadGate.ts';
 import { accountRoutes } from './routes/account.ts';
 import { cloudRoutes } from './routes/cloud.ts';
+import { imageRoutes } from './routes/images.ts';
+import { ImageService } from './services/images.ts';
 import { installSecurityHeaders, staticRoutes } from './routes/staticFiles.ts';
 import { benchFloorRoutes } from './routes/benchFloor.ts';
+import { PushService, type SendNotification } from './services/push.ts';
+import { pushRoutes } from './routes/push.ts';
 
 export interface BuildOptions {
   /** Where log lines go (standard output by default). */
   logStream?: DestinationStream;
   now?: () => number;
+  /** Sends one push message (web-push's by default). */
+  pushSend?: SendNotification;
 }
 
 export interface TallyvoServer extends FastifyInstance {
   storage: Storage;
+  push: PushService;
 }
 
 /** What the log must never hold: tokens, cookies, and the bodies that carry passwords. */
@@ -69,14 +76,21 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   const accounts = new AccountService(storage.db, config, now, hashes.derive);
   const pool = createCheckPool(config.checkWorkers);
   app.addHook('onClose', async () => pool.close());
-  const cloud = new CloudService(storage.db, config.maxBackupBytes, pool, now, { storageQuotaBytes: config.storageQuotaBytes });
+  const images = new ImageService(storage.db, config.maxImageBytes, now, { storageQuotaBytes: config.storageQuotaBytes });
+  const cloud = new CloudService(storage.db, config.maxBackupBytes, pool, now, images, { storageQuotaBytes: config.storageQuotaBytes });
   const uploads = new UploadGate(config.uploadsPerUser);
+
+  const push = new PushService(storage.db, options.pushSend, now, app.log);
+  app.decorate('push', push);
+  app.addHook('onClose', async () => push.settled());
 
   installErrorHandler(app);
   installSecurityHeaders(app);
   app.setNotFoundHandler((_req, reply) => notFound(reply));
   accountRoutes(app, accounts, config.maxAvatarBytes);
-  cloudRoutes(app, accounts, cloud, config.maxBackupBytes, uploads);
+  cloudRoutes(app, accounts, cloud, config.maxBackupBytes, uploads, (userId, pushId) => push.backupLanded(userId, pushId));
+  pushRoutes(app, accounts, push);
+  imageRoutes(app, accounts, images, config.maxImageBytes, uploads);
   if (config.benchFloor) benchFloorRoutes(app, storage, config.maxBackupBytes);
   staticRoutes(app, config.distDir);
   await app.ready();

@@ -27,6 +27,19 @@ describe('checkBackupSet', () => {
     expect(r.keys).toEqual(['record\u00001700000000000001', 'kvstore\u0000curbook', 'catalog\u00002\u0000餐饮', 'book\u00001700000000000002']);
   });
 
+  it('takes catalogs with or without the deleted mark, and a picture list keyed to its own set', () => {
+    const set = makeSet({
+      catalog: [
+        { title: '餐饮', type: '2', icon: '3', system: 1 },
+        { title: '宠物', type: 2, icon: '3', system: 0, deleted: 1 },
+      ],
+      record: [recordRow('r1', { images: '[4]' })],
+      image: [{ id: 4, md5: 'f'.repeat(32) }],
+    } as never);
+    const r = checkBackupSet(set, MAX);
+    expect(r.ok && r.keys).toEqual(['catalog\u00002\u0000餐饮', 'catalog\u00002\u0000宠物', 'record\u0000r1', `image\u0000${set.bak_id}\u00004`]);
+  });
+
   it('measures data_size as the store does, whatever the order of the members', () => {
     const tables = { book: [bookRow('b1', { name: '𝄞 emoji and "quotes"' })], kvstore: [{ name: 'k', value: null }] };
     const size = JSON.stringify(tables).length;
@@ -63,6 +76,12 @@ describe('checkBackupSet', () => {
     ['amount with a fraction', withData({ record: [recordRow('r1', { amount: -12.5 })] }), /amount 须为整数/],
     ['nested object', withData({ record: [recordRow('r1', { remark: { $gt: '' } })] }), /remark 须为文本/],
     ['catalog without type', withData({ catalog: [{ title: '餐饮', type: null, icon: '3', system: 0 }] }), /type 须为文本或整数/],
+    ['catalog deleted not a flag', withData({ catalog: [{ title: '餐饮', type: '2', icon: '3', system: 0, deleted: 2 }] }), /deleted 须为0或1/],
+    ['image not a list', withData({ book: [bookRow('b1')], image: { id: 1 } }), /data.image 须为非空数组/],
+    ['image entry with another field', withData({ book: [bookRow('b1')], image: [{ id: 1, md5: 'a'.repeat(32), base64: 'x' }] }), /未知字段 "base64"/],
+    ['image md5 upper case', withData({ book: [bookRow('b1')], image: [{ id: 1, md5: 'A'.repeat(32) }] }), /md5 须为32位/],
+    ['image id twice', withData({ book: [bookRow('b1')], image: [{ id: 1, md5: 'a'.repeat(32) }, { id: 1, md5: 'b'.repeat(32) }] }), /id 重复/],
+    ['pictures alone', withData({ image: [{ id: 1, md5: 'a'.repeat(32) }] }), /没有任何表/],
     ['data_size missing', { bak_id: '1700000000000123', data: { book: [bookRow('b1')] } }, /data_size 须为整数/],
     ['data_size wrong', { bak_id: '1700000000000123', data: { book: [bookRow('b1')], data_size: 3 } }, /data_size 为 3/],
   ];

@@ -3,8 +3,8 @@
 import { Code, type ErrorCode } from './errors.ts';
 import { isObject } from './validation.ts';
 
-/** key: non-empty text; text: text or null; int: whole number or null; catalogType: text or whole number. */
-type Kind = 'key' | 'text' | 'int' | 'catalogType';
+/** key: non-empty text; text: text or null; int: whole number or null; catalogType: text or whole number; flag: 0 or 1. */
+type Kind = 'key' | 'text' | 'int' | 'catalogType' | 'flag';
 
 export const BACKUP_TABLES = ['kvstore', 'catalog', 'book', 'record'] as const;
 export type BackupTable = (typeof BACKUP_TABLES)[number];
@@ -12,7 +12,7 @@ export type BackupTable = (typeof BACKUP_TABLES)[number];
 /** The row fields of each table, in table order, as the store sends them (the `bak` column left out). */
 export const BACKUP_FIELDS: Record<BackupTable, Record<string, Kind>> = {
   kvstore: { name: 'key', value: 'text' },
-  catalog: { title: 'key', type: 'catalogType', icon: 'text', system: 'int' },
+  catalog: { title: 'key', type: 'catalogType', icon: 'text', system: 'int', deleted: 'flag' },
   book: { id: 'key', type: 'text', name: 'text', deleted: 'int' },
   record: {
     id: 'key',
@@ -28,9 +28,20 @@ export const BACKUP_FIELDS: Record<BackupTable, Record<string, Kind>> = {
   },
 };
 
+/** Fields that sets of the older format lack: a catalog without `deleted` is a live one. */
+const OPTIONAL_FIELDS: Partial<Record<BackupTable, ReadonlySet<string>>> = { catalog: new Set(['deleted']) };
+
+/** A picture that a set's records name: the sender's image id and the picture's MD5. */
+export interface SetImage {
+  id: number;
+  md5: string;
+}
+
+export const MD5 = /^[0-9a-f]{32}$/;
+
 export type BackupValue = string | number | null;
 export type BackupRow = Record<string, BackupValue>;
-export type BackupData = Partial<Record<BackupTable, BackupRow[]>> & { data_size?: number };
+export type BackupData = Partial<Record<BackupTable, BackupRow[]>> & { image?: SetImage[]; data_size?: number };
 
 export interface BackupSet {
   bak_id: string;
@@ -48,6 +59,7 @@ const KIND_TEXT: Record<Kind, string> = {
   text: '须为文本或null',
   int: '须为整数或null',
   catalogType: '须为文本或整数',
+  flag: '须为0或1',
 };
 
 function fits(kind: Kind, v: unknown): boolean {
@@ -60,6 +72,8 @@ function fits(kind: Kind, v: unknown): boolean {
       return v === null || Number.isSafeInteger(v);
     case 'catalogType':
       return (typeof v === 'string' && v !== '') || Number.isSafeInteger(v);
+    case 'flag':
+      return v === 0 || v === 1;
   }
 }
 
@@ -96,6 +110,11 @@ export function checkBackupSet(v: unknown, maxBytes: number): SetCheck {
   let tables = 0;
   for (const k of Object.keys(data)) {
     if (k === 'data_size') continue;
+    if (k === 'image') {
+      const fault = checkImages(data.image, v.bak_id as string, keys);
+      if (fault) return bad(fault);
+      continue;
+    }
     if (!Object.hasOwn(FIELD_MAPS, k)) return bad(`data 含未知的表 ${shown(k)}`);
     const table = k as BackupTable;
     const rows = data[table];
@@ -113,7 +132,8 @@ export function checkBackupSet(v: unknown, maxBytes: number): SetCheck {
         count++;
       }
       if (count !== fields.size) {
-        for (const name of fields.keys()) if (!(name in row)) return bad(`${at} 缺少字段 ${name}`);
+        const optional = OPTIONAL_FIELDS[table];
+        for (const name of fields.keys()) if (!(name in row) && !optional?.has(name)) return bad(`${at} 缺少字段 ${name}`);
       }
       keys.push(rowKey(table, row as BackupRow));
     }
@@ -130,6 +150,27 @@ export function checkBackupSet(v: unknown, maxBytes: number): SetCheck {
   // UTF-8 takes at most three bytes per UTF-16 unit: most sets need no count at all
   if (text.length * 3 > maxBytes && Buffer.byteLength(text) > maxBytes) return { ok: false, code: Code.TOO_LARGE, detail: `备份超过 ${maxBytes} 字节` };
   return { ok: true, set: v as unknown as BackupSet, text, keys };
+}
+
+/**
+ * The picture list of a set: entries {id, md5}, one per id. Each gets a key of its own set, so that
+ * it stays with the set's records through the selection of `cloudRecover`.
+ */
+function checkImages(list: unknown, bakId: string, keys: string[]): string | null {
+  if (!Array.isArray(list) || list.length === 0) return 'data.image 须为非空数组';
+  const ids = new Set<number>();
+  for (let i = 0; i < list.length; i++) {
+    const e = list[i];
+    const at = `data.image[${i}]`;
+    if (!isObject(e)) return `${at} 须为对象`;
+    for (const name of Object.keys(e)) if (name !== 'id' && name !== 'md5') return `${at} 含未知字段 ${shown(name)}`;
+    if (!Number.isSafeInteger(e.id) || (e.id as number) < 0) return `${at}.id 须为非负整数`;
+    if (typeof e.md5 !== 'string' || !MD5.test(e.md5)) return `${at}.md5 须为32位小写十六进制`;
+    if (ids.has(e.id as number)) return `${at}.id 重复`;
+    ids.add(e.id as number);
+    keys.push(`image\u0000${bakId}\u0000${String(e.id)}`);
+  }
+  return null;
 }
 
 /** The key by which rows are the same row, table included: catalogs by type (by value) and title together. */

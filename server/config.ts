@@ -18,6 +18,8 @@ export interface ServerConfig {
   /** Largest accepted backup set, bytes of its JSON text. */
   maxBackupBytes: number;
   maxAvatarBytes: number;
+  /** Largest accepted backup picture, bytes of its data text. */
+  maxImageBytes: number;
   /** Lifetime of a login token, seconds. */
   tokenTtlSeconds: number;
   /** Folder of the built app; served when it holds index.html. */
@@ -58,6 +60,7 @@ export const defaultConfig: ServerConfig = {
   databaseUrl: null,
   maxBackupBytes: 20 * 1024 * 1024,
   maxAvatarBytes: 512 * 1024,
+  maxImageBytes: 8 * 1024 * 1024,
   tokenTtlSeconds: 30 * 24 * 3600,
   distDir: './dist',
   trustProxy: false,
@@ -118,6 +121,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Record<string, unknown> {
   set('DATABASE_URL', 'databaseUrl');
   set('TALLYVO_MAX_BACKUP_BYTES', 'maxBackupBytes', num);
   set('TALLYVO_MAX_AVATAR_BYTES', 'maxAvatarBytes', num);
+  set('TALLYVO_MAX_IMAGE_BYTES', 'maxImageBytes', num);
   set('TALLYVO_TOKEN_TTL', 'tokenTtlSeconds', num);
   set('TALLYVO_DIST_DIR', 'distDir');
   set('TALLYVO_TRUST_PROXY', 'trustProxy', proxies);
@@ -167,6 +171,7 @@ export function checkConfig(c: ServerConfig): string[] {
     p.push('databaseUrl must be a postgres:// or postgresql:// URL');
   int('maxBackupBytes', c.maxBackupBytes, 1024, 1024 * 1024 * 1024);
   int('maxAvatarBytes', c.maxAvatarBytes, 1024, 16 * 1024 * 1024);
+  int('maxImageBytes', c.maxImageBytes, 1024, 64 * 1024 * 1024);
   int('tokenTtlSeconds', c.tokenTtlSeconds, 60, 366 * 24 * 3600);
   if (typeof c.distDir !== 'string' || !c.distDir) p.push('distDir must be a non-empty path');
   if (c.trustProxy === (true as unknown)) p.push('trustProxy must be false, a hop count or a list of proxy addresses, not true (a client could pick its own address)');

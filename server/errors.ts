@@ -19,6 +19,8 @@ export const Code = {
   NUL_IN_TEXT: 40008,
   BAD_BACKUP_SET: 40010,
   BAD_ARGS: 40011,
+  BAD_PUSH_SUBSCRIPTION: 40012,
+  BAD_IMAGE: 40013,
   // login
   LOGIN_MISSING: LOGIN_REQUIRED_CODES[0],
   LOGIN_INVALID: LOGIN_REQUIRED_CODES[1],
@@ -54,6 +56,8 @@ const table: Record<ErrorCode, [status: number, msg: string]> = {
   [Code.NUL_IN_TEXT]: [400, '文本不能含空字符（U+0000）'],
   [Code.BAD_BACKUP_SET]: [400, '备份数据格式错误'],
   [Code.BAD_ARGS]: [400, '参数错误'],
+  [Code.BAD_PUSH_SUBSCRIPTION]: [400, '推送订阅无效'],
+  [Code.BAD_IMAGE]: [400, '图片数据错误'],
   [Code.LOGIN_MISSING]: [401, '请先登录'],
   [Code.LOGIN_INVALID]: [401, '登录已失效，请重新登录'],
   [Code.LOGIN_EXPIRED]: [401, '登录已过期，请重新登录'],

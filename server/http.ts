@@ -5,8 +5,11 @@ import type { AccountService, Session } from './services/accounts.ts';
 import type { UploadGate } from './services/uploadGate.ts';
 import { isUnavailable } from './storage/db.ts';
 
-/** The body limit of every route but those that take a set or a picture: account calls, small cloud calls. */
+/** The body limit of every route but those that take a set or a picture: the account calls. */
 export const SMALL_BODY_BYTES = 16 * 1024;
+
+/** The cloud calls but manualBackup: room for missingImages' longest list (1000 MD5s, about 35 KB). */
+export const SMALL_CLOUD_BODY_BYTES = 64 * 1024;
 
 export interface Envelope {
   code: number;

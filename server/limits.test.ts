@@ -1,4 +1,5 @@
 // Limits that hold under parallel requests: login guesses, proxies, feedback, uploads, storage, body sizes.
+import { createHash } from 'node:crypto';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Code } from './errors.ts';
@@ -157,6 +158,28 @@ describeEachDatabase('limits', (db) => {
     });
   });
 
+  describe('pictures', () => {
+    let s: TestServer;
+    beforeAll(async () => {
+      s = await startTestServer(db, { storageQuotaBytes: 4096 });
+    });
+    afterAll(() => s?.close());
+
+    it('count towards the storage quota with the sets, once per picture', async () => {
+      const u = await newUser(s.url);
+      const picture = `data:image/png;base64,${Buffer.alloc(2000, 7).toString('base64')}`;
+      const key = createHash('md5').update(picture, 'utf8').digest('hex');
+      const put = () => call(s.url, 'PUT', `/api/images/${key}`, { token: u.token, body: picture, headers: { 'content-type': 'text/plain' } });
+      expect((await put()).body.code).toBe(0);
+      // the same picture again takes no more room
+      expect((await put()).body.code).toBe(0);
+      const set = makeSet({ record: [recordRow('r1', { remark: 'x'.repeat(1500) })] });
+      const r = await cloud(s.url, u.token, 'manualBackup', [set]);
+      expect([r.status, r.body.code]).toEqual([413, Code.QUOTA_EXCEEDED]);
+      expect((await cloud(s.url, u.token, 'manualBackup', [makeSet({ record: [recordRow('r2')] })])).body.code).toBe(0);
+    });
+  });
+
   describe('body sizes', () => {
     let s: TestServer;
     beforeAll(async () => {
@@ -166,7 +189,7 @@ describeEachDatabase('limits', (db) => {
 
     it('small calls refuse large bodies; only manualBackup takes one', async () => {
       const u = await newUser(s.url);
-      const padding = 'x'.repeat(64 * 1024);
+      const padding = 'x'.repeat(100 * 1024);
       for (const op of ['checkBackup', 'checkRecover', 'cloudRecover', 'someFutureOperation']) {
         const r = await call(s.url, 'POST', `/api/cloud/tallyvo/${op}`, { token: u.token, body: { args: [null], padding } });
         expect([r.status, r.body.code], op).toEqual([413, Code.TOO_LARGE]);

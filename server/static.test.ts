@@ -1,8 +1,12 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { acceptedEncodings } from './routes/staticFiles.ts';
 import { call, startTestServer, type TestServer } from './testing/harness.ts';
+
+const BIG = 'console.log("Tallyvo");\n'.repeat(400);
 
 describe('the built app', () => {
   let s: TestServer;
@@ -65,6 +69,54 @@ describe('the built app', () => {
     expect((await fetch(`${s.url}/sw.js`, { headers: { 'if-none-match': etag } })).status).toBe(304);
     const head = await fetch(`${s.url}/assets/index-abc123.js`, { method: 'HEAD' });
     expect([head.status, head.headers.get('content-length'), await head.text()]).toEqual([200, '14', '']);
+  });
+});
+
+describe('compressed copies', () => {
+  let s: TestServer;
+  let dist: string;
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'tallyvo-dist-'));
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Tallyvo</title>');
+    writeFileSync(join(dist, 'assets', 'big-abc123.js'), BIG);
+    writeFileSync(join(dist, 'assets', 'big-abc123.js.br'), brotliCompressSync(BIG));
+    writeFileSync(join(dist, 'assets', 'big-abc123.js.gz'), gzipSync(BIG));
+    writeFileSync(join(dist, 'assets', 'only-gz-abc123.css'), 'a{}'.repeat(500));
+    writeFileSync(join(dist, 'assets', 'only-gz-abc123.css.gz'), gzipSync('a{}'.repeat(500)));
+    s = await startTestServer('sqlite', { distDir: dist });
+  });
+  afterAll(async () => {
+    await s?.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['gzip, deflate, br', '/assets/big-abc123.js', 'br'],
+    ['gzip;q=1, br;q=0', '/assets/big-abc123.js', 'gzip'],
+    ['identity', '/assets/big-abc123.js', null],
+    ['br', '/assets/only-gz-abc123.css', null],
+    ['gzip, br', '/assets/only-gz-abc123.css', 'gzip'],
+  ])('Accept-Encoding %s: %s is sent as %s', async (accept, path, encoding) => {
+    const r = await fetch(s.url + path, { headers: { 'accept-encoding': accept } });
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-encoding')).toBe(encoding);
+    expect(r.headers.get('vary')).toBe('Accept-Encoding');
+    // fetch decodes the body: it is the file, whichever copy was sent
+    expect(await r.text()).toBe(path.includes('big') ? BIG : 'a{}'.repeat(500));
+  });
+
+  it('gives each encoding its own ETag', async () => {
+    const tag = async (accept: string) =>
+      (await fetch(`${s.url}/assets/big-abc123.js`, { method: 'HEAD', headers: { 'accept-encoding': accept } })).headers.get('etag');
+    const tags = new Set([await tag('br'), await tag('gzip'), await tag('identity')]);
+    expect(tags.size).toBe(3);
+  });
+
+  it('reads Accept-Encoding as browsers write it', () => {
+    expect([...acceptedEncodings('gzip, deflate, br, zstd')]).toEqual(['gzip', 'deflate', 'br', 'zstd']);
+    expect([...acceptedEncodings('br;q=0, gzip;q=0.5')]).toEqual(['gzip']);
+    expect([...acceptedEncodings(undefined)]).toEqual([]);
   });
 });
 

@@ -84,17 +84,55 @@ export function filePath(root: string, urlPath: string): string | null {
   return full === root || full.startsWith(root + sep) ? full : null;
 }
 
+/** Copies the build writes beside a file (file.br, file.gz), in the order they are preferred. */
+const ENCODINGS = [
+  { name: 'br', ext: '.br' },
+  { name: 'gzip', ext: '.gz' },
+] as const;
+
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.wasm', '.svg', '.txt', '.ttf']);
+
+/** The encodings an Accept-Encoding header allows (q=0 refuses one). */
+export function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const out = new Set<string>();
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name && !(q && Number(q.slice(2)) === 0)) out.add(name);
+  }
+  return out;
+}
+
 export function staticRoutes(app: FastifyInstance, distDir: string): void {
   const root = resolve(distDir);
 
   async function send(req: FastifyRequest, reply: FastifyReply, file: string, st: Stats, urlPath: string) {
-    const etag = `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
+    const ext = extname(file).toLowerCase();
+    let body = file;
+    let size = st.size;
+    let tag = '';
+    if (COMPRESSIBLE.has(ext)) {
+      reply.header('Vary', 'Accept-Encoding');
+      const accepted = acceptedEncodings(req.headers['accept-encoding']);
+      for (const e of ENCODINGS) {
+        if (!accepted.has(e.name)) continue;
+        const c = await fileAt(file + e.ext);
+        if (!c) continue;
+        reply.header('Content-Encoding', e.name);
+        body = file + e.ext;
+        size = c.size;
+        tag = `-${e.name}`;
+        break;
+      }
+    }
+    const etag = `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}${tag}"`;
     reply.header('ETag', etag).header('Cache-Control', cacheControl(urlPath));
     reply.header('Last-Modified', st.mtime.toUTCString());
-    reply.type(TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
+    reply.type(TYPES[ext] ?? 'application/octet-stream');
     if (req.headers['if-none-match'] === etag) return reply.status(304).send();
-    reply.header('Content-Length', String(st.size));
-    return reply.send(createReadStream(file));
+    reply.header('Content-Length', String(size));
+    return reply.send(createReadStream(body));
   }
 
   app.get('/*', async (req, reply) => {

@@ -6,6 +6,7 @@ import type { Schema } from '../storage/db.ts';
 import { backupBodies, backupKeysOf, deleteBackups, listBackupSizes, insertUserBackup, newestBakId } from '../storage/backups.ts';
 import { isObject } from '../validation.ts';
 import { inlineCheck, type CheckPool } from './checkPool.ts';
+import type { ImageService } from './images.ts';
 
 export interface CloudAnswer {
   code: number;
@@ -73,10 +74,11 @@ export class CloudService {
     private readonly maxBackupBytes: number,
     private readonly pool: CheckPool = inlineCheck(),
     private readonly now: () => number = Date.now,
+    private readonly images?: ImageService,
     private readonly limits: CloudLimits = { storageQuotaBytes: Number.MAX_SAFE_INTEGER },
   ) {}
 
-  static readonly OPERATIONS = ['checkBackup', 'manualBackup', 'checkRecover', 'cloudRecover'];
+  static readonly OPERATIONS = ['checkBackup', 'manualBackup', 'checkRecover', 'cloudRecover', 'missingImages'];
 
   /** One call of the cloud object, from the raw request body {"args": [...]}. */
   async call(userId: number, operation: string, raw: string): Promise<CloudAnswer | RawAnswer | StreamAnswer> {
@@ -92,6 +94,7 @@ export class CloudService {
     if (!isObject(body) || !Array.isArray(body.args)) throw new ServiceError(Code.BAD_ARGS, '请求体须为 {"args": [...]}');
     if (operation === 'checkBackup') return this.checkBackup(userId, body.args);
     if (operation === 'checkRecover') return this.checkRecover(userId, body.args);
+    if (operation === 'missingImages') return this.missingImages(userId, body.args);
     return this.cloudRecover(userId);
   }
 
@@ -125,6 +128,12 @@ export class CloudService {
     const newest = await newestBakId(this.db, userId);
     if (newest === null) return refuse(Code.NO_BACKUP_YET);
     return newest === mine ? refuse(Code.NOTHING_NEWER) : OK;
+  }
+
+  /** The MD5s of the list whose pictures the cloud lacks for this user: upload those before the set. */
+  async missingImages(userId: number, args: unknown[]): Promise<CloudAnswer> {
+    if (!this.images) throw new ServiceError(Code.NOT_FOUND, '未知的云对象方法');
+    return { ...OK, data: await this.images.missing(userId, args) };
   }
 
   /**

@@ -53,6 +53,31 @@ export interface FeedbackTable {
   created_at: number;
 }
 
+export interface PushSubscriptionsTable {
+  id: string;
+  user_id: number;
+  token_hash: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
+
+export interface PushKeysTable {
+  id: number;
+  public_key: string;
+  private_key: string;
+  created_at: number;
+}
+
+export interface ImagesTable {
+  user_id: number;
+  md5: string;
+  body: string;
+  size: number;
+  created_at: number;
+}
+
 export interface AttemptsTable {
   k: string;
   tat: number;
@@ -70,6 +95,9 @@ export interface Schema {
   avatars: AvatarsTable;
   backups: BackupsTable;
   feedback: FeedbackTable;
+  push_subscriptions: PushSubscriptionsTable;
+  push_keys: PushKeysTable;
+  images: ImagesTable;
   attempts: AttemptsTable;
   known_logins: KnownLoginsTable;
 }

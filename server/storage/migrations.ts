@@ -61,6 +61,45 @@ function steps(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('feedback_user').on('feedback').column('user_id').execute();
       },
     },
+    '0002_images': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the table does not exist yet
+      async up(db: Kysely<any>) {
+        // the pictures of backups, once per user and MD5, as the data text that was uploaded
+        await db.schema
+          .createTable('images')
+          .addColumn('user_id', 'bigint', (c) => c.notNull())
+          .addColumn('md5', 'text', (c) => c.notNull())
+          .addColumn('body', 'text', (c) => c.notNull())
+          .addColumn('size', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('images_pk', ['user_id', 'md5'])
+          .execute();
+      },
+    },
+    '0003_push_subscriptions': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the tables do not exist yet
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('push_subscriptions')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'bigint', (c) => c.notNull())
+          // the login that registered it: a device logged out (or whose token expired) gets nothing
+          .addColumn('token_hash', 'text', (c) => c.notNull())
+          .addColumn('endpoint', 'text', (c) => c.notNull().unique())
+          .addColumn('p256dh', 'text', (c) => c.notNull())
+          .addColumn('auth', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('push_subscriptions_user').on('push_subscriptions').column('user_id').execute();
+        await db.schema
+          .createTable('push_keys')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('public_key', 'text', (c) => c.notNull())
+          .addColumn('private_key', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+    },
     '0004_limits': {
       // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the tables do not exist yet
       async up(db: Kysely<any>) {
@@ -80,7 +119,9 @@ function steps(dialect: Dialect): Record<string, Migration> {
           .execute();
         // the bytes each user holds, kept with every store and removal, for the storage quota
         await db.schema.alterTable('users').addColumn('stored_bytes', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
-        await sql`UPDATE users SET stored_bytes = (SELECT COALESCE(SUM(size), 0) FROM backups WHERE backups.user_id = users.id)`.execute(db);
+        await sql`UPDATE users SET stored_bytes =
+          (SELECT COALESCE(SUM(size), 0) FROM backups WHERE backups.user_id = users.id) +
+          (SELECT COALESCE(SUM(size), 0) FROM images WHERE images.user_id = users.id)`.execute(db);
       },
     },
   };

@@ -73,8 +73,10 @@ export async function deleteUser(db: Kysely<Schema>, userId: number): Promise<vo
     // the user's row first: an upload still running waits for it, then finds no user and stores nothing
     await tx.deleteFrom('users').where('id', '=', userId).execute();
     await tx.deleteFrom('backups').where('user_id', '=', userId).execute();
+    await tx.deleteFrom('images').where('user_id', '=', userId).execute();
     await tx.deleteFrom('feedback').where('user_id', '=', userId).execute();
     await tx.deleteFrom('avatars').where('user_id', '=', userId).execute();
+    await tx.deleteFrom('push_subscriptions').where('user_id', '=', userId).execute();
     await tx.deleteFrom('tokens').where('user_id', '=', userId).execute();
     await tx.deleteFrom('known_logins').where('user_id', '=', userId).execute();
   });

@@ -68,3 +68,54 @@ describe('launch sequence', () => {
     expect(h.calls).toEqual(['log App Hide', 'log App Show']);
   });
 });
+
+describe('the fingerprint lock', () => {
+  function locked(over: { top?: string; on?: boolean; verified?: boolean } = {}) {
+    const state = { top: over.top ?? 'pages/record/ulist', on: over.on ?? true, verified: over.verified ?? false, opened: 0, clock: 0 };
+    const lock = {
+      topRoute: () => state.top,
+      isLocked: () => state.on && !state.verified,
+      resetVerify: () => void (state.verified = false),
+      openLock: () => {
+        state.opened++;
+        state.top = 'pages/ucenter/finger';
+      },
+    };
+    const h = harness({ lock, now: () => state.clock });
+    return { ...h, state };
+  }
+
+  it.each([
+    ['the lock screen is on top', { top: 'pages/ucenter/finger' }, true, 0],
+    ['on and not passed', {}, true, 1],
+    ['on and passed', { verified: true }, false, 0],
+    ['off', { on: false }, false, 0],
+  ])('%s', (_n, over, answer, opened) => {
+    const h = locked(over);
+    expect(h.app.showFinger()).toBe(answer);
+    expect(h.state.opened).toBe(opened);
+  });
+
+  it('opens once: a second call finds the lock screen on top', () => {
+    const h = locked();
+    expect([h.app.showFinger(), h.app.showFinger()]).toEqual([true, true]);
+    expect(h.state.opened).toBe(1);
+  });
+
+  it('runs after the first screen and the gate, and again after more than 60 s away', async () => {
+    const h = locked({ verified: true });
+    const order: string[] = [];
+    h.deps.afterLaunch = () => order.push(`gate after ${h.calls.at(-1)}`);
+    await createApplication(h.deps).onLaunch();
+    expect(order).toEqual(['gate after close launch screen']);
+    const app = createApplication(h.deps);
+    app.onHide();
+    h.state.clock = 60_000;
+    app.onShow();
+    expect([h.state.verified, h.state.opened]).toEqual([true, 0]);
+    app.onHide();
+    h.state.clock += 60_001;
+    app.onShow();
+    expect([h.state.verified, h.state.opened]).toEqual([false, 1]);
+  });
+});

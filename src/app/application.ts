@@ -14,7 +14,27 @@ export interface ApplicationDeps {
   /** Tells the user why the app cannot start; the launch screen stays. */
   launchFailed: (error: unknown) => void;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** The fingerprint lock, for showFinger. */
+  lock?: LockDeps;
+  /** Runs once the first screen is shown (the privacy-agreement gate). */
+  afterLaunch?: () => unknown;
+  now?: () => number;
 }
+
+export interface LockDeps {
+  /** Route of the screen on top of the page stack. */
+  topRoute(): string | undefined;
+  /** The lock is on and not passed in this run. */
+  isLocked(): boolean;
+  /** Asks for the check again (after the app was away too long). */
+  resetVerify(): void;
+  /** Opens the lock screen without a transition. */
+  openLock(): void;
+}
+
+export const FINGER_ROUTE = 'pages/ucenter/finger';
+/** Away longer than this, the app asks for the fingerprint again. */
+export const RELOCK_AFTER_MS = 60_000;
 
 export interface Application {
   globalData: GlobalData;
@@ -22,10 +42,14 @@ export interface Application {
   onShow(): void;
   onHide(): void;
   showIndex(): Promise<void>;
+  /** Opens the lock screen when the lock is on and not yet passed; true while the lock screen is (or goes) on top. */
+  showFinger(): boolean;
 }
 
 export function createApplication(deps: ApplicationDeps): Application {
   const log = deps.log ?? console;
+  const now = deps.now ?? Date.now;
+  let hiddenAt: number | null = null;
   const app: Application = {
     globalData: deps.globalData,
     async onLaunch() {
@@ -47,12 +71,35 @@ export function createApplication(deps: ApplicationDeps): Application {
         return;
       }
       await app.showIndex();
+      try {
+        await deps.afterLaunch?.();
+      } catch (e) {
+        log.warn('afterLaunch fail', e);
+      }
+      app.showFinger();
     },
     onShow() {
       log.log('App Show');
+      const away = hiddenAt === null ? 0 : now() - hiddenAt;
+      hiddenAt = null;
+      if (away > RELOCK_AFTER_MS && deps.lock) {
+        deps.lock.resetVerify();
+        app.showFinger();
+      }
     },
     onHide() {
       log.log('App Hide');
+      hiddenAt = now();
+    },
+    showFinger() {
+      const lock = deps.lock;
+      if (!lock) return false;
+      if (lock.topRoute() === FINGER_ROUTE) return true;
+      if (lock.isLocked()) {
+        lock.openLock();
+        return true;
+      }
+      return false;
     },
     async showIndex() {
       const route = deps.firstRoute();

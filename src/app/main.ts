@@ -1,6 +1,5 @@
 // Entry of the page. The SQLite worker is started here, in a task of its own: its engine takes
 // longer to load than the rest of the app, which is fetched and evaluated meanwhile.
-import 'vant/lib/index.css';
 import './styles/app.css';
 import { registerWebPlatform } from '../platform/web.ts';
 

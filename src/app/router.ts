@@ -30,6 +30,7 @@ const PAGES: Record<string, Loader> = {
   'pages/ucenter/finger': () => import('./pages/ucenter/finger.vue'),
   'pages/ucenter/ucenter': () => import('./pages/ucenter/ucenter.vue'),
   'pages/ucenter/settings/settings': () => import('./pages/ucenter/settings/settings.vue'),
+  'pages/ucenter/agreement': () => import('./pages/ucenter/agreement.vue'),
 };
 
 export function buildRoutes(): RouteRecordRaw[] {

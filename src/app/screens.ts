@@ -22,6 +22,7 @@ export const SCREENS: readonly ScreenInfo[] = [
   { route: 'pages/ucenter/finger', screen: 'UcenterFinger', title: '指纹解锁' },
   { route: 'pages/ucenter/ucenter', screen: 'UcenterUcenter', title: '我的', tab: true },
   { route: 'pages/ucenter/settings/settings', screen: 'UcenterSettings', title: '设置' },
+  { route: 'pages/ucenter/agreement', screen: 'UcenterAgreement', title: '用户协议和隐私政策' },
 ];
 
 export const START_ROUTE = SCREENS[0].route;

@@ -7,35 +7,68 @@ import { SQLITE_BUSY_TAB } from '../platform/sqlite/bridge.ts';
 import { globalData } from '../core/globalData.ts';
 import { launch } from '../core/launch.ts';
 import { createAppRouter } from './router.ts';
-import { getCurrentPages, reLaunch } from './navigation/pageStack.ts';
+import { getCurrentPages, navigateTo, reLaunch } from './navigation/pageStack.ts';
+import { AGREEMENT_ROUTE, hasAgreed, installGates } from './navigation/gates.ts';
+import { useUserStore } from './stores/user.ts';
 import { createAppI18n, i18nService, initialLanguage } from './i18n/index.ts';
-import { createApplication } from './application.ts';
+import { FINGER_ROUTE, createApplication } from './application.ts';
 import { fillConfig, prepareAccount } from './setup.ts';
 import { closeLaunchScreen, setLaunchMessage } from './launchScreen.ts';
+
+/**
+ * Runs a build of missing indexes once the first screen is up and the page is idle: on the first
+ * launch after an upgrade it would otherwise hold back the first screen for the whole build.
+ */
+function whenIdle(task: () => Promise<void>) {
+  const run = () => void task().catch((e) => console.warn('index build fail', e));
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
+  else setTimeout(run, 500);
+}
 
 export function start(platform: WebPlatform) {
   const i18n = createAppI18n(initialLanguage(platform.kv, navigator.languages ?? [navigator.language]));
   const router = createAppRouter();
+  const pinia = createPinia();
+  const user = useUserStore(pinia);
+  const isLocked = () => user.fingerIsOn && !user.fingerIsVerify;
+  installGates(router, isLocked, platform.kv);
+  let indexBuild: (() => Promise<void>) | null = null;
 
   const application = createApplication({
     globalData,
     i18n: i18nService(i18n),
     setups: [() => fillConfig(globalData), prepareAccount],
-    launch: () => launch(globalData),
+    launch: () => launch(globalData, { deferIndexes: (build) => (indexBuild = build) }),
     firstRoute: () => {
       const bottom = getCurrentPages()[0];
       return bottom ? bottom.fullPath.replace(/^\//, '') : undefined;
     },
     reLaunch: (route) => reLaunch(route),
-    closeLaunchScreen,
+    closeLaunchScreen: () => {
+      closeLaunchScreen();
+      const build = indexBuild;
+      indexBuild = null;
+      if (build) whenIdle(build);
+    },
     launchFailed: (e) => {
       const code = (e as { code?: unknown } | null)?.code;
       setLaunchMessage(i18n.global.t(code === SQLITE_BUSY_TAB ? 'common.dbInUse' : 'common.dbFailed'));
     },
+    lock: {
+      topRoute: () => getCurrentPages().at(-1)?.path.replace(/^\//, ''),
+      isLocked,
+      resetVerify: () => user.setFingerVerify(false),
+      openLock: () => void navigateTo(FINGER_ROUTE, undefined, { animationType: 'none' }),
+    },
+    // the privacy-agreement gate, on top of the first screen until the user agrees
+    afterLaunch: async () => {
+      if (!hasAgreed(platform.kv) && getCurrentPages().at(-1)?.path !== `/${AGREEMENT_ROUTE}`)
+        await navigateTo(AGREEMENT_ROUTE, undefined, { animationType: 'none' });
+    },
   });
 
   const app = createApp(App);
-  app.use(createPinia());
+  app.use(pinia);
   app.use(router);
   app.use(i18n);
   app.config.globalProperties.$app = application;

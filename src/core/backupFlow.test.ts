@@ -2,7 +2,8 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeEachDatabase, startTestServer, type TestServer } from '../../server/testing/harness.ts';
-import { createAccountClient, createNodeCloud, memorySession } from '../platform/cloud/cloud.node.ts';
+import { createAccountClient, createNodeCloud, createNodeImages, memorySession } from '../platform/cloud/cloud.node.ts';
+import { md5 } from '../platform/md5/md5.ts';
 import type { CloudObject } from '../platform/cloud/cloud.ts';
 import { createBackupFlows, type FlowReporter } from './backupFlow.ts';
 import { makeDevice, type AdapterKind, type TestDevice } from './store/testStores.ts';
@@ -61,9 +62,10 @@ describeEachDatabase('backup and restore between devices', (dbName) => {
     await d.store.initAll();
     await d.store.initGlobalData();
     const cloud: CloudObject = createNodeCloud(memorySession(token), { baseUrl: s.url });
+    const images = createNodeImages(memorySession(token), { baseUrl: s.url });
     const flows = (answers: boolean[] = []) => {
       const r = recorder(answers);
-      return { ...createBackupFlows({ store: d.store, cloud, ui: r.ui }), seen: r.seen };
+      return { ...createBackupFlows({ store: d.store, cloud, ui: r.ui, images, md5 }), seen: r.seen };
     };
     return { d, store: d.store, cloud, flows };
   }
@@ -123,7 +125,6 @@ describeEachDatabase('backup and restore between devices', (dbName) => {
     expect(await A.flows().doCheckBackup()).toBe('backedUp');
 
     const B = await device('WebSqlStore', token);
-    const ownBook = live(B.d, 'book');
     const f = B.flows();
     expect(await f.doCheckRecover()).toBe('recovered');
     expect(f.seen).toEqual([
@@ -136,19 +137,48 @@ describeEachDatabase('backup and restore between devices', (dbName) => {
       'toast✓:恢复成功',
     ]);
     expect(live(B.d, 'record')).toEqual(live(A.d, 'record'));
-    expect(live(B.d, 'book')).toEqual([...live(A.d, 'book'), ...ownBook].sort((x, y) => String(x.id).localeCompare(String(y.id))));
-    expect(read(B.d, "SELECT * FROM catalog WHERE title='宠物'")).toEqual([{ title: '宠物', type: '2', icon: '210', system: 0, bak: 1 }]);
+    // a new phone takes the cloud's books over: its own empty first book is gone, the current book is A's
+    expect(live(B.d, 'book')).toEqual(live(A.d, 'book'));
+    expect(read(B.d, 'SELECT * FROM book')).toHaveLength(1);
+    expect(await B.store.getKV('curbook')).toBe(A.d.state.curbook);
+    expect(B.d.state.curbook).toBe(A.d.state.curbook);
+    expect(read(B.d, "SELECT * FROM catalog WHERE title='宠物'")).toEqual([{ title: '宠物', type: '2', icon: '210', system: 0, bak: 1, deleted: 0 }]);
     expect(await B.store.getKV('sortcatalog2')).toBe('["宠物","餐饮"]');
     expect(B.d.state.strCatalogSort).toEqual({ 2: ['宠物', '餐饮'] });
     expect(await B.store.getKV('bak_id')).toBe(await A.store.getKV('bak_id'));
-    // this device now holds the newest set: its next backup sends only its own first-run rows
+    // nothing of it goes back up, and no empty 日常 either
     const again = B.flows();
-    expect(await again.doCheckBackup()).toBe('backedUp');
-    const sent = (await cloudSets(B.cloud)).at(-1)!.data;
-    expect(sent.book).toEqual(ownBook);
-    expect(sent).not.toHaveProperty('record');
-    expect(sent).not.toHaveProperty('catalog');
+    expect(await again.doCheckBackup()).toBe('nothingToSend');
+    expect(await cloudSets(B.cloud)).toHaveLength(2);
     expect((await B.flows().doCheckRecover())).toBe('checkRefused');
+  });
+
+  it('pictures go up once and come down on the other phone under its own ids', async () => {
+    const token = await login();
+    const A = await device('SqliteStore', token);
+    const pics = ['data:image/png;base64,QUFB', 'data:image/png;base64,QkJC', 'data:image/png;base64,Q0ND'];
+    const ids = [];
+    for (const p of pics) ids.push(await A.store.get_or_create_image(md5(p), p));
+    await A.store.createRecord({ type: 2, catalog: '餐饮', icon: '201', amount: -1, images: [ids[1], ids[0]] });
+    let f = A.flows();
+    expect(await f.doBackup()).toBe('backedUp');
+    expect(f.seen.filter((x) => x.includes('图片'))).toEqual(['progress:上传图片 1/2', 'progress:上传图片 2/2']);
+    // a second record naming a picture already in the cloud uploads nothing
+    await A.store.createRecord({ type: 2, catalog: '餐饮', icon: '201', amount: -2, images: [ids[0]] });
+    f = A.flows();
+    expect(await f.doBackup()).toBe('backedUp');
+    expect(f.seen.filter((x) => x.includes('图片'))).toEqual([]);
+
+    const B = await device('SqliteStore', token);
+    // B's own picture takes the first id, so A's ids mean other pictures here
+    const own = 'data:image/png;base64,WldX';
+    await B.store.get_or_create_image(md5(own), own);
+    f = B.flows();
+    expect(await f.doRecover()).toBe('recovered');
+    expect(f.seen.filter((x) => x.includes('图片'))).toEqual(['progress:下载图片 0/2', 'progress:下载图片 1/2', 'progress:下载图片 2/2']);
+    const recs = read(B.d, 'SELECT amount, images FROM record ORDER BY amount DESC');
+    expect(await Promise.all(recs.map((r) => B.store.parse_images(r.images)))).toEqual([[pics[1], pics[0]], [pics[0]]]);
+    expect(read(B.d, 'SELECT COUNT(*) n FROM image')).toEqual([{ n: 3 }]);
   });
 
   it('a device behind the cloud is asked first; it can force the backup or restore first', async () => {

@@ -2,6 +2,9 @@
 // object and what the user sees (progress, toasts, dialogs) are handed in.
 import type { CloudObject, CloudResult } from '../platform/cloud/cloud.ts';
 import { isCloudError } from '../platform/cloud/errors.ts';
+import type { CloudImages } from '../platform/cloud/images.ts';
+import type { Md5 } from '../platform/md5/md5.ts';
+import { getPlatform } from '../platform/registry.ts';
 import type { LocalStore } from './store/localStore.ts';
 import type { BackupSet } from './store/backup.ts';
 
@@ -13,12 +16,53 @@ export interface FlowReporter {
   dialog(title: string, content: string, confirmText?: string, cancelText?: string): Promise<boolean>;
 }
 
-export type BackupStore = Pick<LocalStore, 'getKV' | 'collectBackupData' | 'backupFinish' | 'recoverData' | 'recoverFinish'>;
+export type BackupStore = Pick<
+  LocalStore,
+  | 'getKV'
+  | 'collectBackupData'
+  | 'backupFinish'
+  | 'recoverData'
+  | 'recoverFinish'
+  | 'isFreshDevice'
+  | 'settleBooks'
+  | 'missingPictures'
+  | 'storePictures'
+  | 'get_image'
+>;
 
 export interface FlowDeps {
   store: BackupStore;
   cloud: CloudObject;
   ui: FlowReporter;
+  /** The cloud's pictures; the platform's by default. */
+  images?: CloudImages;
+  md5?: Md5;
+}
+
+/** MD5s asked about in one missingImages call. */
+const MISSING_BATCH = 500;
+/** Pictures moved at once. */
+const PICTURE_LANES = 4;
+/** Downloaded pictures are stored together, up to this many or this many characters. */
+const STORE_BATCH = 16;
+const STORE_BATCH_CHARS = 4_000_000;
+
+/** Runs fn over the items, a few at a time, in order of start; the first failure ends it. */
+async function lanes<T>(items: T[], n: number, fn: (item: T, index: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failed = false;
+  const lane = async () => {
+    while (!failed && next < items.length) {
+      const i = next++;
+      try {
+        await fn(items[i], i);
+      } catch (e) {
+        failed = true;
+        throw e;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(n, items.length) }, lane));
 }
 
 /** How a flow ended, for the caller's tests and logs; the user has been told already. */
@@ -48,8 +92,68 @@ async function localBakId(store: BackupStore): Promise<string | null> {
  * The four flows over one store and one cloud object. A flow started while another runs does nothing
  * and answers 'busy', so that two backups or restores never interleave.
  */
-export function createBackupFlows({ store, cloud, ui }: FlowDeps) {
+export function createBackupFlows({ store, cloud, ui, images, md5 }: FlowDeps) {
   let running = false;
+  const pictures = (): CloudImages => {
+    const p = images ?? getPlatform().cloudImages;
+    if (!p) throw new Error('图片服务不可用');
+    return p;
+  };
+  const digest = (): Md5 => {
+    const d = md5 ?? getPlatform().md5;
+    if (!d) throw new Error('MD5 不可用');
+    return d;
+  };
+
+  /** Uploads the pictures of the set that the cloud lacks, so that no accepted set names a missing one. */
+  async function uploadPictures(set: BackupSet): Promise<void> {
+    const list = set.data.image ?? [];
+    if (!list.length) return;
+    const idOf = new Map(list.map((e) => [e.md5, e.id]));
+    const all = [...idOf.keys()];
+    const missing: string[] = [];
+    for (let i = 0; i < all.length; i += MISSING_BATCH) {
+      const r = await cloud.call('missingImages', [all.slice(i, i + MISSING_BATCH)]);
+      if (r.code !== 0) throw new Error(r.msg);
+      if (!Array.isArray(r.data)) throw new Error('云端应答的图片列表格式错误');
+      missing.push(...(r.data as string[]).filter((m) => idOf.has(m)));
+    }
+    let done = 0;
+    await lanes(missing, PICTURE_LANES, async (m) => {
+      const [row] = await store.get_image(idOf.get(m)!);
+      if (row) await pictures().put(m, String(row.base64));
+      ui.progress(`上传图片 ${++done}/${missing.length}`);
+    });
+  }
+
+  /** Fetches the pictures the sets' records name and this device lacks, and stores each under its MD5. */
+  async function downloadPictures(sets: BackupSet[]): Promise<void> {
+    const need = await store.missingPictures(sets);
+    if (!need.length) return;
+    const hash = digest();
+    let done = 0;
+    let held: { md5: string; base64: string }[] = [];
+    let chars = 0;
+    const flush = async () => {
+      const batch = held;
+      held = [];
+      chars = 0;
+      await store.storePictures(batch);
+    };
+    ui.progress(`下载图片 0/${need.length}`);
+    await lanes(need, PICTURE_LANES, async (m) => {
+      const text = await pictures().get(m);
+      // a picture the cloud lacks, or one that arrived damaged, is left out of its records
+      if (text !== null && hash(text) === m) {
+        held.push({ md5: m, base64: text });
+        chars += text.length;
+        if (held.length >= STORE_BATCH || chars >= STORE_BATCH_CHARS) await flush();
+      } else console.warn(`picture ${m} ${text === null ? 'is not in the cloud' : 'arrived damaged'}`);
+      ui.progress(`下载图片 ${++done}/${need.length}`);
+    });
+    await flush();
+  }
+
   const exclusive =
     <A extends unknown[]>(fn: (...a: A) => Promise<FlowOutcome>) =>
     async (...a: A): Promise<FlowOutcome> => {
@@ -71,6 +175,7 @@ export function createBackupFlows({ store, cloud, ui }: FlowDeps) {
         ui.toast('备份成功', true);
         return 'nothingToSend';
       }
+      await uploadPictures(set);
       ui.progress('备份数据...');
       const r = await cloud.call('manualBackup', [set]);
       ui.progress(null);
@@ -100,10 +205,14 @@ export function createBackupFlows({ store, cloud, ui }: FlowDeps) {
       if (!Array.isArray(r.data)) throw new Error('云端应答的备份列表格式错误');
       ui.progress('正在恢复中...');
       const sets = r.data as BackupSet[];
+      // decided before anything is merged: the first set already makes the device a restored one
+      const adopt = await store.isFreshDevice();
+      await downloadPictures(sets);
       for (let n = 1; n <= sets.length; n++) {
         ui.progress(`恢复第${n}条备份记录...`);
-        await store.recoverData(sets[n - 1]);
+        await store.recoverData(sets[n - 1], { adopt });
       }
+      await store.settleBooks({ adopt });
       await store.recoverFinish();
       ui.progress(null);
       ui.toast('恢复成功', true);

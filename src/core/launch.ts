@@ -3,11 +3,16 @@ import { globalData as appGlobalData, type GlobalData } from './globalData.ts';
 import { createInstance } from './store/factory.ts';
 import type { StoreOptions } from './store/base.ts';
 import type { LocalStore } from './store/localStore.ts';
+import type { InitOptions } from './store/operations.ts';
 
-export async function launch(state: GlobalData = appGlobalData, options: Omit<StoreOptions, 'state'> = {}): Promise<LocalStore> {
-  const db = createInstance({ ...options, state });
+export async function launch(
+  state: GlobalData = appGlobalData,
+  options: Omit<StoreOptions, 'state'> & InitOptions = {},
+): Promise<LocalStore> {
+  const { deferIndexes, ...storeOptions } = options;
+  const db = createInstance({ ...storeOptions, state });
   state.dbIns = db;
-  await db.initAll();
+  await db.initAll({ deferIndexes });
   await db.initGlobalData();
   return db;
 }

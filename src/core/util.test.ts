@@ -333,12 +333,15 @@ describe('texts', () => {
     expect(dateFormat(pattern, when.getTime())).toBe(text);
   });
 
-  // Wednesday 15 March 2023: %W week 11, shown as 12
+  // Wednesday 15 March 2023: %W week 11, shown as 12 (2023 begins on a Sunday)
   const mid = new Date(2023, 2, 15, 10).getTime();
   // Sunday 1 January 2023: %W week 00
   const jan1 = new Date(2023, 0, 1, 10).getTime();
   // 1 January 2024: %W week 01
   const jan2024 = new Date(2024, 0, 1, 10).getTime();
+  // Saturday 2 January 2027: %W week 00; Monday 4 January 2027: week 01
+  const jan2027 = new Date(2027, 0, 2, 10).getTime();
+  const jan4th2027 = new Date(2027, 0, 4, 10).getTime();
   it.each([
     ['year', 2023, mid, '今年'],
     ['year', '2023', mid, '今年'],
@@ -356,9 +359,22 @@ describe('texts', () => {
     ['week', '2023-09', mid, '2023-10'],
     ['week', '2022-11', mid, '2022-12'],
     ['week', '2023-00', jan1, '本周'],
-    ['week', '2022-52', jan1, '2022-53'],
+    // the period just before this week lies in the old year while this is week 00 …
+    ['week', '2022-52', jan1, '上周'],
+    ['week', '2022-51', jan1, '2022-52'],
     ['week', '2024-01', jan2024, '本周'],
-    ['week', '2023-52', jan2024, '2023-53'],
+    // … or week 01 of a year that begins on a Monday, which has no week 00
+    ['week', '2023-52', jan2024, '上周'],
+    // a year that begins on a Monday: %W already counts its first week as 01
+    ['week', '2024-01', mid, '2024-01'],
+    ['week', '2024-53', mid, '2024-53'],
+    ['week', '2026-00', mid, '2026-01'],
+    ['week', '2026-52', mid, '2026-53'],
+    ['week', '2026-52', jan2027, '上周'],
+    ['week', '2027-00', jan2027, '本周'],
+    ['week', '2027-01', jan4th2027, '本周'],
+    ['week', '2027-00', jan4th2027, '上周'],
+    ['week', '2026-52', jan4th2027, '2026-53'],
     ['day', '2023-03-15', mid, '2023-03-15'],
   ])('optiDateTitle(%j, %j) is %j', (unit, title, now, label) => {
     expect(optiDateTitle(unit, title, now)).toBe(label);

@@ -259,6 +259,21 @@ export function dateFormat(pattern: string, date: Date | number): string {
   return out;
 }
 
+/** The %W period value ("2024-05") of a local date. */
+function weekPeriod(year: number, month: number, day: number): string {
+  return fullDate(year, getYearWeek(year, month, day) - 1);
+}
+
+/**
+ * A %W period value as users read it: the week that holds 1 January is week 1. %W already
+ * numbers it 01 in a year that begins on a Monday; other years begin with week 00.
+ */
+export function weekTitle(period: string): string {
+  const year = Number(period.slice(0, 4));
+  const week = Number(period.slice(5, 7));
+  return fullDate(period.slice(0, 4), mondayIndex(year, 1, 1) === 0 ? week : week + 1);
+}
+
 /** Labels a period title: "本周", "上周", "本月", "上月", "今年", "去年", or the title. */
 export function optiDateTitle(unit: string, title: string | number, now: number | Date = Date.now()): string {
   const today = new Date(now);
@@ -276,11 +291,15 @@ export function optiDateTitle(unit: string, title: string | number, now: number 
     return text;
   }
   if (unit === 'week') {
-    const W = getYearWeek(Y, M, today.getDate());
-    const shown = fullDate(text.slice(0, 4), Number(text.slice(5, 7)) + 1);
-    if (shown === fullDate(Y, W)) return '本周';
-    if (W > 1 && shown === fullDate(Y, W - 1)) return '上周';
-    return shown;
+    const D = today.getDate();
+    if (text === weekPeriod(Y, M, D)) return '本周';
+    // the period before this one: the week that holds the day before this period's first day,
+    // which lies in the old year while this is week 00 or a Monday-started week 01
+    const monday = new Date(Y, M - 1, D - (getYearWeekday(Y, M, D) - 1));
+    const start = monday.getFullYear() === Y ? monday : new Date(Y, 0, 1);
+    const before = new Date(start.getFullYear(), start.getMonth(), start.getDate() - 1);
+    if (text === weekPeriod(before.getFullYear(), before.getMonth() + 1, before.getDate())) return '上周';
+    return weekTitle(text);
   }
   return text;
 }

@@ -2,7 +2,7 @@
 // compares them with SQLite itself rather than with a second copy of the formula.
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatDate, getYearWeek, getYearWeekday, getYearWeekdayDate, optiDateTitle } from './util.ts';
+import { formatDate, getYearWeek, getYearWeekday, getYearWeekdayDate, optiDateTitle, weekTitle } from './util.ts';
 
 interface Day {
   y: number;
@@ -110,16 +110,40 @@ describe('week numbers agree with SQLite %W in the local zone', () => {
     expect(bad).toEqual([]);
   });
 
-  it('optiDateTitle names the %W titles of this week and of the week before', () => {
+  it('optiDateTitle names this week and the period just before it, across New Year too', () => {
     const bad: string[] = [];
+    // the period before a day's period: the last distinct %W value seen walking up to that day
+    let current = '';
+    let previous = '';
     days.forEach((x, i) => {
-      const { week, weekBefore } = sql[i];
-      if (optiDateTitle('week', week, x.noon) !== '本周') bad.push(`${iso(x)}: ${week} is not 本周`);
-      const before = optiDateTitle('week', weekBefore, x.noon);
-      const sameYear = weekBefore.slice(0, 4) === week.slice(0, 4);
-      if (sameYear ? before !== '上周' : before === '上周' || before === '本周') {
-        bad.push(`${iso(x)}: ${weekBefore} gives ${before}`);
+      const { week } = sql[i];
+      if (week !== current) {
+        previous = current;
+        current = week;
       }
+      if (optiDateTitle('week', week, x.noon) !== '本周') bad.push(`${iso(x)}: ${week} is not 本周`);
+      if (previous && optiDateTitle('week', previous, x.noon) !== '上周') bad.push(`${iso(x)}: ${previous} is not 上周`);
+      const older = sql[i - 14]?.week;
+      if (older && older !== previous && ['本周', '上周'].includes(optiDateTitle('week', older, x.noon)))
+        bad.push(`${iso(x)}: ${older} is named ${optiDateTitle('week', older, x.noon)}`);
+      if (bad.length > 20) throw new Error(bad.join('\n'));
+    });
+    expect(bad).toEqual([]);
+  });
+
+  // a leap year that begins on a Sunday has 54 periods: 1 January alone, 52 weeks, 31 December
+  it('week titles count the week that holds 1 January as week 1, then one more per period', () => {
+    const bad: string[] = [];
+    let last = '';
+    days.forEach((x, i) => {
+      const { week } = sql[i];
+      if (week === last) return;
+      const title = weekTitle(week);
+      const n = Number(title.slice(5));
+      const before = last && last.slice(0, 4) === week.slice(0, 4) ? Number(weekTitle(last).slice(5)) : 0;
+      if (title.slice(0, 4) !== week.slice(0, 4) || n !== before + 1 || title.length !== 7)
+        bad.push(`${iso(x)}: ${week} titled ${title} after ${last}`);
+      last = week;
       if (bad.length > 20) throw new Error(bad.join('\n'));
     });
     expect(bad).toEqual([]);

@@ -4,8 +4,12 @@ import type { SqliteBridge } from './sqlite/bridge.ts';
 import type { OpenWebSqlDatabase } from './websql/websql.ts';
 import type { KeyValueStorage } from './kv/kv.ts';
 import type { CloudObject } from './cloud/cloud.ts';
+import type { CloudImages } from './cloud/images.ts';
 import type { Md5 } from './md5/md5.ts';
 import type { ImageService } from './image/image.ts';
+import type { BiometricService } from './biometric/biometric.ts';
+import type { PushSwitch } from './push/push.ts';
+import type { SavedFileStore } from './files/files.ts';
 
 export interface Platform {
   sqlite?: SqliteBridge;
@@ -14,9 +18,16 @@ export interface Platform {
   docDir?: string;
   kv?: KeyValueStorage;
   cloud?: CloudObject;
+  /** Pictures of backups, by MD5. */
+  cloudImages?: CloudImages;
   md5?: Md5;
   /** Reading and re-encoding pictures (browser only). */
   images?: ImageService;
+  /** Fingerprint checks for the lock (browser only). */
+  biometric?: BiometricService;
+  push?: PushSwitch;
+  /** Files the app saved besides its database (browser only). */
+  savedFiles?: SavedFileStore;
 }
 
 const platform: Platform = {};

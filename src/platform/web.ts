@@ -4,9 +4,13 @@ import { createWebBridge, type WebBridge } from './sqlite/bridge.web.ts';
 import { createWebSql } from './websql/websql.ts';
 import { webStorage } from './kv/kv.web.ts';
 import { createWebCloud, kvSession } from './cloud/cloud.web.ts';
+import { createWebImages } from './cloud/images.web.ts';
 import type { CloudSession } from './cloud/cloud.ts';
 import { md5 } from './md5/md5.ts';
 import { webImages } from './image/image.web.ts';
+import { webBiometric } from './biometric/biometric.web.ts';
+import { createWebPush } from './push/push.web.ts';
+import { webSavedFiles } from './files/files.web.ts';
 
 export interface WebPlatformOptions {
   /** Called when a cloud answer says the login is gone (the app opens the login page). */
@@ -14,7 +18,7 @@ export interface WebPlatformOptions {
 }
 
 export type WebPlatform = Required<
-  Pick<Platform, 'sqlite' | 'openDatabase' | 'kv' | 'cloud' | 'md5' | 'images'>
+  Pick<Platform, 'sqlite' | 'openDatabase' | 'kv' | 'cloud' | 'cloudImages' | 'md5' | 'images' | 'biometric' | 'push' | 'savedFiles'>
 > & {
   sqlite: WebBridge;
 };
@@ -23,14 +27,20 @@ export function registerWebPlatform(options: WebPlatformOptions = {}): WebPlatfo
   const sqlite = createWebBridge();
   sqlite.warm();
   const kv = webStorage();
+  const session = kvSession(kv, options.onLoginRequired);
   const services: WebPlatform = {
     sqlite,
     // web SQL databases share the worker and its file pool
     openDatabase: createWebSql(sqlite, (name) => `websql/${name}.db`),
     kv,
-    cloud: createWebCloud(kvSession(kv, options.onLoginRequired)),
+    cloud: createWebCloud(session),
+    cloudImages: createWebImages(session),
     md5,
     images: webImages,
+    biometric: webBiometric,
+    push: createWebPush({ kv }),
+    // the SQLite worker's file pool holds the database: never a saved file to clear
+    savedFiles: webSavedFiles(['.tallyvo-sqlite']),
   };
   registerPlatform(services);
   return services;

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
+  INITIAL_AMOUNT,
+  overWholeLimit,
   withStoredPictures,
   convertImages,
+  dataUrlLength,
   dayStart,
   imagePlan,
   initialAmount,
@@ -14,12 +17,13 @@ import {
 } from './customInput.rules.ts';
 
 describe('amount text transitions', () => {
-  // text, digit 7, point, backspace
+  // text (placeholder: the fresh panel's 0.0), digit 7, point, backspace
   it.each([
-    ['0.0', '7', '0.0', '0.'],
+    ['0.0 (placeholder)', '7', '0.', '0.'],
+    ['0.0 (typed)', '0.07', '0.0', '0.'],
     ['0', '7', '.', '0'],
-    ['0.', '7', '0.', '0'],
-    ['0.5', '7', '0.5', '0.'],
+    ['0.', '0.7', '0.', '0'],
+    ['0.5', '0.57', '0.5', '0.'],
     ['0.55', '0.55', '0.55', '0.5'],
     ['.', '.7', '.', '0'],
     ['.5', '.57', '.5', '.'],
@@ -29,22 +33,35 @@ describe('amount text transitions', () => {
     ['12.', '12.7', '12.', '12'],
     ['12.5', '12.57', '12.5', '12.'],
     ['12.53', '12.53', '12.53', '12.5'],
-    ['123456789012345678', '1234567890123456787', '123456789012345678.', '12345678901234567'],
-  ])('%s: digit → %s, point → %s, backspace → %s', (text, digit, point, back) => {
-    expect(numberCk(text, '7')).toBe(digit);
-    expect(numberCk(text, '.')).toBe(point);
+    // the whole part stops at nine digits; decimals still follow a point
+    ['12345678', '123456787', '12345678.', '1234567'],
+    ['123456789', '123456789', '123456789.', '12345678'],
+    ['123456789.', '123456789.7', '123456789.', '123456789'],
+    ['1234567890123', '1234567890123', '1234567890123.', '123456789012'],
+  ])('%s: digit → %s, point → %s, backspace → %s', (label, digit, point, back) => {
+    const placeholder = label.endsWith('(placeholder)');
+    const text = label.split(' ')[0];
+    expect(numberCk(text, '7', placeholder)).toBe(digit);
+    expect(numberCk(text, '.', placeholder)).toBe(point);
     expect(tuige(text)).toBe(back);
+    expect(overWholeLimit(text, '7', placeholder)).toBe(digit === text && !text.includes('.'));
   });
 
+  /** Keys typed on a fresh panel, as the panel feeds them: only the first sees the placeholder. */
+  const typed = (keys: string) => [...keys].reduce((t, k, i) => numberCk(t, k as KeypadKey, i === 0), INITIAL_AMOUNT);
   it.each([
+    ['.05', '0.05'],
+    ['.5', '0.5'],
     ['0.5', '.5'],
+    ['0.05', '.05'],
     ['1.234', '1.23'],
     ['0009', '9'],
-    ['..012', '12'],
-    ['.05', '5'],
-    ['0.05', '.05'],
-  ])('typing %s from the initial text shows %s', (keys, shown) => {
-    expect([...keys].reduce((t, k) => numberCk(t, k as KeypadKey), '0.0')).toBe(shown);
+    ['..012', '0.01'],
+    ['.0', '0.0'],
+    ['12345678901', '123456789'],
+    ['99999999999.999', '999999999.99'],
+  ])('typing %s on a fresh panel shows %s', (keys, shown) => {
+    expect(typed(keys)).toBe(shown);
   });
 
   it('backspace walks 0.0 down to 0 and stays there', () => {
@@ -65,9 +82,9 @@ describe('panel opening values', () => {
     expect(initialAmount(record)).toBe(text);
   });
 
-  it('a changed record: typing after 12.5 gives 12.53, then refuses; 0.5 is replaced', () => {
+  it('a changed record takes digits after its point, whole part 0 or not', () => {
     expect(numberCk(numberCk(initialAmount({ amount: -1250 }), '3'), '4')).toBe('12.53');
-    expect(numberCk(initialAmount({ amount: 50 }), '3')).toBe('3');
+    expect(numberCk(numberCk(initialAmount({ amount: 50 }), '3'), '4')).toBe('0.53');
   });
 
   const now = new Date(2024, 5, 9, 15, 30).getTime();
@@ -105,28 +122,48 @@ describe('stored pictures of a changed record', () => {
 });
 
 describe('pictures on finish', () => {
-  const file = (size: number): PickedFile => ({ path: `blob:${size}`, size, type: 'image/jpeg' });
+  const file = (size: number, type = 'image/png'): PickedFile => ({ path: `blob:${size}`, size, type });
+  const shrink = { kind: 'shrink', maxSide: 2048, quality: 0.8 };
 
   it.each([
     ['a stored data text', 'data:image/png;base64,AAA', { kind: 'keep', data: 'data:image/png;base64,AAA' }],
     ['a file of exactly 1,000,000 bytes', file(1_000_000), { kind: 'read' }],
-    ['a file of 2,000,000 bytes', file(2_000_000), { kind: 'reencode', quality: 0.5 }],
-    ['a file of 4,000,000 bytes', file(4_000_000), { kind: 'reencode', quality: 0.25 }],
+    ['a PNG of 1,000,001 bytes', file(1_000_001), shrink],
+    ['a JPEG of 4,000,000 bytes', file(4_000_000, 'image/jpeg'), shrink],
   ])('%s', (_n, entry, plan) => expect(imagePlan(entry)).toEqual(plan));
 
-  it('converts in order and stops at the first failure', async () => {
-    const calls: string[] = [];
-    const conv = {
-      readDataUrl: async (f: PickedFile) => (calls.push(`read ${f.path}`), `data:${f.path}`),
-      reencode: async (f: PickedFile, q: number) => {
-        calls.push(`encode ${f.path} ${q}`);
-        if (f.size > 3_000_000) throw new Error('decode failed');
-        return `data:q${q}`;
+  it('the computed data text length is what a reader gives', () => {
+    expect(dataUrlLength({ size: 3, type: 'image/png' })).toBe('data:image/png;base64,AAAA'.length);
+    expect(dataUrlLength({ size: 4, type: 'image/png' })).toBe('data:image/png;base64,AAAAAA=='.length);
+  });
+
+  /** Encodes a large file into a text of `ratio` times its own data text's length. */
+  function converters(ratio: (f: PickedFile) => number, calls: string[] = []) {
+    return {
+      calls,
+      readDataUrl: async (f: PickedFile) => {
+        calls.push(`read ${f.path}`);
+        return `data:${f.type};base64,`.padEnd(dataUrlLength(f), 'A');
+      },
+      shrink: async (f: PickedFile, side: number, q: number) => {
+        calls.push(`shrink ${f.path} ${side} ${q}`);
+        if (f.size > 5_000_000) throw new Error('decode failed');
+        return 'data:image/webp;base64,'.padEnd(Math.round(dataUrlLength(f) * ratio(f)), 'B');
       },
     };
-    expect(await convertImages(['data:a', file(10), file(2_000_000)], conv)).toEqual(['data:a', 'data:blob:10', 'data:q0.5']);
-    calls.length = 0;
-    await expect(convertImages([file(5_000_000), file(10)], conv)).rejects.toThrow('decode failed');
-    expect(calls).toEqual(['encode blob:5000000 0.2']);
+  }
+
+  it('keeps whichever of the original and the encoded text is smaller, in order', async () => {
+    const conv = converters((f) => (f.type === 'image/png' ? 0.3 : 1.2));
+    const out = await convertImages(['data:image/gif;base64,R0', file(10), file(3_000_000), file(2_000_000, 'image/jpeg')], conv);
+    expect(out.map((t) => t.slice(0, t.indexOf(',')))).toEqual(['data:image/gif;base64', 'data:image/png;base64', 'data:image/webp;base64', 'data:image/jpeg;base64']);
+    expect(out[2].length).toBeLessThan(dataUrlLength(file(3_000_000)));
+    expect(conv.calls).toEqual(['read blob:10', 'shrink blob:3000000 2048 0.8', 'shrink blob:2000000 2048 0.8', 'read blob:2000000']);
+  });
+
+  it('stops at the first failure', async () => {
+    const conv = converters(() => 0.5);
+    await expect(convertImages([file(6_000_000), file(10)], conv)).rejects.toThrow('decode failed');
+    expect(conv.calls).toEqual(['shrink blob:6000000 2048 0.8']);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { amountClass, amountText, dateWithWeekday, detailFields } from './recordView.ts';
+import { amountClass, amountText, dateWithWeekday, detailFields, fitStyle, textEms } from './recordView.ts';
 
 describe('record texts', () => {
   it.each([
@@ -32,4 +32,17 @@ describe('record texts', () => {
       { catalog: '工资', icon: '10001', typeText: '收入', amountText: '+12.5', amountClass: 'amount-get', dateText: '2024-3-5,周二', remark: '工资' },
     ],
   ])('detail of %s', (_n, r, fields) => expect(detailFields(r)).toEqual(fields));
+});
+
+describe('the width a figure asks for', () => {
+  it.each([
+    ['12.50', 3],
+    ['-9999999999.99', 8.4],
+    ['收入：12.50', 6],
+    ['', 1],
+  ])('%j is %f em', (text, ems) => expect(textEms(text)).toBeCloseTo(ems));
+
+  it('several texts count as one row', () => {
+    expect(fitStyle('收入：1.00', '支出：2.00')).toEqual({ '--fit-ems': '10.8' });
+  });
 });

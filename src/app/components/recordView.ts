@@ -76,3 +76,19 @@ export function daySums(group: Pick<DayGroupView, 'sumGet' | 'sumCost'>): string
   if (Number(group.sumCost) !== 0) out.push(`支出：${group.sumCost}`);
   return out;
 }
+
+/**
+ * Width of a text in em, a little generous: wide (CJK, full-width) characters 1, digits and
+ * other narrow ones 0.6. Figures shrink their font by it to fit their column instead of
+ * running into the next one.
+ */
+export function textEms(text: string): number {
+  let ems = 0;
+  for (const ch of text) ems += /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/.test(ch) ? 1 : 0.6;
+  return Math.max(ems, 1);
+}
+
+/** The style that gives CSS the text's width in em (`--fit-ems`) to size its font by. */
+export function fitStyle(...texts: string[]): Record<string, string> {
+  return { '--fit-ems': String(Math.round(textEms(texts.join('')) * 100) / 100) };
+}

@@ -10,3 +10,9 @@ export function rpx(n: number | string): string {
 export function rpxToPx(n: number, screenWidth: number = globalThis.innerWidth || MAX_APP_WIDTH): number {
   return (n * Math.min(screenWidth, MAX_APP_WIDTH)) / 750;
 }
+
+/** "30rpx" as a CSS length in layout units; other lengths pass through. */
+export function cssSize(v: string): string {
+  const m = /^(-?\d+(?:\.\d+)?)rpx$/.exec(v.trim());
+  return m ? rpx(m[1]) : v;
+}

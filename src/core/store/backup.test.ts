@@ -149,12 +149,12 @@ describe.each(ADAPTERS)('%s recoverData', (kind) => {
         ],
       }),
     );
-    expect(report).toEqual({ succ: 1, fail: 0, skipped: 0 });
+    expect(report).toEqual({ succ: 2, fail: 0, skipped: 0 });
     const cats = table(d, 'catalog');
-    expect(cats.filter((c) => c.title === sys.title && c.type === '2')).toEqual([{ title: sys.title, type: '2', icon: '299', system: 1, bak: 1 }]);
+    expect(cats.filter((c) => c.title === sys.title && c.type === '2')).toEqual([{ title: sys.title, type: '2', icon: '299', system: 1, bak: 1, deleted: 0 }]);
     expect(cats.filter((c) => c.title === '宠物')).toEqual([
-      { title: '宠物', type: '2', icon: '210', system: 0, bak: 0 },
-      { title: '宠物', type: '1', icon: '212', system: 0, bak: 1 },
+      { title: '宠物', type: '2', icon: '210', system: 0, bak: 0, deleted: 0 },
+      { title: '宠物', type: '1', icon: '212', system: 0, bak: 1, deleted: 0 },
     ]);
     expect(d.state.catalogData.find((c) => c.title === sys.title && String(c.type) === '2')).toMatchObject({ icon: '299' });
     // a set without catalogs leaves them alone
@@ -184,5 +184,252 @@ describe.each(ADAPTERS)('%s recoverData', (kind) => {
     expect(table(d, 'record').map((r) => r.id)).toEqual(['R4', 'R5']);
     expect(table(d, 'book').length).toBe(1);
     expect(table(d, 'image')).toEqual([]);
+  });
+});
+
+describe.each(ADAPTERS)('%s merge by the row flag', (kind) => {
+  const set = (data: Record<string, unknown>, bak_id = '1700000000999101'): BackupSet => ({ bak_id, data: data as BackupSet['data'] });
+
+  /** A device that has backed up once, holding two records and a second book, all flagged 1. */
+  async function backedUp() {
+    const d = await launch(kind);
+    await d.store.createRecord({ type: 2, catalog: '餐饮', icon: '201', amount: -5 });
+    await d.store.createRecord({ type: 2, catalog: '餐饮', icon: '201', amount: -6 });
+    await d.store.createBook({ type: '旅行', name: '出游' });
+    await d.store.setKV('sortbook', '["a"]');
+    await d.store.backupFinish((await d.store.collectBackupData())!);
+    const [a, b] = table(d, 'record').sort((x, y) => Number(x.amount) - Number(y.amount));
+    const trip = table(d, 'book').find((x) => x.name === '出游')!;
+    return { d, a, b, trip };
+  }
+
+  it('replaces rows unchanged since the last backup and keeps local changes not sent yet', async () => {
+    const { d, a, b, trip } = await backedUp();
+    const curbook = d.state.curbook;
+    // b changed here and not sent: it wins
+    await d.store.updateRecord({ ...b, amount: -7 });
+    const strip = ({ bak: _b, ...r }: Record<string, unknown>) => r;
+    await d.store.recoverData(
+      set({
+        kvstore: [
+          { name: 'sortbook', value: '["b"]' },
+          { name: 'curbook', value: 'B_OTHER' },
+          { name: 'bak_id', value: '1' },
+        ],
+        book: [{ ...strip(trip), name: '远行' }],
+        record: [
+          { ...strip(a), amount: -900, remark: '改过' },
+          { ...strip(b), amount: -800 },
+        ],
+      }),
+    );
+    const recs = table(d, 'record');
+    expect(recs.find((r) => r.id === a.id)).toMatchObject({ amount: -900, remark: '改过', bak: 1 });
+    expect(recs.find((r) => r.id === b.id)).toMatchObject({ amount: -700, bak: 0 });
+    expect(table(d, 'book').find((x) => x.id === trip.id)).toMatchObject({ name: '远行', bak: 1 });
+    expect(await d.store.getKV('sortbook')).toBe('["b"]');
+    // the current book is this device's own choice, and bak_id its own record
+    expect(await d.store.getKV('curbook')).toBe(curbook);
+    expect(await d.store.getKV('bak_id')).toBe('1700000000999101');
+    // a deletion made elsewhere reaches this device
+    await d.store.recoverData(set({ record: [{ ...strip(a), deleted: 1 }] }, '1700000000999102'));
+    expect(table(d, 'record').find((r) => r.id === a.id)).toMatchObject({ deleted: 1, bak: 1 });
+    // the current book deleted on another phone: this one moves to a live book
+    await d.store.recoverData(set({ book: [{ id: curbook, type: '日常', name: '日常', deleted: 1 }] }, '1700000000999103'));
+    await d.store.settleBooks();
+    expect(await d.store.getKV('curbook')).toBe(trip.id);
+    const next = (await d.store.collectBackupData())!;
+    expect(next.data.record).toEqual([expect.objectContaining({ id: b.id, amount: -700 })]);
+  });
+
+  it('a merge keeps working with triggers on record', async () => {
+    const { d, a } = await backedUp();
+    await d.store.insert({ sql: 'CREATE TABLE tally(n INT)', args: [] });
+    await d.store.insert({ sql: 'INSERT INTO tally VALUES((SELECT COUNT(*) FROM record WHERE deleted=0))', args: [] });
+    for (const [ev, change] of [
+      ['INSERT', 'new.deleted=0'],
+      ['DELETE', '-(old.deleted=0)'],
+      ['UPDATE', '(new.deleted=0)-(old.deleted=0)'],
+    ])
+      await d.store.insert({ sql: `CREATE TRIGGER t_${ev} AFTER ${ev} ON record BEGIN UPDATE tally SET n=n+(${change}); END`, args: [] });
+    const { bak: _b, ...row } = a;
+    await d.store.recoverData(set({ record: [{ ...row, deleted: 1 }, record('R_NEW', { bookid: row.bookid })] }));
+    const [{ n }] = await d.store.search({ sql: 'SELECT n FROM tally', args: [] });
+    const [{ live }] = await d.store.search({ sql: 'SELECT COUNT(*) live FROM record WHERE deleted=0', args: [] });
+    expect([n, live]).toEqual([2, 2]);
+  });
+});
+
+describe.each(ADAPTERS)('%s a new phone adopts the cloud', (kind) => {
+  const cloudSet: BackupSet = {
+    bak_id: '1700000000999201',
+    data: {
+      kvstore: [
+        { name: 'curbook', value: 'B_CLOUD' },
+        { name: 'sortbook', value: '["B_CLOUD"]' },
+      ],
+      book: [{ id: 'B_CLOUD', type: '日常', name: '日常', deleted: 0 }],
+      record: [record('R1', { bookid: 'B_CLOUD' })],
+    },
+  };
+
+  it('drops its untouched first book and takes the current book and orders; nothing is sent back', async () => {
+    const d = await launch(kind);
+    const seed = d.state.curbook;
+    // an order saved before the restore gives way to the cloud's
+    await d.store.setKV('sortbook', JSON.stringify([seed]));
+    expect(await d.store.isFreshDevice()).toBe(true);
+    await d.store.recoverData(cloudSet, { adopt: true });
+    await d.store.settleBooks({ adopt: true });
+    await d.store.recoverFinish();
+    expect(table(d, 'book').map((b) => b.id)).toEqual(['B_CLOUD']);
+    expect(d.state.curbook).toBe('B_CLOUD');
+    expect(await d.store.getKV('sortbook')).toBe('["B_CLOUD"]');
+    expect(await d.store.isFreshDevice()).toBe(false);
+    expect(await d.store.collectBackupData()).toBeNull();
+  });
+
+  it('keeps a first book that was renamed, or when the cloud brings no book', async () => {
+    const renamed = await launch(kind);
+    await renamed.store.updateBook({ id: renamed.state.curbook, type: '日常', name: '家用' });
+    await renamed.store.recoverData(cloudSet, { adopt: true });
+    await renamed.store.settleBooks({ adopt: true });
+    expect(table(renamed, 'book').map((b) => b.id).sort()).toEqual(['B_CLOUD', renamed.state.curbook].sort());
+    // the current book named by the cloud is taken over in any case
+    expect(await renamed.store.getKV('curbook')).toBe('B_CLOUD');
+
+    const bare = await launch(kind);
+    const seed = bare.state.curbook;
+    await bare.store.recoverData({ bak_id: '1700000000999202', data: { kvstore: [{ name: 'sortcatalog2', value: '[]' }] } }, { adopt: true });
+    await bare.store.settleBooks({ adopt: true });
+    expect(table(bare, 'book').map((b) => b.id)).toEqual([seed]);
+    expect(await bare.store.getKV('curbook')).toBe(seed);
+  });
+
+  it('a device with a record of its own is not fresh', async () => {
+    const d = await launch(kind);
+    await d.store.createRecord({ type: 2, catalog: '餐饮', icon: '201', amount: -1 });
+    expect(await d.store.isFreshDevice()).toBe(false);
+  });
+});
+
+describe.each(ADAPTERS)('%s catalog deletions and renames', (kind) => {
+  it('marks deleted catalogs, renames by a mark and a new row, revives on create, and reads only live ones', async () => {
+    const d = await launch(kind);
+    const { store, state } = d;
+    await store.deleteCatalog(2, '餐饮');
+    await store.updateCatalog({ title: '薪水', type: 1, icon: '10001', system: 1 }, '1', '工资');
+    const live = (rows: Record<string, unknown>[]) => rows.map((c) => `${String(c.type)}:${String(c.title)}`).sort();
+    for (const rows of [await store.searchCatalog(), state.catalogData]) {
+      expect(live(rows)).toContain('1:薪水');
+      expect(live(rows)).not.toContain('2:餐饮');
+      expect(live(rows)).not.toContain('1:工资');
+    }
+    const marks = table(d, 'catalog').filter((c) => c.deleted === 1);
+    expect(marks.map((c) => [c.type, c.title, c.bak])).toEqual([
+      ['2', '餐饮', 0],
+      ['1', '工资', 0],
+    ]);
+    const set = (await store.collectBackupData())!;
+    expect(set.data.catalog).toEqual([
+      { title: '餐饮', type: '2', icon: '201', system: 1, deleted: 1 },
+      { title: '工资', type: '1', icon: '10001', system: 1, deleted: 1 },
+      { title: '薪水', type: '1', icon: '10001', system: 1, deleted: 0 },
+    ]);
+    // creating a catalog under a deleted title brings the row back; renaming onto one does too
+    await store.createCatalog({ title: '餐饮', type: 2, icon: '299' });
+    await store.updateCatalog({ title: '工资', type: 1, icon: '10001', system: 1 }, '1', '薪水');
+    const rows = table(d, 'catalog');
+    expect(rows.filter((c) => c.title === '餐饮')).toEqual([{ title: '餐饮', type: '2', icon: '299', system: 0, bak: 0, deleted: 0 }]);
+    expect(rows.filter((c) => c.type === '1' && (c.title === '工资' || c.title === '薪水')).map((c) => [c.title, c.deleted])).toEqual([
+      ['工资', 0],
+      ['薪水', 1],
+    ]);
+    expect(state.catalogData.filter((c) => c.title === '餐饮' || c.title === '工资')).toHaveLength(2);
+  });
+
+  it('a deletion from the cloud hides a catalog unchanged here, not one changed here', async () => {
+    const d = await launch(kind);
+    await d.store.updateCatalog({ title: '购物', type: 2, icon: '299', system: 1 }, '2', '购物');
+    await d.store.recoverData({
+      bak_id: '1700000000999301',
+      data: {
+        catalog: [
+          { title: '餐饮', type: '2', icon: '201', system: 1, deleted: 1 },
+          { title: '购物', type: '2', icon: '202', system: 1, deleted: 1 },
+          { title: '旧名', type: '2', icon: '1', system: 0, deleted: 1 },
+        ],
+      },
+    });
+    const titles = (await d.store.searchCatalog()).filter((c) => c.type === '2').map((c) => c.title);
+    expect(titles).not.toContain('餐饮');
+    expect(titles).toContain('购物');
+    expect(titles).not.toContain('旧名');
+    expect(d.state.catalogData.some((c) => c.title === '餐饮')).toBe(false);
+  });
+
+  it('a file written before catalogs could be marked gets the column at launch', async () => {
+    const d = makeDevice(kind);
+    devices.push(d);
+    const { mkdirSync } = await import('node:fs');
+    const { dirname } = await import('node:path');
+    mkdirSync(dirname(d.file), { recursive: true });
+    const old = new Database(d.file);
+    for (const t of d.store.table_list)
+      old.exec(`CREATE TABLE ${t.name}${t.name === 'catalog' ? '(title TEXT NOT NULL, type TEXT, icon TEXT, system INT, bak INT)' : t.createStr}`);
+    old.exec(`INSERT INTO book VALUES('B1','日常','日常',1,0); INSERT INTO catalog VALUES('猫粮','2','201',0,1); INSERT INTO icon VALUES(1,'x','y',1)`);
+    old.close();
+    await d.store.initAll();
+    await d.store.initGlobalData();
+    expect(table(d, 'catalog')).toEqual([{ title: '猫粮', type: '2', icon: '201', system: 0, bak: 1, deleted: 0 }]);
+    await d.store.deleteCatalog('2', '猫粮');
+    expect(await d.store.searchCatalog()).toEqual([]);
+  });
+});
+
+describe.each(ADAPTERS)('%s pictures in sets', (kind) => {
+  const md5 = (c: string) => c.repeat(32);
+
+  it('a set names the pictures of its live records; a restore points records at the local pictures', async () => {
+    const A = await launch(kind);
+    const p1 = await A.store.get_or_create_image(md5('a'), 'data:image/png;base64,AAAA');
+    const p2 = await A.store.get_or_create_image(md5('b'), 'data:image/png;base64,BBBB');
+    const p3 = await A.store.get_or_create_image(md5('c'), 'data:image/png;base64,CCCC');
+    await A.store.createRecord({ type: 2, catalog: '餐饮', icon: '201', amount: -1, images: [p2, p1] });
+    await A.store.createRecord({ type: 2, catalog: '餐饮', icon: '201', amount: -2, images: [p3], deleted: 1 });
+    const set = (await A.store.collectBackupData())!;
+    expect(set.data.image).toEqual([
+      { id: p1, md5: md5('a') },
+      { id: p2, md5: md5('b') },
+    ]);
+    const { data_size, ...rest } = set.data;
+    expect(data_size).toBe(JSON.stringify(rest).length);
+
+    // another phone holds other pictures under the same ids
+    const B = await launch(kind);
+    await B.store.get_or_create_image(md5('d'), 'data:image/png;base64,DDDD');
+    await B.store.get_or_create_image(md5('e'), 'data:image/png;base64,EEEE');
+    expect(await B.store.missingPictures([set])).toEqual([md5('b'), md5('a')]);
+    // downloaded pictures are stored together, each once
+    await B.store.storePictures([
+      { md5: md5('b'), base64: 'data:image/png;base64,BBBB' },
+      { md5: md5('a'), base64: 'data:image/png;base64,AAAA' },
+      { md5: md5('b'), base64: 'data:image/png;base64,BBBB' },
+      { md5: md5('d'), base64: 'data:image/png;base64,DDDD' },
+    ]);
+    expect(table(B, 'image').map((r) => r.md5)).toEqual([md5('d'), md5('e'), md5('b'), md5('a')]);
+    const b = await B.store.get_or_create_image(md5('b'), 'data:image/png;base64,BBBB');
+    const a = await B.store.get_or_create_image(md5('a'), 'data:image/png;base64,AAAA');
+    expect(await B.store.missingPictures([set])).toEqual([]);
+    await B.store.recoverData(set);
+    const recs = table(B, 'record').sort((x, y) => Number(y.amount) - Number(x.amount));
+    expect(recs.map((r) => r.images)).toEqual([JSON.stringify([b, a]), '']);
+    expect(await B.store.parse_images(recs[0].images)).toEqual(['data:image/png;base64,BBBB', 'data:image/png;base64,AAAA']);
+
+    // a set of the older format keeps the ids as they were sent
+    const { image: _i, ...older } = set.data;
+    const C = await launch(kind);
+    await C.store.recoverData({ bak_id: set.bak_id, data: older });
+    expect(table(C, 'record').map((r) => r.images).sort()).toEqual([`[${p2},${p1}]`, `[${p3}]`].sort());
   });
 });

@@ -3,6 +3,7 @@
 import type { Row, SqlValue, Statement } from '../../platform/sqlite/bridge.ts';
 import { kvJoin } from '../util.ts';
 import { globalData as defaultGlobalData, type GlobalData } from '../globalData.ts';
+import { getConstIcon } from '../configCatalog.ts';
 import { createTableList, type TableDesc } from './schema.ts';
 
 export interface BulkResult {
@@ -18,6 +19,8 @@ export interface StoreOptions {
   now?: () => number;
   random?: () => number;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** The default icon table for the first run; loaded only when a database is seeded. */
+  defaultIcons?: () => Promise<Record<string, unknown>[]>;
 }
 
 export abstract class StoreBase {
@@ -27,16 +30,21 @@ export abstract class StoreBase {
   protected readonly now: () => number;
   protected readonly random: () => number;
   protected readonly log: Pick<Console, 'log' | 'warn' | 'error'>;
+  protected readonly loadDefaultIcons: () => Promise<Record<string, unknown>[]>;
 
   constructor(options: StoreOptions = {}) {
     this.state = options.state ?? defaultGlobalData;
     this.now = options.now ?? Date.now;
     this.random = options.random ?? Math.random;
     this.log = options.log ?? console;
+    this.loadDefaultIcons = options.defaultIcons ?? getConstIcon;
   }
 
   abstract initDB(): Promise<void>;
+  /** Creates the tables a file lacks. */
   abstract initTable(): Promise<void>;
+  /** Creates the indexes a file lacks (and drops the ones they replace). */
+  abstract buildIndexes(): Promise<void>;
   abstract dropTable(): Promise<void>;
   abstract closeDB(): Promise<void>;
   abstract insert(stmt: Statement): Promise<unknown>;
@@ -50,10 +58,25 @@ export abstract class StoreBase {
     return this.table_list.map((t) => `CREATE TABLE IF NOT EXISTS ${t.name}${t.createStr}`);
   }
 
-  buildInsert(table: string, row: RowObject): Statement {
-    const k = kvJoin(row, ',', 'k');
-    const v = kvJoin(row, ',', 'v');
-    return { sql: `INSERT INTO ${table}(${k.sql}) VALUES(${v.sql})`, args: v.args };
+  // the text of an insert per verb, table and column list: a bulk insert of many rows builds it once
+  private readonly insertSql = new Map<string, string>();
+
+  /** VERB INTO table(columns) VALUES(?, …); the column names are checked as kvJoin checks them. */
+  protected insertText(table: string, columns: string[], verb: 'INSERT' | 'INSERT OR FAIL' = 'INSERT'): string {
+    const signature = JSON.stringify([verb, table, columns]);
+    let sql = this.insertSql.get(signature);
+    if (sql === undefined) {
+      const row = Object.fromEntries(columns.map((c) => [c, null]));
+      sql = `${verb} INTO ${table}(${kvJoin(row, ',', 'k').sql}) VALUES(${kvJoin(row, ',', 'v').sql})`;
+      if (this.insertSql.size > 200) this.insertSql.clear();
+      this.insertSql.set(signature, sql);
+    }
+    return sql;
+  }
+
+  buildInsert(table: string, row: RowObject, verb: 'INSERT' | 'INSERT OR FAIL' = 'INSERT'): Statement {
+    const keys = Object.keys(row);
+    return { sql: this.insertText(table, keys, verb), args: keys.map((k) => row[k]) };
   }
 
   insertWarpper(table: string, row: RowObject): Promise<unknown> {
@@ -62,7 +85,9 @@ export abstract class StoreBase {
 
   massInsertWarpper(table: string, rows: RowObject[] | Map<unknown, RowObject> | Record<string, RowObject>): Promise<BulkResult> {
     const list = Array.isArray(rows) ? rows : rows instanceof Map ? [...rows.values()] : Object.values(rows);
-    return this.mass_insert(list.map((r) => this.buildInsert(table, r)));
+    // for one row FAIL and ABORT undo the same (nothing), but inside the bulk transaction ABORT
+    // makes every statement that fires a trigger keep a statement journal
+    return this.mass_insert(list.map((r) => this.buildInsert(table, r, 'INSERT OR FAIL')));
   }
 
   updateWarpper(table: string, conditions: RowObject | null | undefined, assignments: RowObject): Promise<unknown> {

@@ -1,12 +1,19 @@
 // Launch, settings, icons, catalogs, books, records and pictures.
-import type { Row, SqlValue } from '../../platform/sqlite/bridge.ts';
+import type { Row, SqlValue, Statement } from '../../platform/sqlite/bridge.ts';
 import { amountToHundredths, getUuid } from '../util.ts';
-import { getConstCatalog, getConstIcon, sortCatalog } from '../configCatalog.ts';
+import { getConstCatalog, sortCatalog } from '../configCatalog.ts';
 import { StoreBase, type BulkResult, type RowObject } from './base.ts';
 import type { CatalogSortMap } from '../globalData.ts';
+import { ADDED_COLUMNS, DEFER_INDEX_RECORDS, DROPPED_INDEX_NAMES, INDEX_NAMES } from './indexes.ts';
+import { TOTALS_READ } from './bookTotals.ts';
 
 /** What screens hand over; packed into rows before they reach the database. */
 export type Source = Record<string, unknown>;
+
+export interface InitOptions {
+  /** Takes the build of indexes a large file lacks, to run it later; it answers once they exist. */
+  deferIndexes?: (build: () => Promise<void>) => void;
+}
 
 export interface BookSummary {
   [column: string]: unknown;
@@ -36,6 +43,7 @@ export abstract class StoreOperations extends StoreBase {
       icon: src.icon as SqlValue,
       system: empty(src.system) ? 0 : (src.system as SqlValue),
       bak,
+      deleted: Number(src.deleted) === 1 ? 1 : 0,
     };
   }
 
@@ -61,21 +69,73 @@ export abstract class StoreOperations extends StoreBase {
 
   // ---- launch and global state
 
-  async initAll(): Promise<void> {
+  /**
+   * Opens the database, creates what it lacks and seeds a first run. An index a large older file
+   * lacks is handed to `deferIndexes` to build later (the app does it after its first screen);
+   * without it, or on a small file, the indexes are built here.
+   */
+  async initAll(options: InitOptions = {}): Promise<void> {
     await this.initDB();
     await this.initTable();
+    await this.addMissingColumns();
+    await this.initIndexes(options.deferIndexes);
     await this.initRecord();
   }
 
+  /** Builds the indexes the file lacks, now or through `defer`; answers whether any were lacking. */
+  async initIndexes(defer?: InitOptions['deferIndexes']): Promise<boolean> {
+    const names = new Set(
+      (await this.search({ sql: "SELECT name FROM sqlite_master WHERE type='index' AND tbl_name='record'", args: [] })).map(
+        (r) => String(r.name),
+      ),
+    );
+    const lacking = INDEX_NAMES.some((n) => !names.has(n)) || DROPPED_INDEX_NAMES.some((n) => names.has(n));
+    if (!lacking) return false;
+    if (defer) {
+      const [row] = await this.search({
+        sql: 'SELECT COUNT(*) n FROM (SELECT 1 FROM record LIMIT ?)',
+        args: [DEFER_INDEX_RECORDS + 1],
+      });
+      if (Number(row?.n) > DEFER_INDEX_RECORDS) {
+        defer(() => this.buildIndexes());
+        return true;
+      }
+    }
+    await this.buildIndexes();
+    return true;
+  }
+
+  /** Adds the columns of ADDED_COLUMNS that a file written before them lacks. */
+  protected async addMissingColumns(): Promise<void> {
+    for (const c of ADDED_COLUMNS) {
+      const cols = await this.search({ sql: `SELECT name FROM pragma_table_info('${c.table}')`, args: [] });
+      if (!cols.some((r) => r.name === c.column)) await this.update({ sql: `ALTER TABLE ${c.table} ADD COLUMN ${c.column} ${c.type}`, args: [] });
+    }
+  }
+
+  /**
+   * First-run seeding in one transaction: the first book, the current book, the default icons and
+   * the default catalogs (flagged 1, so that they never go into a backup). A launch that finds a
+   * part missing (a file from an interrupted first run) adds that part.
+   */
   async initRecord(): Promise<void> {
-    if ((await this.countBook()) !== 0) return;
-    await this.createBook({ type: '日常', name: '日常' });
-    const books = await this.searchBook();
-    await this.setKV('curbook', String(books[0].id), 0);
-    await this.massCreateIcon(await getConstIcon());
-    await this.massCreateCatalog(getConstCatalog());
-    // the default catalogs never go into a backup
-    await this.updateWarpper('catalog', null, { bak: 1 });
+    const [have] = await this.search({
+      sql: 'SELECT (SELECT COUNT(*) FROM book WHERE deleted=0) books, (SELECT COUNT(*) FROM icon) icons, (SELECT COUNT(*) FROM catalog) catalogs',
+      args: [],
+    });
+    const stmts: Statement[] = [];
+    if (Number(have.books) === 0) {
+      const id = getUuid(16, this.now, this.random);
+      stmts.push(this.buildInsert('book', { ...this.packBook({ type: '日常', name: '日常' }), id }), this.setKVStatement('curbook', id, 0));
+    }
+    if (Number(have.icons) === 0) {
+      for (const i of await this.loadDefaultIcons()) stmts.push(this.buildInsert('icon', { ...this.packIcon(i), system: 1 }));
+    }
+    if (Number(have.catalogs) === 0) {
+      for (const c of getConstCatalog()) stmts.push(this.buildInsert('catalog', { ...this.packCatalog(c, 1), system: 1 }));
+    }
+    const r = await this.mass_insert(stmts);
+    if (r.fail) this.log.warn(`initRecord: ${r.fail} of ${stmts.length} rows not stored`);
   }
 
   async initGlobalData(): Promise<void> {
@@ -120,11 +180,15 @@ export abstract class StoreOperations extends StoreBase {
   }
 
   async setKV(key: string, value: string, bak = 0): Promise<void> {
-    // one upsert, so that two writes of a new key at once both succeed and the later one stays
-    await this.insert({
+    await this.insert(this.setKVStatement(key, value, bak));
+  }
+
+  /** One upsert, so that two writes of a new key at once both succeed and the later one stays. */
+  protected setKVStatement(key: string, value: string, bak: number): Statement {
+    return {
       sql: 'INSERT INTO kvstore(name,value,bak) VALUES(?,?,?) ON CONFLICT(name) DO UPDATE SET value=excluded.value, bak=excluded.bak',
       args: [key, value, bak],
-    });
+    };
   }
 
   // ---- icons and catalogs
@@ -137,14 +201,28 @@ export abstract class StoreOperations extends StoreBase {
     return this.searchWarpper('icon', { sql: 'SELECT * FROM icon', args: [] });
   }
 
+  /** The live catalogs; deleted ones stay in the table as marks that travel with backups. */
   searchCatalog(): Promise<Row[]> {
-    return this.searchWarpper('catalog', { sql: 'SELECT * FROM catalog', args: [] });
+    return this.searchWarpper('catalog', { sql: 'SELECT * FROM catalog WHERE IFNULL(deleted,0)=0', args: [] });
+  }
+
+  /**
+   * Writes the row under its (type, title): over the row already there (a deleted one comes back),
+   * else as a new row.
+   */
+  private async writeCatalog(row: RowObject): Promise<void> {
+    const key = { type: row.type, title: row.title };
+    const there = await this.searchWarpper('catalog', { sql: 'SELECT 1 FROM catalog WHERE type=? AND title=? LIMIT 1', args: [row.type, row.title] });
+    if (there.length) await this.updateWarpper('catalog', key, row);
+    else await this.insertWarpper('catalog', row);
   }
 
   async createCatalog(src: Source): Promise<void> {
-    const row = this.packCatalog(src, 0);
-    this.state.catalogData.push(row);
-    await this.insertWarpper('catalog', row);
+    const row = this.packCatalog({ ...src, deleted: 0 }, 0);
+    const i = this.catalogIndex(row.type, row.title);
+    if (i >= 0) this.state.catalogData[i] = row;
+    else this.state.catalogData.push(row);
+    await this.writeCatalog(row);
   }
 
   massCreateCatalog(list: Source[]): Promise<BulkResult> {
@@ -155,17 +233,35 @@ export abstract class StoreOperations extends StoreBase {
     return this.state.catalogData.findIndex((c) => c.title === title && String(c.type) === String(type));
   }
 
+  /**
+   * Rewrites the catalog (oldType, oldTitle). A new type or title is a rename: the old key is marked
+   * deleted, so that the rename reaches the other devices, and the new key is written.
+   */
   async updateCatalog(src: Source, oldType: unknown, oldTitle: unknown, bak = 0): Promise<void> {
     const row = this.packCatalog(src, bak);
-    const i = this.catalogIndex(oldType, oldTitle);
-    if (i >= 0) this.state.catalogData[i] = row;
-    await this.updateWarpper('catalog', { type: oldType as SqlValue, title: oldTitle as SqlValue }, row);
+    const renamed = String(row.type) !== String(oldType) || row.title !== oldTitle;
+    if (renamed) {
+      const other = this.catalogIndex(row.type, row.title);
+      if (other >= 0) this.state.catalogData.splice(other, 1);
+    }
+    const at = this.catalogIndex(oldType, oldTitle);
+    if (at >= 0) {
+      if (row.deleted === 1) this.state.catalogData.splice(at, 1);
+      else this.state.catalogData[at] = row;
+    }
+    const old = { type: oldType as SqlValue, title: oldTitle as SqlValue };
+    if (!renamed) {
+      await this.updateWarpper('catalog', old, row);
+      return;
+    }
+    await this.updateWarpper('catalog', old, { deleted: 1, bak: 0 });
+    await this.writeCatalog(row);
   }
 
   async deleteCatalog(type: unknown, title: unknown): Promise<void> {
     const i = this.catalogIndex(type, title);
     if (i >= 0) this.state.catalogData.splice(i, 1);
-    await this.deleteWarpper('catalog', { type: type as SqlValue, title: title as SqlValue });
+    await this.updateWarpper('catalog', { type: type as SqlValue, title: title as SqlValue }, { deleted: 1, bak: 0 });
   }
 
   // ---- books
@@ -180,11 +276,10 @@ export abstract class StoreOperations extends StoreBase {
   }
 
   async summaryBook(): Promise<BookSummary[]> {
-    const books: BookSummary[] = (await this.searchBook()).map((b) => ({ ...b, id: b.id, extra: { count: 0, sumGet: 0, sumCost: 0 } }));
-    const sums = await this.searchWarpper('record', {
-      sql: 'SELECT bookid, type, COUNT(*) count, SUM(amount) sum FROM record WHERE deleted=0 GROUP BY bookid, type',
-      args: [],
-    });
+    // the grouped count and sum of the live records, kept per book by the store's triggers;
+    // both reads go out at once (one trip to the worker in the browser)
+    const [rows, sums] = await Promise.all([this.searchBook(), this.searchWarpper('record', TOTALS_READ)]);
+    const books: BookSummary[] = rows.map((b) => ({ ...b, id: b.id, extra: { count: 0, sumGet: 0, sumCost: 0 } }));
     for (const r of sums) {
       const b = books.find((x) => x.id === r.bookid);
       if (!b) continue;

@@ -1,10 +1,11 @@
 import Database from 'better-sqlite3';
-import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Row, Statement } from '../../platform/sqlite/bridge.ts';
 import { createTableList } from './schema.ts';
-import { INDEX_SQL } from './indexes.ts';
+import { DEFER_INDEX_RECORDS, INDEX_NAMES, INDEX_SQL } from './indexes.ts';
 import { ADAPTERS, makeDevice, tempDir, type TestDevice } from './testStores.ts';
 import { BOOK, OTHER_BOOK, insertRecords, plain, recordRow, storeWith } from './testing.ts';
 import type { RecordFilter } from './queries.ts';
@@ -236,6 +237,23 @@ describe('searchGroupByUnit', () => {
     expect((await d.store.searchGroupByUnit('year'))[0]).toEqual({ title: null, count: 1 });
   });
 
+  it('a list asked for again follows the records written in between', async () => {
+    const d = await make([recordRow({ time: at(2024, 3, 1) })]);
+    const list = () => d.store.searchGroupByUnit('month');
+    expect(await list()).toEqual([{ title: '2024-03', count: 1 }]);
+    // the same periods: the counts asked for early are the ones
+    await insertRecords(d.store, [recordRow({ time: at(2024, 3, 2) })]);
+    expect(await list()).toEqual([{ title: '2024-03', count: 2 }]);
+    // a period beyond the last bounds
+    await insertRecords(d.store, [recordRow({ time: at(2024, 6, 2) })]);
+    expect(await list()).toEqual([
+      { title: '2024-03', count: 2 },
+      { title: '2024-06', count: 1 },
+    ]);
+    await insertRecords(d.store, [recordRow({ time: at(2023, 12, 2) })]);
+    expect((await list()).map((r) => r.title)).toEqual(['2023-12', '2024-03', '2024-06']);
+  });
+
   it('lists records without a time when no record has one', async () => {
     const d = await make([recordRow({ time: null })]);
     expect(await d.store.searchGroupByUnit('month')).toEqual([{ title: null, count: 1 }]);
@@ -266,6 +284,38 @@ describe('period queries', () => {
     expect(await d.store.searchRankByGroup('month', 1, '2024-02')).toEqual([
       { catalog: '工资', count: 1, sum: 5000 },
     ]);
+  });
+
+  it('searchRankByGroup agrees with grouping: records without a catalog, titles alike but for case or width', async () => {
+    const T = at(2024, 2, 10);
+    const d = await make([
+      ...rows,
+      recordRow({ time: T, catalog: null, amount: -70 }),
+      recordRow({ time: T, catalog: null, amount: -30 }),
+      recordRow({ time: T, catalog: 'Abc', amount: -5 }),
+      recordRow({ time: T, catalog: 'abc', amount: -6 }),
+      recordRow({ time: T, catalog: '%', amount: -7 }),
+      recordRow({ time: T, catalog: '', amount: -8 }),
+      recordRow({ time: T, catalog: '餐饮', amount: -9, deleted: 1 }),
+      recordRow({ time: at(2024, 3, 1), catalog: '水果', amount: -9 }),
+    ]);
+    const byCatalog = (r: Row[]) => [...r].sort((a, b) => String(a.catalog).localeCompare(String(b.catalog)));
+    for (const [unit, group] of [
+      ['month', '2024-02'],
+      ['year', '2024'],
+      ['week', '2024-06'],
+    ]) {
+      const rank = await d.store.searchRankByGroup(unit, 2, group);
+      expect(byCatalog(rank)).toEqual(byCatalog(await d.store.search(plain.searchRankByGroup(BOOK, unit, 2, group))));
+      expect(rank.map((r) => Math.abs(Number(r.sum)))).toEqual(
+        rank.map((r) => Math.abs(Number(r.sum))).sort((a, b) => b - a),
+      );
+    }
+    expect((await d.store.searchRankByGroup('month', 2, '2024-02')).find((r) => r.catalog === null)).toEqual({
+      catalog: null,
+      count: 2,
+      sum: -100,
+    });
   });
 
   it.each([
@@ -325,6 +375,64 @@ describe('period queries', () => {
   });
 });
 
+describe('indexes a large older file lacks', () => {
+  const devices: TestDevice[] = [];
+  afterEach(() => {
+    for (const d of devices.splice(0)) d.cleanup();
+  });
+
+  /** A file written before the indexes, holding `n` records of one month, where the adapter keeps it. */
+  function olderFile(kind: (typeof ADAPTERS)[number], n: number): string {
+    const dir = tempDir();
+    const file = kind === 'SqliteStore' ? join(dir, 'record.db') : join(dir, 'websql', 'tallyvo.db');
+    mkdirSync(dirname(file), { recursive: true });
+    const db = new Database(file);
+    for (const t of createTableList()) db.exec(`CREATE TABLE IF NOT EXISTS ${t.name}${t.createStr}`);
+    const ins = db.prepare('INSERT INTO record(id,bookid,type,catalog,icon,amount,remark,images,time,bak,deleted) VALUES(?,?,?,?,?,?,?,?,?,?,?)');
+    const T = at(2024, 2, 1);
+    db.transaction(() => {
+      for (let i = 0; i < n; i++) ins.run(`r${i}`, BOOK, 2, i % 2 ? '餐饮' : '购物', '201', -(i + 1), '', '', T + i * 60_000, 0, 0);
+    })();
+    db.close();
+    return dir;
+  }
+  const indexes = async (d: TestDevice) =>
+    (await d.store.search({ sql: "SELECT name FROM sqlite_master WHERE type='index' AND name LIKE 'record_%'", args: [] }))
+      .map((r) => r.name)
+      .sort();
+
+  it.each(ADAPTERS)('%s: are built after the launch, which answers from the table meanwhile', async (kind) => {
+    const d = makeDevice(kind, {}, olderFile(kind, DEFER_INDEX_RECORDS + 1));
+    devices.push(d);
+    const later: (() => Promise<void>)[] = [];
+    await d.store.initAll({ deferIndexes: (build) => later.push(build) });
+    d.state.curbook = BOOK;
+    expect(later).toHaveLength(1);
+    expect(await indexes(d)).toEqual([]);
+    const before = await d.store.searchRankByGroup('month', 2, '2024-02');
+    await later[0]();
+    expect(await indexes(d)).toEqual([...INDEX_NAMES].sort());
+    expect(await d.store.searchRankByGroup('month', 2, '2024-02')).toEqual(before);
+    // the next launch finds them
+    await d.store.initAll({ deferIndexes: (build) => later.push(build) });
+    expect(later).toHaveLength(1);
+  });
+
+  it.each(ADAPTERS)('%s: a small file, or a launch that defers nothing, builds them at once', async (kind) => {
+    for (const [n, defer] of [
+      [10, true],
+      [DEFER_INDEX_RECORDS + 1, false],
+    ] as const) {
+      const d = makeDevice(kind, {}, olderFile(kind, n));
+      devices.push(d);
+      const later: unknown[] = [];
+      await d.store.initAll(defer ? { deferIndexes: (build) => later.push(build) } : {});
+      expect(later).toEqual([]);
+      expect(await indexes(d)).toEqual([...INDEX_NAMES].sort());
+    }
+  });
+});
+
 describe('the current book', () => {
   it('is read each time, and an empty one matches nothing', async () => {
     const T = at(2024, 2, 10);
@@ -374,7 +482,7 @@ describe('indexes', () => {
       })
     ).map((r) => r.name);
     expect(names).toEqual(
-      expect.arrayContaining(['record_book_time', 'record_book_type_time', 'record_book_type_catalog']),
+      expect.arrayContaining(['record_book_time', 'record_book_type_time', 'record_book_type_catalog_rows']),
     );
     expect(ids(await d.store.searchCatalogData('month', 2, '2024-02'))).toEqual(['old']);
     expect(await d.store.searchGroupByUnit('week')).toEqual([{ title: '2024-06', count: 1 }]);
@@ -454,7 +562,7 @@ describe('indexes', () => {
     [
       'period list of a catalog',
       (s) => s.searchGroupByUnit('month', 2, '餐饮'),
-      /SEARCH record USING COVERING INDEX record_book_type_catalog \(bookid=\? AND deleted=\? AND type=\? AND catalog=\? AND time>\? AND time<\?\)/,
+      /SEARCH record USING COVERING INDEX record_book_type_catalog_rows \(bookid=\? AND deleted=\? AND type=\? AND catalog=\? AND time>\? AND time<\?\)/,
     ],
     [
       'bar chart',
@@ -464,17 +572,17 @@ describe('indexes', () => {
     [
       'bar chart of a catalog',
       (s) => s.searchRefineByGroup('week', 2, '2024-06', '餐饮'),
-      /SEARCH r USING COVERING INDEX record_book_type_catalog \(bookid=\? AND deleted=\? AND type=\? AND catalog=\? AND time>\? AND time<\?\)/,
+      /SEARCH r USING COVERING INDEX record_book_type_catalog_rows \(bookid=\? AND deleted=\? AND type=\? AND catalog=\? AND time>\? AND time<\?\)/,
     ],
     [
-      'ranking',
+      'ranking walks the catalogs, counting each one on the index',
       (s) => s.searchRankByGroup('month', 2, '2024-02'),
-      /^SEARCH record USING COVERING INDEX record_book_type_time \(bookid=\? AND deleted=\? AND type=\? AND time>\? AND time<\?\)/,
+      /SEARCH record USING COVERING INDEX record_book_type_catalog_rows \(bookid=\? AND deleted=\? AND type=\? AND catalog>\?\).*SEARCH record USING COVERING INDEX record_book_type_catalog_rows \(bookid=\? AND deleted=\? AND type=\? AND catalog=\? AND time>\? AND time<\?\)/,
     ],
     [
       'drill-down list',
       (s) => s.searchCatalogData('year', 2, '2024', '餐饮'),
-      /^SEARCH record USING INDEX record_book_type_catalog \(bookid=\? AND deleted=\? AND type=\? AND catalog=\? AND time>\? AND time<\?\)/,
+      /^SEARCH record USING COVERING INDEX record_book_type_catalog_rows \(bookid=\? AND deleted=\? AND type=\? AND catalog=\? AND time>\? AND time<\?\)/,
     ],
     [
       'period records',

@@ -36,6 +36,9 @@ function containsPattern(text: string): string {
 const localTitle = (pattern: string) => `strftime('${pattern}', time/1000, 'unixepoch', 'localtime')`;
 
 export abstract class StoreQueries extends StoreOperations {
+  /** The periods of the last period lists, by book, unit and condition. */
+  private readonly lastSpans = new Map<string, string>();
+
   /** The current book; an empty one matches no record. */
   protected currentBook(): string {
     const b = this.state.curbook as unknown;
@@ -117,25 +120,35 @@ export abstract class StoreQueries extends StoreOperations {
     // without a type no index leads to the catalog; such a list is left to the formatted form
     const rangeable = !used(catalog) || used(type);
     if (rangeable) {
-      const [b] = await this.searchWarpper('record', {
+      const counts = (spans: string) =>
+        this.searchWarpper('record', {
+          sql:
+            `WITH p AS MATERIALIZED (SELECT j.value->>0 title, ` +
+            `(SELECT COUNT(*) FROM record WHERE ${where} AND time>=j.value->>1 AND time<j.value->>2) count ` +
+            `FROM json_each(?) j) SELECT title, count FROM p WHERE count>0 ORDER BY title`,
+          args: [...args, spans],
+        });
+      const key = JSON.stringify([book, unit, args]);
+      const bounds = this.searchWarpper('record', {
         sql:
           `SELECT (SELECT MIN(time) FROM record WHERE ${where}) lo, (SELECT MAX(time) FROM record WHERE ${where}) hi, ` +
           `EXISTS(SELECT 1 FROM record WHERE ${where} AND time IS NULL) untimed`,
         args: [...args, ...args, ...args],
       });
+      // The counts depend on the bounds, but the bounds seldom change: the counts over the last
+      // periods are asked for at once, so that the database answers both without waiting for
+      // this side in between (a screen drawing meanwhile would hold up the second question).
+      const guess = this.lastSpans.get(key);
+      const early = guess === undefined ? null : counts(guess);
+      early?.catch(() => undefined);
+      const [b] = await bounds;
       if (b.lo === null && !b.untimed) return [];
-      const spans =
-        typeof b.lo === 'number' && typeof b.hi === 'number' && !b.untimed
-          ? spansBetween(unit, b.lo, b.hi)
-          : null;
-      if (spans) {
-        return this.searchWarpper('record', {
-          sql:
-            `WITH p AS MATERIALIZED (SELECT j.value->>0 title, ` +
-            `(SELECT COUNT(*) FROM record WHERE ${where} AND time>=j.value->>1 AND time<j.value->>2) count ` +
-            `FROM json_each(?) j) SELECT title, count FROM p WHERE count>0 ORDER BY title`,
-          args: [...args, JSON.stringify(spans)],
-        });
+      const list =
+        typeof b.lo === 'number' && typeof b.hi === 'number' && !b.untimed ? spansBetween(unit, b.lo, b.hi) : null;
+      if (list) {
+        const spans = JSON.stringify(list);
+        this.lastSpans.set(key, spans);
+        return early && spans === guess ? early : counts(spans);
       }
     }
     return this.searchWarpper('record', {
@@ -183,11 +196,33 @@ export abstract class StoreQueries extends StoreOperations {
   ): Promise<Row[]> {
     const book = this.currentBook();
     if (!book) return Promise.resolve([]);
+    const span = periodSpan(unit, group);
+    if (span && !used(catalog)) return this.searchWarpper('record', this.rankByCatalogWalk(book, type, span));
     const p = this.periodCondition(unit, group, type, catalog, book);
     return this.searchWarpper('record', {
       sql: `SELECT catalog, COUNT(*) count, SUM(amount) sum FROM record WHERE ${p.sql} GROUP BY catalog ORDER BY ABS(sum) DESC`,
       args: p.args,
     });
+  }
+
+  /**
+   * The ranking of a time range without grouping its rows: the catalogs of the type are walked one
+   * by one on the catalog index (a handful of seeks), and each one's range is counted and summed
+   * there. Grouping a year's rows instead sorts all of them. Records without a catalog form their
+   * own group, as under GROUP BY.
+   */
+  private rankByCatalogWalk(book: string, type: unknown, [start, end]: [number, number]): Statement {
+    const of = 'FROM record WHERE bookid=? AND deleted=0 AND type=?';
+    const t = bound(type);
+    return {
+      sql:
+        `WITH RECURSIVE c(cat) AS (SELECT (SELECT MIN(catalog) ${of}) ` +
+        `UNION ALL SELECT (SELECT MIN(catalog) ${of} AND catalog>c.cat) FROM c WHERE c.cat IS NOT NULL), ` +
+        `g AS MATERIALIZED (SELECT cat, (SELECT json_array(COUNT(*), SUM(amount)) ${of} AND catalog=c.cat AND time>=? AND time<?) j FROM c WHERE cat IS NOT NULL ` +
+        `UNION ALL SELECT NULL, (SELECT json_array(COUNT(*), SUM(amount)) ${of} AND catalog IS NULL AND time>=? AND time<?)) ` +
+        'SELECT cat catalog, j->>0 count, j->>1 sum FROM g WHERE j->>0>0 ORDER BY ABS(j->>1) DESC',
+      args: [book, t, book, t, book, t, start, end, book, t, start, end],
+    };
   }
 
   /** The records of one period, in storage order. */

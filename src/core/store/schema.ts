@@ -38,7 +38,7 @@ export function createTableList(): TableDesc[] {
       'catalog',
       true,
       '存储catalog信息及对应icon',
-      '(title TEXT NOT NULL, type TEXT, icon TEXT, system INT, bak INT)',
+      '(title TEXT NOT NULL, type TEXT, icon TEXT, system INT, bak INT, deleted INT DEFAULT 0)',
       'title',
       { title: 'TEXT', type: 'INT' },
     ),

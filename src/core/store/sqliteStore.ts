@@ -4,6 +4,7 @@ import { getPlatform } from '../../platform/registry.ts';
 import type { BulkResult, StoreOptions } from './base.ts';
 import { LocalStore } from './localStore.ts';
 import { INDEX_SQL } from './indexes.ts';
+import { TOTALS_CONNECTION_SQL, TOTALS_PRESENT, totalsSetupSql } from './bookTotals.ts';
 
 export interface SqliteStoreOptions extends StoreOptions {
   bridge?: SqliteBridge;
@@ -13,8 +14,9 @@ export class SqliteStore extends LocalStore {
   is_open: boolean;
   dbpath: string;
   private readonly bridge: SqliteBridge;
-  // two bulk inserts at once would both try to begin a transaction on the one connection
-  private bulk: Promise<unknown> = Promise.resolve();
+  // Writes run one after another. A statement sent while a bulk transaction is open would run
+  // inside it, and a failed commit would roll back a write already reported as saved.
+  private writes: Promise<unknown> = Promise.resolve();
 
   constructor(options: SqliteStoreOptions = {}) {
     super(options);
@@ -33,8 +35,32 @@ export class SqliteStore extends LocalStore {
   }
 
   async initTable(): Promise<void> {
-    const list = [...this.createTableSql(), ...INDEX_SQL].map((sql) => ({ sql, args: [] }));
+    const list = [...this.createTableSql(), ...TOTALS_CONNECTION_SQL].map((sql) => ({ sql, args: [] }));
     await this.bridge.executeSql(this.dbname, list);
+    const present = await this.bridge.selectSql(this.dbname, TOTALS_PRESENT);
+    const setup = totalsSetupSql(present.map((r) => String(r.name)));
+    if (setup.length) await this.inTransaction(setup.map((sql) => ({ sql, args: [] })));
+  }
+
+  /** All statements or none, in turn with the bulk inserts. */
+  private inTransaction(list: Statement[]): Promise<void> {
+    return this.queued(async () => {
+      await this.bridge.transaction(this.dbname, 'begin');
+      try {
+        await this.bridge.executeSql(this.dbname, list);
+        await this.bridge.transaction(this.dbname, 'commit');
+      } catch (e) {
+        await this.bridge.transaction(this.dbname, 'rollback').catch(() => undefined);
+        throw e;
+      }
+    });
+  }
+
+  buildIndexes(): Promise<void> {
+    // in the write queue: a bulk transaction under way would take the statements in
+    return this.queued(async () => {
+      await this.bridge.executeSql(this.dbname, INDEX_SQL.map((sql) => ({ sql, args: [] })));
+    });
   }
 
   async dropTable(): Promise<void> {
@@ -51,16 +77,22 @@ export class SqliteStore extends LocalStore {
     this.is_open = false;
   }
 
+  private queued<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.writes.then(fn);
+    this.writes = run.catch(() => undefined);
+    return run;
+  }
+
   insert(stmt: Statement): Promise<unknown> {
-    return this.bridge.executeSql(this.dbname, stmt);
+    return this.queued(() => this.bridge.executeSql(this.dbname, stmt));
   }
 
   update(stmt: Statement): Promise<unknown> {
-    return this.bridge.executeSql(this.dbname, stmt);
+    return this.queued(() => this.bridge.executeSql(this.dbname, stmt));
   }
 
   delete(stmt: Statement): Promise<unknown> {
-    return this.bridge.executeSql(this.dbname, stmt);
+    return this.queued(() => this.bridge.executeSql(this.dbname, stmt));
   }
 
   search(stmt: Statement): Promise<Row[]> {
@@ -69,7 +101,7 @@ export class SqliteStore extends LocalStore {
 
   mass_insert(list: Statement[]): Promise<BulkResult> {
     if (!list.length) return Promise.resolve({ succ: 0, fail: 0 });
-    const run = this.bulk.then(async () => {
+    return this.queued(async () => {
       await this.bridge.transaction(this.dbname, 'begin');
       let succ = 0;
       let fail = 0;
@@ -90,7 +122,5 @@ export class SqliteStore extends LocalStore {
       }
       return { succ, fail };
     });
-    this.bulk = run.catch(() => undefined);
-    return run;
   }
 }

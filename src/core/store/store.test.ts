@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Row } from '../../platform/sqlite/bridge.ts';
 import { getConstCatalog, getConstIcon } from '../configCatalog.ts';
 import { ADAPTERS, makeDevice, type TestDevice } from './testStores.ts';
+import { TOTALS_TABLE } from './bookTotals.ts';
 
 const T0 = 1_700_000_000_000;
 let devices: TestDevice[] = [];
@@ -112,7 +113,10 @@ describe.each(ADAPTERS)('%s on disk', (kind) => {
     const tables = db.prepare("SELECT name, sql FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%'").all() as Row[];
     db.close();
     const want = Object.fromEntries(d.store.table_list.map((t) => [t.name, `CREATE TABLE ${t.name}${t.createStr}`]));
-    expect(Object.fromEntries(tables.map((t) => [t.name, t.sql]))).toEqual(want);
+    // beside them only the derived per-book totals, which are no part of the data
+    const six = tables.filter((t) => t.name !== TOTALS_TABLE);
+    expect(tables.length - six.length).toBe(1);
+    expect(Object.fromEntries(six.map((t) => [t.name, t.sql]))).toEqual(want);
   });
 
   it('seeds the first run exactly once', async () => {
@@ -275,5 +279,59 @@ describe.each(ADAPTERS)('%s operations', (kind) => {
     await d.store.initGlobalData();
     expect(d.state.catalogData.slice(0, 2).map((c) => c.title)).toEqual(['理财', '工资']);
     expect(d.state.strCatalogSort).toEqual({ 1: ['理财', '工资'] });
+  });
+});
+
+describe.each(ADAPTERS)('%s writes and a bulk transaction', (kind) => {
+  it('a write made while a bulk insert is open outlives the rollback of that bulk', async () => {
+    const d = await ready(kind);
+    const { store } = d;
+    await d.bridge.executeSql(kind === 'SqliteStore' ? 'tallyvo' : 'websql:tallyvo', { sql: 'PRAGMA foreign_keys=ON', args: [] });
+    await store.insert({ sql: 'CREATE TABLE parent(id INTEGER PRIMARY KEY)', args: [] });
+    await store.insert({ sql: 'CREATE TABLE child(pid INTEGER REFERENCES parent(id) DEFERRABLE INITIALLY DEFERRED)', args: [] });
+    // the screen saves a setting the moment the bulk has begun its transaction
+    const transaction = d.bridge.transaction.bind(d.bridge);
+    let during: Promise<void> | undefined;
+    d.bridge.transaction = async (name, op) => {
+      await transaction(name, op);
+      if (op === 'begin' && !during) during = store.setKV('during', 'saved');
+    };
+    const bulk = store.mass_insert([ins('child', { pid: 9 }), ins('kvstore', { name: 'bulk', value: '1', bak: 0 })]);
+    await expect(bulk).rejects.toThrow(/FOREIGN KEY/);
+    await during;
+    const other = new Database(d.file, { readonly: true });
+    try {
+      expect(other.prepare('SELECT COUNT(*) n FROM child').get()).toEqual({ n: 0 });
+      expect(other.prepare("SELECT name, value FROM kvstore WHERE name IN ('during','bulk')").all()).toEqual([{ name: 'during', value: 'saved' }]);
+    } finally {
+      other.close();
+    }
+  });
+});
+
+describe.each(ADAPTERS)('%s first-run seeding', (kind) => {
+  it('a first run that fails while loading the icons leaves nothing, and the next launch seeds in full', async () => {
+    const d = makeDevice(kind, { now: () => T0, defaultIcons: () => Promise.reject(new Error('import failed')) });
+    devices.push(d);
+    await expect(d.store.initAll()).rejects.toThrow(/import failed/);
+    const again = makeDevice(kind, { now: () => T0 + 1 }, d.dir);
+    await again.store.initAll();
+    expect(await again.store.countBook()).toBe(1);
+    expect(await again.store.searchIcon()).toHaveLength((await getConstIcon()).length);
+    expect(await again.store.searchCatalog()).toHaveLength(17);
+    expect(await again.store.getKV('curbook')).toBe((await again.store.searchBook())[0].id);
+  });
+
+  it('a file left with a book but no icons or catalogs gets them at the next launch', async () => {
+    const d = await ready(kind);
+    await d.store.delete({ sql: 'DELETE FROM icon', args: [] });
+    await d.store.delete({ sql: 'DELETE FROM catalog', args: [] });
+    const again = d.reopen();
+    await again.initAll();
+    expect(await again.countBook()).toBe(1);
+    expect(await again.searchIcon()).toHaveLength((await getConstIcon()).length);
+    const cats = await again.searchCatalog();
+    expect(cats).toHaveLength(17);
+    expect(cats.every((c) => c.bak === 1 && c.system === 1)).toBe(true);
   });
 });

@@ -82,6 +82,12 @@ function add(c: string[], a: SqlValue[], cond: string, ...values: unknown[]) {
 }
 
 export const plain = {
+  /** The grouped count and sum behind summaryBook, over every record. */
+  bookSums: {
+    sql: 'SELECT bookid, type, COUNT(*) count, SUM(amount) sum FROM record NOT INDEXED WHERE deleted=0 GROUP BY bookid, type',
+    args: [],
+  } as Statement,
+
   searchRecord(book: string, f: RecordFilter): Statement {
     const c: string[] = [];
     const a: SqlValue[] = [];

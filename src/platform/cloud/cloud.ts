@@ -15,6 +15,8 @@ export interface CloudSession {
   getToken(): string | null;
   /** Called when the service reports a missing, expired or revoked login: open the login page. */
   onLoginRequired?(result: CloudResult): void;
+  /** The service's id of this device's push subscription, named with a backup so the device is not told of it. */
+  pushId?(): string | null;
 }
 
 /** Codes of answers that mean "log in again": no token, an unknown or revoked one, an expired one. */

@@ -9,6 +9,7 @@ import {
 } from './cloud.ts';
 import { CloudError } from './errors.ts';
 import type { KeyValueStorage } from '../kv/kv.ts';
+import { PUSH_ID_HEADER, PUSH_ID_KEY } from '../push/push.ts';
 
 /** Key of the login token in the key/value storage. */
 export const TOKEN_KEY = 'tallyvo.token';
@@ -17,7 +18,7 @@ export function kvSession(
   kv: KeyValueStorage,
   onLoginRequired?: CloudSession['onLoginRequired'],
 ): CloudSession {
-  return { getToken: () => kv.getItem(TOKEN_KEY) || null, onLoginRequired };
+  return { getToken: () => kv.getItem(TOKEN_KEY) || null, onLoginRequired, pushId: () => kv.getItem(PUSH_ID_KEY) };
 }
 
 export interface WebCloudOptions {
@@ -51,6 +52,8 @@ export function createWebCloud(session: CloudSession, options: WebCloudOptions =
       const headers: Record<string, string> = { 'content-type': 'application/json' };
       const token = session.getToken();
       if (token) headers.authorization = `Bearer ${token}`;
+      const pushId = operation === 'manualBackup' ? session.pushId?.() : null;
+      if (pushId) headers[PUSH_ID_HEADER] = pushId;
       const ctrl = new AbortController();
       const timer = setTimeout(() => ctrl.abort(), timeoutMs);
       let res: Response;

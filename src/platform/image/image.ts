@@ -1,4 +1,4 @@
-// Reading a picked picture as a data text, and encoding a picture again at a quality.
+// Reading a picked picture as a data text, and encoding a picture again.
 export interface ImageService {
   /** The file's content as a data address text ("data:image/...;base64,..."). */
   readAsDataUrl(file: Blob): Promise<string>;
@@ -8,4 +8,18 @@ export interface ImageService {
    * write (GIF, BMP…) come out as PNG; PNG itself has no quality setting.
    */
   reencode(src: Blob | string, quality: number, type?: string): Promise<string>;
+  /**
+   * The picture scaled down to at most `maxSide` pixels on its long side (never up) and encoded
+   * as WebP, with its transparency, at `quality`; as JPEG on white where the browser cannot
+   * write WebP.
+   */
+  shrink(src: Blob | string, maxSide: number, quality: number): Promise<string>;
+}
+
+/** Width and height scaled to fit within maxSide on the long side, keeping the aspect. */
+export function fitWithin(width: number, height: number, maxSide: number): { width: number; height: number } {
+  const long = Math.max(width, height);
+  if (long <= maxSide || long <= 0) return { width, height };
+  const k = maxSide / long;
+  return { width: Math.max(1, Math.round(width * k)), height: Math.max(1, Math.round(height * k)) };
 }

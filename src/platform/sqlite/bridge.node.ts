@@ -9,9 +9,23 @@ export function resolveDocPath(path: string, docDir: string): string {
   return path.startsWith('_doc/') ? resolve(docDir, path.slice(5)) : resolve(docDir, path);
 }
 
+type RowOf = (values: SqlValue[]) => Row;
+
+/**
+ * A function that makes a row object of one statement's columns from its values. Written out as
+ * an object literal, every row gets the same shape at once, which is several times faster for
+ * large results than adding the columns one by one. The names are quoted as JSON strings.
+ */
+function rowMaker(columns: string[]): RowOf {
+  const fields = columns.map((c, i) => `${JSON.stringify(c)}: v[${i}]`);
+  // a name given twice keeps its last value, as when the columns are set one by one
+  return new Function('v', `return { ${fields.join(', ')} };`) as RowOf;
+}
+
 export function createNodeBridge(docDir: string): SqliteBridge {
   const dbs = new Map<string, { path: string; db: Database.Database }>();
   const cache = new Map<string, Database.Statement>();
+  const makers = new WeakMap<Database.Statement, RowOf>();
 
   function get(name: string): Database.Database {
     const e = dbs.get(name);
@@ -88,16 +102,12 @@ export function createNodeBridge(docDir: string): SqliteBridge {
       return wrap(() => {
         const st = prepare(name, get(name), stmt.sql);
         if (!st.reader) return st.all(...bind(stmt.args)) as Row[];
-        // rows as arrays, then objects of one shape: a quarter faster on large months
+        // rows as arrays, then objects of one shape
         const values = st.raw(true).all(...bind(stmt.args)) as SqlValue[][];
-        const cols = st.columns().map((c) => c.name);
+        let make = makers.get(st);
+        if (!make) makers.set(st, (make = rowMaker(st.columns().map((c) => c.name))));
         const rows: Row[] = new Array(values.length);
-        for (let i = 0; i < values.length; i++) {
-          const v = values[i];
-          const row: Row = {};
-          for (let j = 0; j < cols.length; j++) row[cols[j]] = v[j];
-          rows[i] = row;
-        }
+        for (let i = 0; i < values.length; i++) rows[i] = make(values[i]);
         return rows;
       });
     },

@@ -9,6 +9,28 @@ export interface Statement {
   args: SqlValue[];
 }
 
+/**
+ * Rows as they cross from the worker: the column names once, then each row's values in that
+ * order. Cloning arrays costs far less than cloning an object (and its keys) per row.
+ */
+export interface RawRows {
+  columns: string[];
+  values: SqlValue[][];
+}
+
+/** Rows of one shape from raw rows. */
+export function rowsFromRaw({ columns, values }: RawRows): Row[] {
+  const rows: Row[] = new Array(values.length);
+  const n = columns.length;
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i];
+    const row: Row = {};
+    for (let j = 0; j < n; j++) row[columns[j]] = v[j];
+    rows[i] = row;
+  }
+  return rows;
+}
+
 export interface ExecResult {
   changes: number;
   lastInsertRowid: number;

@@ -1,6 +1,6 @@
 // The SQLite bridge in the browser: requests go to the SQLite worker, answers and errors come
 // back as data. The is-open check answers at once from what this side has seen succeed.
-import { SqliteBridgeError, type SqliteBridge, type Statement } from './bridge.ts';
+import { rowsFromRaw, SqliteBridgeError, type RawRows, type SqliteBridge, type Statement } from './bridge.ts';
 import {
   poolPath,
   type ParamsOf,
@@ -11,6 +11,8 @@ import {
 } from './protocol.ts';
 
 export interface WebBridge extends SqliteBridge {
+  /** A select's rows as they cross from the worker, for callers that need no object per row. */
+  selectRaw(name: string, stmt: Statement): Promise<RawRows>;
   /** Replaces a database file with the given bytes (closing it first if it is open). */
   importDatabase(path: string, bytes: ArrayBuffer): Promise<number>;
   /** Starts the worker ahead of the first request, so that it loads while the page does. */
@@ -139,7 +141,10 @@ export function createWebBridge(
       const list = (Array.isArray(sql) ? sql : [sql]).map(plain);
       return request('execute', { name, list });
     },
-    selectSql(name, stmt) {
+    async selectSql(name, stmt) {
+      return rowsFromRaw(await request('select', { name, stmt: plain(stmt) }));
+    },
+    selectRaw(name, stmt) {
       return request('select', { name, stmt: plain(stmt) });
     },
     async transaction(name, operation) {

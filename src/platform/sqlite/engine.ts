@@ -6,7 +6,7 @@ import {
   SqliteBridgeError,
   type BridgeError,
   type ExecResult,
-  type Row,
+  type RawRows,
   type SqlValue,
   type Statement,
 } from './bridge.ts';
@@ -22,6 +22,9 @@ interface Entry {
   db: Db;
   cache: Map<string, Stmt>;
 }
+
+/** Column names of a prepared statement, read once. */
+const columnNames = new WeakMap<Stmt, string[]>();
 
 /** Prepared statements kept per database; queries with long IN lists would otherwise pile up. */
 const CACHE_LIMIT = 256;
@@ -119,21 +122,23 @@ export function createEngine(sqlite3: Sqlite3, pool: PoolUtil): Handlers {
     };
   }
 
-  function all(entry: Entry, s: Statement): Row[] {
+  function all(entry: Entry, s: Statement): RawRows {
     const st = prepare(entry, s.sql);
-    const rows: Row[] = [];
+    let columns = columnNames.get(st);
+    if (!columns) columnNames.set(st, (columns = st.getColumnNames([])));
+    const values: SqlValue[][] = [];
     try {
       bind(st, s.args);
-      const names = st.getColumnNames([]);
+      const n = columns.length;
       while (st.step()) {
-        const row: Row = {};
-        for (let i = 0; i < names.length; i++) row[names[i]] = num(st.get(i));
-        rows.push(row);
+        const row = st.get([]) as unknown[];
+        for (let i = 0; i < n; i++) if (typeof row[i] === 'bigint') row[i] = num(row[i]);
+        values.push(row as SqlValue[]);
       }
     } finally {
       reset(st);
     }
-    return rows;
+    return { columns, values };
   }
 
   function closeEntry(name: string, entry: Entry) {

@@ -54,12 +54,28 @@ function poolLock(): Promise<void> {
 
 let module: ReturnType<typeof sqlite3InitModule> | null = null;
 
+/**
+ * The engine always tries to install its other OPFS file system too, which needs cross-origin
+ * isolation this app does not ask for, and warns on every start when it cannot. Only the
+ * opfs-sahpool pool is used here: that one attempt's warning is dropped, every other one kept.
+ */
+const OTHER_OPFS_WARNING = /^Ignoring inability to install OPFS sqlite3_vfs/;
+const engineConfig = {
+  warn: (...args: unknown[]) => {
+    if (!(typeof args[0] === 'string' && OTHER_OPFS_WARNING.test(args[0]))) console.warn(...args);
+  },
+};
+
 /** The engine is loaded once; a start refused for the lock does not load it again. */
 function loadModule(): ReturnType<typeof sqlite3InitModule> {
-  module ??= sqlite3InitModule({ print: () => {}, printErr: (m) => console.error(m) }).catch((e) => {
-    module = null;
-    throw e;
-  });
+  if (!module) {
+    // read, and removed, by the engine while it starts
+    (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = engineConfig;
+    module = sqlite3InitModule({ print: () => {}, printErr: (m) => console.error(m) }).catch((e) => {
+      module = null;
+      throw e;
+    });
+  }
   return module;
 }
 

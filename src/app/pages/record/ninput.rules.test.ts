@@ -4,15 +4,19 @@ import { getCatalogList } from '../../../core/configCatalog.ts';
 import { makeDevice, type TestDevice } from '../../../core/store/testStores.ts';
 import { buildTarget, readParams } from '../../navigation/params.ts';
 import { parseQuery } from 'vue-router';
+import { SqliteBridgeError } from '../../../platform/sqlite/bridge.ts';
 import {
   amountMissing,
   cancelInput,
   changeSelected,
   changeType,
   checkEntry,
+  failReason,
   inputHeight,
+  keepSelection,
   openEntry,
   saveEntry,
+  saveFailText,
   type CatalogEntry,
   type EntryState,
   type FinishPayload,
@@ -84,6 +88,23 @@ describe('screen states', () => {
   });
 });
 
+describe('coming back from the catalog list', () => {
+  const c = (title: string, icon = 1): CatalogEntry => ({ title, icon });
+  const before = [c('餐饮'), c('购物'), c('其它')];
+  it.each([
+    ['reordered: the same catalog, at its new place', 1, [c('其它'), c('餐饮'), c('购物')], 2],
+    ['one added in front', 0, [c('新的'), c('餐饮'), c('购物'), c('其它')], 1],
+    ['another deleted before it', 2, [c('餐饮'), c('其它')], 1],
+    ['the chosen one deleted', 1, [c('餐饮'), c('其它')], -1],
+    ['the chosen one renamed', 0, [c('吃饭'), c('购物'), c('其它')], -1],
+    ['its icon changed', 0, [c('餐饮', 9), c('购物'), c('其它')], 0],
+    ['nothing chosen stays so', -1, [c('其它'), c('餐饮')], -1],
+  ])('%s', (_n, selected, after, expected) => {
+    const s = keepSelection({ type: 2, selected, showInput: selected >= 0 }, before, after);
+    expect(s).toEqual({ type: 2, selected: expected, showInput: selected >= 0 });
+  });
+});
+
 describe('checks before a save', () => {
   it.each([
     ['0.0', true],
@@ -106,6 +127,22 @@ describe('checks before a save', () => {
     ['both present', { type: 2, selected: 0, showInput: true }, '12.5', null],
   ] as const)('%s', (_n, state, amount, toast) => {
     expect(checkEntry(state, pay(amount), expense)).toBe(toast);
+  });
+});
+
+describe('why a save failed, for the user', () => {
+  it.each([
+    ['an amount the store cannot hold', new Error('amount out of range: 1e30'), 'record', '金额超出范围'],
+    ['a full disk', new SqliteBridgeError('SQLITE_FULL', 'database or disk is full'), 'record', '存储空间不足'],
+    ['a full browser quota', Object.assign(new Error('QuotaExceededError: quota exceeded'), { name: 'QuotaExceededError' }), 'picture', '存储空间不足'],
+    ['another tab holding the database', new SqliteBridgeError('SQLITE_BUSY_TAB', 'in use'), 'record', '数据库正在另一个标签页中使用'],
+    ['a busy database', new SqliteBridgeError('SQLITE_BUSY', 'database is locked'), 'record', '数据库正忙，请稍后再试'],
+    ['any other record failure', new SqliteBridgeError('SQLITE_IOERR_WRITE', 'disk I/O error'), 'record', '记录未能写入数据库'],
+    ['any other picture failure', new Error('boom'), 'picture', '图片未能存入数据库'],
+    ['something that is no error', 'text', 'record', '记录未能写入数据库'],
+  ] as const)('%s', (_n, e, what, reason) => {
+    expect(failReason(e, what)).toBe(reason);
+    expect(saveFailText(reason)).toBe(`保存失败：${reason}`);
   });
 });
 
@@ -175,9 +212,10 @@ describe('saving into a real store', () => {
     expect(await records()).toEqual([]);
 
     const tooBig = { ...none, selected: 0 };
-    expect(await saveEntry(tooBig, lists[2], pay({ amount: '99999999999999999999' }), deps())).toEqual({ kind: 'writeFailed', toast: 'create fail' });
+    const outOfRange = { kind: 'writeFailed', toast: '保存失败：金额超出范围' };
+    expect(await saveEntry(tooBig, lists[2], pay({ amount: '99999999999999999999' }), deps())).toEqual(outOfRange);
     const changing = { ...tooBig, defaultObject: row({ id: 'x' }) as never };
-    expect(await saveEntry(changing, lists[2], pay({ amount: '99999999999999999999' }), deps())).toEqual({ kind: 'writeFailed', toast: 'update fail' });
+    expect(await saveEntry(changing, lists[2], pay({ amount: '99999999999999999999' }), deps())).toEqual(outOfRange);
     expect(await records()).toEqual([]);
   });
 
@@ -193,7 +231,10 @@ describe('saving into a real store', () => {
       createRecord: store.createRecord.bind(store),
       updateRecord: store.updateRecord.bind(store),
     };
-    expect(await saveEntry(state, lists[2], pay({ images: [pic, 'data:bad'] }), { store: failing, md5 })).toEqual({ kind: 'imageFailed' });
+    expect(await saveEntry(state, lists[2], pay({ images: [pic, 'data:bad'] }), { store: failing, md5 })).toEqual({
+      kind: 'imageFailed',
+      toast: '保存失败：图片未能存入数据库',
+    });
     expect((await images()).length).toBe(1);
     expect(await records()).toEqual([]);
   });

@@ -72,6 +72,18 @@ export function openEntry(params: ScreenParams, catalogsOf: (type: RecordType) =
   return state;
 }
 
+/**
+ * After the lists are read again (the catalog list may have reordered, added, renamed or deleted
+ * catalogs meanwhile), the chosen catalog is found again by its title within its type; an index
+ * kept as it was could point at another catalog. When it is gone, nothing is selected.
+ */
+export function keepSelection(state: EntryState, before: CatalogEntry[], after: CatalogEntry[]): EntryState {
+  if (state.selected === -1) return state;
+  const chosen = before[state.selected];
+  const selected = chosen ? findCatalog(after, chosen.title) : -1;
+  return selected === state.selected ? state : { ...state, selected };
+}
+
 export function changeType(state: EntryState, t: RecordType): EntryState {
   return { ...state, type: t, selected: -1, showInput: false };
 }
@@ -151,9 +163,26 @@ export interface SaveDeps {
 
 export type SaveOutcome =
   | { kind: 'invalid'; toast: Exclude<EntryCheck, null> }
-  | { kind: 'imageFailed' }
-  | { kind: 'writeFailed'; toast: 'update fail' | 'create fail' }
+  | { kind: 'imageFailed'; toast: string }
+  | { kind: 'writeFailed'; toast: string }
   | { kind: 'saved' };
+
+/** The toast of a save that did not happen: the user reads why, never the log's English text. */
+export function saveFailText(reason: string): string {
+  return `保存失败：${reason}`;
+}
+
+/** Why a store write failed, in words for the user. */
+export function failReason(e: unknown, what: 'record' | 'picture'): string {
+  const err = e as { code?: unknown; message?: unknown } | undefined;
+  const code = typeof err?.code === 'string' ? err.code : '';
+  const message = typeof err?.message === 'string' ? err.message : '';
+  if (/^amount out of range/.test(message)) return '金额超出范围';
+  if (code.startsWith('SQLITE_FULL') || /quota|no space/i.test(message)) return '存储空间不足';
+  if (code === 'SQLITE_BUSY_TAB') return '数据库正在另一个标签页中使用';
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return '数据库正忙，请稍后再试';
+  return what === 'picture' ? '图片未能存入数据库' : '记录未能写入数据库';
+}
 
 /** Checks, pictures one by one, then the one record write; the screen goes back on 'saved'. */
 export async function saveEntry(
@@ -170,7 +199,7 @@ export async function saveEntry(
     for (const data of payload.images) ids.push(await deps.store.get_or_create_image(deps.md5(data), data));
   } catch (e) {
     deps.log?.warn('get_or_create_image fail', e);
-    return { kind: 'imageFailed' };
+    return { kind: 'imageFailed', toast: saveFailText(failReason(e, 'picture')) };
   }
 
   const rec = buildRecord(state, catalogs[state.selected], payload, ids);
@@ -180,7 +209,7 @@ export async function saveEntry(
     else await deps.store.createRecord({ ...rec });
   } catch (e) {
     deps.log?.warn(changing ? 'updateRecord fail' : 'createRecord fail', e);
-    return { kind: 'writeFailed', toast: changing ? 'update fail' : 'create fail' };
+    return { kind: 'writeFailed', toast: saveFailText(failReason(e, 'record')) };
   }
   return { kind: 'saved' };
 }

@@ -75,6 +75,39 @@ describe('loading a month from a real store', () => {
     expect(s.data).toEqual({ sumGet: '0.00', sumCost: '0.00', list: [] });
   });
 
+  it('a reload keeps the objects of what did not change, on a real store', async () => {
+    const store = await seeded();
+    const load = createMonthLoader(createPeriodStats({ store: () => store }), quiet);
+    const s: MonthState = { year: 2023, month: 12 };
+    await load(s);
+    const first = s.data!;
+    // nothing changed: the very same month, so nothing is drawn again
+    await load(s);
+    expect(s.data).toBe(first);
+
+    const day = (n: number) => s.data!.list.find((g) => g.day === n)!;
+    const [d28, d15, d3] = [28, 15, 3].map(day);
+    const lunch = d3.list[0];
+    await store.createRecord({ type: 2, catalog: '餐饮', icon: 201, amount: -2, time: new Date(2023, 11, 15, 9).getTime() });
+    await load(s);
+    expect(s.data).not.toBe(first);
+    expect([day(28), day(3)]).toEqual([d28, d3]);
+    expect(day(28)).toBe(d28);
+    expect(day(3)).toBe(d3);
+    // the day that gained a record is new, its old record is the old object
+    expect(day(15)).not.toBe(d15);
+    expect(day(15).list).toContain(d15.list[0]);
+    expect(day(15).sumCost).toBe('2.30');
+
+    // an edit makes that record, and its day, new objects
+    await store.updateRecord({ ...lunch, amount: -13 });
+    await load(s);
+    expect(day(3)).not.toBe(d3);
+    expect(day(3).list[0]).not.toBe(lunch);
+    expect(day(3).list[0].amount).toBe(-1300);
+    expect(day(28)).toBe(d28);
+  });
+
   it('a failed load keeps the previous month', async () => {
     const store = await seeded();
     let up = true;

@@ -2,6 +2,7 @@
 import { fullDate, paddingZero } from '../../../core/util.ts';
 import type { DayGroupView } from '../../components/recordView.ts';
 import { reverse_key, type PeriodStats } from '../../../core/periodStats.ts';
+import { createLatestLoad } from '../../composables/latestLoad.ts';
 
 export interface MonthView {
   sumGet: string;
@@ -37,6 +38,28 @@ export function monthRows(list: readonly DayGroupView[]): MonthRow[] {
   return rows;
 }
 
+/** A day row with the record rows drawn under it: one block, laid out only while on screen. */
+export interface DayBlock {
+  key: string;
+  group: DayGroupView;
+  records: { key: string; record: Record<string, unknown> }[];
+}
+
+/** The drawn rows by day (a day's records may be drawn only in part while the list is revealed). */
+export function dayBlocks(rows: readonly MonthRow[]): DayBlock[] {
+  const blocks: DayBlock[] = [];
+  for (const row of rows) {
+    if (row.kind === 'day') blocks.push({ key: row.key, group: row.group, records: [] });
+    else blocks[blocks.length - 1]?.records.push({ key: row.key, record: row.record });
+  }
+  return blocks;
+}
+
+/** Layout units of a day block before it has been drawn once (a record row is about 134). */
+export function blockUnits(records: number): number {
+  return MIN_ROW_UNITS + 134 * records;
+}
+
 /** Rows that surely fill a list of the given height, however low each row is. */
 export function firstScreenRows(listHeightPx: number, unitPx: number): number {
   const row = MIN_ROW_UNITS * (unitPx > 0 ? unitPx : 0.5);
@@ -64,6 +87,52 @@ export function parsePickerValue(text: string): { year: number; month: number } 
   return { year, month };
 }
 
+function sameFields(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const k of keys) if (a[k] !== b[k]) return false;
+  return true;
+}
+
+/**
+ * The reloaded month with the objects already on screen wherever nothing changed: a record whose
+ * fields are all the same, and a day whose totals and records are all the same, are the old
+ * objects. The rows drawn from them are then left alone, so a return to the list costs what
+ * changed, not the size of the month.
+ */
+export function keepUnchanged(prev: MonthView | undefined, next: MonthView): MonthView {
+  if (!prev) return next;
+  const records = new Map<unknown, Record<string, unknown>>();
+  const days = new Map<number, DayGroupView>();
+  for (const g of prev.list) {
+    days.set(g.day, g);
+    for (const r of g.list) records.set(r.id, r);
+  }
+  let changed = prev.list.length !== next.list.length || prev.sumGet !== next.sumGet || prev.sumCost !== next.sumCost;
+  const list = next.list.map((g, i) => {
+    let same = true;
+    const rows = g.list.map((r) => {
+      const old = records.get(r.id);
+      if (old && sameFields(old, r)) return old;
+      same = false;
+      return r;
+    });
+    const old = days.get(g.day);
+    const kept =
+      same &&
+      old !== undefined &&
+      old.weekday === g.weekday &&
+      old.sumGet === g.sumGet &&
+      old.sumCost === g.sumCost &&
+      old.list.length === rows.length &&
+      rows.every((r, k) => r === old.list[k]);
+    const group = kept ? old : { ...g, list: rows };
+    if (group !== prev.list[i]) changed = true;
+    return group;
+  });
+  return changed ? { ...next, list } : prev;
+}
+
 export type MonthSource = Pick<PeriodStats, 'getMonthData'>;
 
 /** One load: the month's summary with its days from the latest to the earliest. */
@@ -76,14 +145,14 @@ export async function loadMonth(src: MonthSource, year: number, month: number): 
  * overtaken by a later one (the user picked another month meanwhile) is dropped.
  */
 export function createMonthLoader(src: MonthSource, log: Pick<Console, 'warn'> = console) {
-  let seq = 0;
+  const latest = createLatestLoad();
   return async function load(state: MonthState): Promise<boolean> {
-    const mine = ++seq;
+    const isLatest = latest.begin();
     const { year, month } = state;
     try {
       const data = await loadMonth(src, year, month);
-      if (mine !== seq) return false;
-      state.data = data;
+      if (!isLatest()) return false;
+      state.data = keepUnchanged(state.data, data);
       return true;
     } catch (e) {
       log.warn('load month fail', e);

@@ -1,0 +1,256 @@
+// The chart tab at many records in Chromium: from a tap on "图表" to the frame with the bars, the
+// ring and the ranking drawn, beside the same statements run alone in the app's SQLite worker
+// (the floor); and, for a unit and a period switch, the frames between the queries' answer and
+// the drawn charts. Run by bench/browser.ts on its store of many records.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { BrowserContext, Page, Request } from 'playwright-core';
+import { builtWorkerPath, DIST } from '../e2e/harness.ts';
+import { createNodeBridge } from '../src/platform/sqlite/bridge.node.ts';
+import { SqliteStore } from '../src/core/store/sqliteStore.ts';
+import { createGlobalData } from '../src/core/globalData.ts';
+import { createPeriodStats } from '../src/core/periodStats.ts';
+import { rowsFromRaw, type RawRows, type Statement } from '../src/platform/sqlite/bridge.ts';
+import { captureSearches } from './measure.ts';
+
+export const CHART_RATIO_LIMIT = 1.5;
+export const SWITCH_FRAMES_LIMIT = 2;
+export const CHART_JS_AIM_BYTES = 200_000;
+
+export interface ChartFigures {
+  records: number;
+  tz: string;
+  /**
+   * Tap on the tab to the first frame with the tab drawn, the tab kept alive from an earlier visit
+   * (it reloads on every showing); `answeredMedianMs`: tap to the queries' answer in the app.
+   */
+  tabDrawn: { runsMs: number[]; medianMs: number; answeredMedianMs: number };
+  /** The same statements in the same order, alone in the worker. */
+  queriesAlone: { runsMs: number[]; medianMs: number; statements: number };
+  ratio: number;
+  ratioLimit: number;
+  /** First visit: the chart code loaded, the charts made. */
+  firstVisitMs: number;
+  switches: { name: string; runsMs: number[]; medianMs: number; framesAfterAnswer: number[]; maxFrames: number }[];
+  framesLimit: number;
+  chartRouteJs: { gzipBytes: number; aimBytes: number; files: { path: string; gzipBytes: number }[] };
+}
+
+const round = (ms: number) => Math.round(ms * 10) / 10;
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+// tsx names the functions of the code handed to the page with a helper the page lacks
+const KEEP_NAMES = 'globalThis.__name ??= (f) => f';
+
+/** The chart tab's statements on a copy of the store, captured in Node in the same time zone. */
+async function chartStatements(bytes: Buffer) {
+  const dir = mkdtempSync(join(tmpdir(), 'tallyvo-chart-bench-'));
+  try {
+    writeFileSync(join(dir, 'record.db'), bytes);
+    const state = createGlobalData();
+    const store = new SqliteStore({ bridge: createNodeBridge(dir), state });
+    await store.initAll();
+    await store.initGlobalData();
+    const stats = createPeriodStats({ store: () => store });
+    const groups = await captureSearches(store, () => stats.getGroupByUnit('month'));
+    const latest = String(groups.result.at(-1)?.title);
+    const refine = await captureSearches(store, () => stats.getRefineByGroup('month', 2, latest));
+    const rank = await captureSearches(store, () => stats.getRankByGroup('month', 2, latest));
+    await store.closeDB();
+    return {
+      statements: [...groups.statements, ...refine.statements, ...rank.statements],
+      periods: groups.result.length,
+      ranking: rank.result.map((r) => `${r.title} ${r.sum}`),
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Runs the statements in the app's worker, `runs` times after a warm-up; each run's time and the last rows of each statement. */
+async function aloneInWorker(context: BrowserContext, url: string, statements: Statement[], runs: number) {
+  const page = await context.newPage();
+  try {
+    // a plain file of the app's origin: the app itself must not hold the database meanwhile
+    await page.goto(url + '/registerSW.js');
+    await page.evaluate(KEEP_NAMES);
+    return await page.evaluate(
+      async ([worker, list, n]) => {
+        const w = new Worker(worker, { type: 'module' });
+        let id = 0;
+        const ask = (kind: string, params: unknown) =>
+          new Promise<{ ok: boolean; result?: unknown; error?: { message: string } }>((resolve) => {
+            w.onmessage = (ev) => resolve(ev.data);
+            w.postMessage({ id: ++id, kind, params });
+          });
+        const opened = await ask('open', { name: 'tallyvo', path: '_doc/record.db' });
+        if (!opened.ok) throw new Error(opened.error?.message);
+        const times: number[] = [];
+        let last: unknown[] = [];
+        for (let r = 0; r < n + 2; r++) {
+          const t = performance.now();
+          const rows: unknown[] = [];
+          for (const stmt of list) {
+            const a = await ask('select', { name: 'tallyvo', stmt });
+            if (!a.ok) throw new Error(a.error?.message);
+            rows.push(a.result);
+          }
+          if (r >= 2) times.push(performance.now() - t);
+          last = rows;
+        }
+        await ask('close', { name: 'tallyvo' });
+        w.terminate();
+        return { times, last: last as RawRows[] };
+      },
+      [builtWorkerPath(), statements, runs] as const,
+    );
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * Taps the element and answers, in the page's clock: the tap, the frame at which both charts had
+ * drawn again and the ranking was there, the queries' last answer, and the frames in between.
+ */
+async function tapUntilDrawn(page: Page, selector: string): Promise<{ ms: number; answerMs: number; afterAnswer: number }> {
+  return page.evaluate(
+    (sel) =>
+      new Promise<{ ms: number; answerMs: number; afterAnswer: number }>((resolve, reject) => {
+        const count = (q: string) => Number((document.querySelector(q) as HTMLElement | null)?.dataset.shown ?? 0);
+        const drawn = () => ({
+          bar: count('[data-test=chart-bar]'),
+          pie: count('[data-test=chart-pie]'),
+          rank: document.querySelectorAll('[data-test=rank-item]').length,
+        });
+        const before = drawn();
+        const frames: number[] = [];
+        const el = document.querySelector(sel) as HTMLElement | null;
+        if (!el) return reject(new Error(`no ${sel}`));
+        performance.clearMarks('tallyvo:chart-answer');
+        const t0 = performance.now();
+        el.click();
+        const step = () => {
+          const now = performance.now();
+          frames.push(now);
+          const d = drawn();
+          const answer = performance.getEntriesByName('tallyvo:chart-answer').at(-1)?.startTime;
+          // drawn with the new answer: both charts show it (drawn anew, or already there when equal)
+          if (answer !== undefined && d.bar > before.bar && d.pie > before.pie && d.rank > 0) {
+            resolve({ ms: now - t0, answerMs: answer - t0, afterAnswer: frames.filter((f) => f > answer).length });
+          } else if (now - t0 > 30_000) reject(new Error('the chart was not drawn'));
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+    selector,
+  );
+}
+
+async function rankingShown(page: Page): Promise<string[]> {
+  return (await page.locator('[data-test=rank-item]').allInnerTexts()).map((t) => {
+    const [title, , sum] = t.split(/\s+/).filter(Boolean);
+    return `${title} ${sum}`;
+  });
+}
+
+export async function benchChart(
+  context: BrowserContext,
+  url: string,
+  seed: { bytes: Buffer; records: number },
+  { runs = 7, log = console.log }: { runs?: number; log?: (line: string) => void } = {},
+): Promise<ChartFigures> {
+  const expected = await chartStatements(seed.bytes);
+  const alone = await aloneInWorker(context, url, expected.statements, runs);
+
+  const rank = rowsFromRaw(alone.last.at(-1)!).map((r) => `${r.catalog} ${Number(r.sum) / 100}`);
+  if (JSON.stringify(rank) !== JSON.stringify(expected.ranking))
+    throw new Error(`the worker's ranking differs from the store's: ${rank.join(', ')}`);
+
+  const page = await context.newPage();
+  const scripts = new Set<string>();
+  const onRequest = (r: Request) => {
+    if (r.serviceWorker()) return;
+    const path = new URL(r.url()).pathname;
+    if (path.endsWith('.js')) scripts.add(path);
+  };
+  try {
+    await page.goto(url);
+    await page.waitForSelector('[data-test=month-list]', { timeout: 120_000 });
+    await page.waitForSelector('#launch-screen', { state: 'detached' });
+    await page.evaluate(KEEP_NAMES);
+    context.on('request', onRequest);
+    const first = await tapUntilDrawn(page, '[data-test="tab-图表"]');
+    context.off('request', onRequest);
+    // the app's answer is the worker's: same periods, same ranking
+    const shown = await rankingShown(page);
+    const periods = await page.locator('[data-test=period-scroll] > *').count();
+    if (JSON.stringify(shown) !== JSON.stringify(expected.ranking) || periods !== expected.periods)
+      throw new Error(`the chart shows ${periods} periods and ${shown.join(', ')}; the store ${expected.periods} and ${expected.ranking.join(', ')}`);
+
+    const tab: number[] = [];
+    const answered: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      await page.click('[data-test="tab-明细"]');
+      await page.waitForSelector('[data-test=month-list]');
+      await page.waitForFunction(() => document.querySelectorAll('.screen-page').length === 1);
+      // as a user would: the list seen, its month loaded again, before the next tap
+      await page.waitForTimeout(300);
+      const r = await tapUntilDrawn(page, '[data-test="tab-图表"]');
+      tab.push(r.ms);
+      answered.push(r.answerMs);
+    }
+
+    const switches: ChartFigures['switches'] = [];
+    const plan: [string, string][] = [
+      ['unit: month → week', '[data-test=unit-0]'],
+      ['unit: week → month', '[data-test=unit-1]'],
+      ['period: the month before', '[data-test=period-scroll] > :nth-last-child(2)'],
+      ['period: the latest month', '[data-test=period-scroll] > :last-child'],
+    ];
+    for (const [name] of plan) switches.push({ name, runsMs: [], medianMs: 0, framesAfterAnswer: [], maxFrames: 0 });
+    for (let i = 0; i < runs; i++) {
+      for (const [k, [, sel]] of plan.entries()) {
+        const r = await tapUntilDrawn(page, sel);
+        switches[k].runsMs.push(round(r.ms));
+        switches[k].framesAfterAnswer.push(r.afterAnswer);
+      }
+    }
+    for (const s of switches) {
+      s.medianMs = round(median(s.runsMs));
+      s.maxFrames = Math.max(...s.framesAfterAnswer);
+    }
+
+    const files = [...scripts].sort().map((path) => ({ path, gzipBytes: gzipSync(readFileSync(join(DIST, path))).length }));
+    const figures: ChartFigures = {
+      records: seed.records,
+      tz: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      tabDrawn: { runsMs: tab.map(round), medianMs: round(median(tab)), answeredMedianMs: round(median(answered)) },
+      queriesAlone: { runsMs: alone.times.map(round), medianMs: round(median(alone.times)), statements: expected.statements.length },
+      ratio: 0,
+      ratioLimit: CHART_RATIO_LIMIT,
+      firstVisitMs: round(first.ms),
+      switches,
+      framesLimit: SWITCH_FRAMES_LIMIT,
+      chartRouteJs: { gzipBytes: files.reduce((s, f) => s + f.gzipBytes, 0), aimBytes: CHART_JS_AIM_BYTES, files },
+    };
+    figures.ratio = Math.round((figures.tabDrawn.medianMs / figures.queriesAlone.medianMs) * 100) / 100;
+    log(
+      `chart tab drawn at ${seed.records} records, median of ${runs}: ${figures.tabDrawn.medianMs} ms (queries answered in the app at ${figures.tabDrawn.answeredMedianMs} ms); its ${expected.statements.length} statements alone in the worker ${figures.queriesAlone.medianMs} ms (×${figures.ratio}, limit ×${CHART_RATIO_LIMIT}: ${figures.ratio <= CHART_RATIO_LIMIT ? 'ok' : 'OVER'}); first visit ${figures.firstVisitMs} ms (TZ ${figures.tz})`,
+    );
+    for (const s of switches)
+      log(`  ${s.name}: ${s.medianMs} ms, drawn ${s.maxFrames} frame(s) at most after the answer (limit ${SWITCH_FRAMES_LIMIT}: ${s.maxFrames <= SWITCH_FRAMES_LIMIT ? 'ok' : 'OVER'})`);
+    log(`chart route JavaScript, gzip: ${(figures.chartRouteJs.gzipBytes / 1000).toFixed(1)} kB (aim ${CHART_JS_AIM_BYTES / 1000} kB)`);
+    for (const f of files) log(`  ${f.path}  ${(f.gzipBytes / 1000).toFixed(1)} kB gzip`);
+    return figures;
+  } finally {
+    context.off('request', onRequest);
+    await page.close();
+  }
+}

@@ -1,0 +1,283 @@
+// The search and calendar screens of the built app in Chromium over a store of many records, each
+// beside its floor: the same SQL the screen's load sends, run through the same SQLite worker from the
+// same page, raw rows. The search: that query, the store's searchRecord, and the time from tapping
+// "确定" to the frame that holds the first 20 rows. The calendar: the month's query and the time from
+// tapping the month control to the frame that holds the new month with all its day marks.
+// Run alone: tsx bench/browser-screens.ts [--runs N] [--records N] [--no-build]
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import { buildApp, launchPhoneProfile, ROOT, serveApp } from '../e2e/harness.ts';
+import { importDatabase, MONTH_LIST, seededDatabase } from './browser.ts';
+
+// days and months are the phone's local ones: fix the zone for the seed, the app and the figures
+process.env.TZ ??= 'Asia/Shanghai';
+
+/** One frame at 60 Hz: a row drawn in the frame after its data arrived is drawn in time. */
+export const FRAME_MS = 1000 / 60;
+export const DRAWN_RATIO_LIMIT = 1.3;
+/** Remark and amount conditions that match several hundred of the seeded records. */
+export const SEARCH = { remark: '备注 1', min: '100', max: '300' };
+
+export interface SideBySide {
+  floorMs: number;
+  storeMs?: number;
+  drawnMs: number;
+  rows: number;
+  runs: number;
+}
+
+export interface ScreensBenchResult {
+  date: string;
+  tz: string;
+  records: number;
+  search: SideBySide & { limitMs: number; met: boolean };
+  calendar: SideBySide & { markedDays: number };
+}
+
+const round = (ms: number) => Math.round(ms * 100) / 100;
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+// In-page helpers as plain source: the page runs it as written, without the bundler's helpers.
+const PAGE_HELPERS = String.raw`
+window.__bench = (() => {
+  const store = () => document.querySelector('#app').__vue_app__.config.globalProperties.$app.globalData.dbIns;
+  const top = () => { const s = document.querySelectorAll('.screen-page'); return s[s.length - 1]; };
+  const until = (test, limit = 60000) => new Promise((resolve, reject) => {
+    const start = performance.now();
+    const step = () => {
+      if (test()) resolve(performance.now());
+      else if (performance.now() - start > limit) reject(new Error('the screen did not show the expected result'));
+      else requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  });
+  const text = (sel) => { const el = top().querySelector(sel); return el ? el.textContent : null; };
+  return {
+    click(sel) { top().querySelector(sel).click(); },
+    // the statements the store sends while the action runs and the screen reaches its state
+    async capture(action, done) {
+      const s = store();
+      const own = Object.prototype.hasOwnProperty.call(s, 'search');
+      const orig = s.search;
+      const got = [];
+      s.search = function (stmt) { got.push(stmt); return orig.call(this, stmt); };
+      try { action(); await until(done); } finally { if (own) s.search = orig; else delete s.search; }
+      return got;
+    },
+    async floor(stmt) {
+      const t0 = performance.now();
+      const rows = await store().search(stmt);
+      const ms = performance.now() - t0;
+      return { ms, rows: rows.length, days: new Set(rows.map((r) => new Date(r.time).getDate())).size };
+    },
+    async storeSearch(filter) {
+      const t0 = performance.now();
+      const rows = await store().searchRecord(filter);
+      return { ms: performance.now() - t0, rows: rows.length };
+    },
+    searchShown(total) {
+      const list = top().querySelector('[data-test=search-results]');
+      return !!list && !list.dataset.old && list.querySelectorAll('[data-test=record-item]').length >= Math.min(20, total) &&
+        text('[data-test=result-desc]') === '搜索结果 (' + Math.min(20, total) + '/' + total + ')';
+    },
+    clickSearch() {
+      const old = top().querySelector('[data-test=search-results]');
+      if (old) old.dataset.old = '1';
+      top().querySelector('[data-test=search-go]').click();
+    },
+    async searchDrawn(total) {
+      const t0 = performance.now();
+      this.clickSearch();
+      return (await until(() => this.searchShown(total))) - t0;
+    },
+    monthShown(title, marks) {
+      return text('[data-test=calendar-title]') === title &&
+        top().querySelectorAll('[data-test=calendar-day][data-mark]').length === marks;
+    },
+    async turnDrawn(dir, title, marks) {
+      const t0 = performance.now();
+      top().querySelector('[data-test=calendar-' + dir + ']').click();
+      return (await until(() => this.monthShown(title, marks))) - t0;
+    },
+  };
+})();
+`;
+
+interface Stmt {
+  sql: string;
+  args: unknown[];
+}
+interface FloorRun {
+  ms: number;
+  rows: number;
+  days: number;
+}
+
+const helper = <T>(page: Page, expr: string) => page.evaluate(expr) as Promise<T>;
+const js = (v: unknown) => JSON.stringify(v);
+
+async function settle(page: Page) {
+  await page.waitForFunction(() => document.querySelectorAll('.screen-page').length === 1);
+}
+
+async function benchSearch(page: Page, runs: number): Promise<ScreensBenchResult['search']> {
+  await page.locator('.screen-page').last().locator('[data-test=open-search]').click();
+  await page.waitForURL(/\/pages\/record\/usearch$/);
+  await settle(page);
+  const top = page.locator('.screen-page').last();
+  await top.locator('[data-test=search-remark]').fill(SEARCH.remark);
+  await top.locator('[data-test=search-min]').fill(SEARCH.min);
+  await top.locator('[data-test=search-max]').fill(SEARCH.max);
+  const statements = await helper<Stmt[]>(
+    page,
+    `__bench.capture(() => __bench.clickSearch(), () => { const l = document.querySelector('[data-test=search-results]'); return l && !l.dataset.old; })`,
+  );
+  if (statements.length !== 1) throw new Error(`the search sent ${statements.length} statements, expected one`);
+  const stmt = statements[0];
+  const filter = {
+    remark: SEARCH.remark,
+    amount_range: [Number(SEARCH.min) * 100, Number(SEARCH.max) * 100],
+  };
+  const floor: number[] = [];
+  const store: number[] = [];
+  const drawn: number[] = [];
+  let rows = -1;
+  for (let i = -2; i < runs; i++) {
+    const f = await helper<FloorRun>(page, `__bench.floor(${js(stmt)})`);
+    const s = await helper<{ ms: number; rows: number }>(page, `__bench.storeSearch(${js(filter)})`);
+    if (rows < 0) rows = f.rows;
+    // every side gives the same answer: the screen's header counts the floor's rows
+    if (f.rows !== rows || s.rows !== rows) throw new Error(`rows differ: floor ${f.rows}, store ${s.rows}, first ${rows}`);
+    const d = await helper<number>(page, `__bench.searchDrawn(${rows})`);
+    if (i < 0) continue;
+    floor.push(f.ms);
+    store.push(s.ms);
+    drawn.push(d);
+  }
+  if (rows < 20) throw new Error(`the search finds ${rows} records; it should fill a first page`);
+  const floorMs = median(floor);
+  const drawnMs = median(drawn);
+  const limitMs = DRAWN_RATIO_LIMIT * floorMs + FRAME_MS;
+  await page.goBack();
+  await page.waitForURL(/\/pages\/record\/ulist$/);
+  await settle(page);
+  return {
+    floorMs: round(floorMs),
+    storeMs: round(median(store)),
+    drawnMs: round(drawnMs),
+    rows,
+    runs,
+    limitMs: round(limitMs),
+    met: drawnMs <= limitMs,
+  };
+}
+
+async function benchCalendar(page: Page, runs: number): Promise<ScreensBenchResult['calendar']> {
+  await page.locator('.screen-page').last().locator('[data-test=open-calendar]').click();
+  await page.waitForURL(/\/pages\/record\/calendar$/);
+  await settle(page);
+  // two whole months before this one, turned between with the calendar's own controls
+  const now = new Date();
+  const p = new Date(now.getFullYear(), now.getMonth() - 1, 1);
+  const q = new Date(now.getFullYear(), now.getMonth() - 2, 1);
+  const title = (d: Date) => `${d.getFullYear()}年${d.getMonth() + 1}月`;
+  const capture = async (dir: string, d: Date) => {
+    const got = await helper<Stmt[]>(
+      page,
+      `__bench.capture(() => __bench.click('[data-test=calendar-${dir}]'), () => { const t = document.querySelector('[data-test=calendar-title]'); return t && t.textContent === ${js(title(d))}; })`,
+    );
+    if (got.length !== 1) throw new Error(`a month change sent ${got.length} statements, expected one`);
+    return got[0];
+  };
+  const stmtP = await capture('prev', p);
+  const stmtQ = await capture('prev', q);
+  const marksP = (await helper<FloorRun>(page, `__bench.floor(${js(stmtP)})`)).days;
+  const marksQ = (await helper<FloorRun>(page, `__bench.floor(${js(stmtQ)})`)).days;
+  // back on P, with its marks drawn
+  await helper<number>(page, `__bench.turnDrawn('next', ${js(title(p))}, ${marksP})`);
+  const floor: number[] = [];
+  const drawn: number[] = [];
+  let rows = 0;
+  for (let i = -2; i < runs; i++) {
+    const [stmt, dir, d, marks] = i % 2 ? [stmtP, 'next', p, marksP] : [stmtQ, 'prev', q, marksQ];
+    const f = await helper<FloorRun>(page, `__bench.floor(${js(stmt)})`);
+    // the screen must draw as many marked days as the floor's rows fall on
+    if (f.days !== marks) throw new Error(`marked days differ: floor ${f.days}, expected ${marks}`);
+    const t = await helper<number>(page, `__bench.turnDrawn('${dir}', ${js(title(d))}, ${marks})`);
+    if (i < 0) continue;
+    floor.push(f.ms);
+    drawn.push(t);
+    rows = Math.max(rows, f.rows);
+  }
+  return {
+    floorMs: round(median(floor)),
+    drawnMs: round(median(drawn)),
+    rows,
+    runs,
+    markedDays: Math.max(marksP, marksQ),
+  };
+}
+
+export async function runScreensBench(
+  options: { runs?: number; records?: number; build?: boolean; out?: string | null; log?: (l: string) => void } = {},
+): Promise<ScreensBenchResult> {
+  const { runs = 15, records = 100_000, build = true, log = console.log } = options;
+  const out = options.out === undefined ? join(ROOT, 'bench', 'browser-screens-results.json') : options.out;
+  if (build) {
+    log('building the app…');
+    await buildApp();
+  }
+  log(`seeding ${records} records through the store (TZ ${process.env.TZ})…`);
+  const seed = await seededDatabase(records);
+  const served = await serveApp();
+  const { context, close } = await launchPhoneProfile();
+  try {
+    await importDatabase(context, served.url, seed);
+    const page = await context.newPage();
+    await page.addInitScript({ content: PAGE_HELPERS });
+    await page.goto(served.url);
+    await page.waitForSelector(MONTH_LIST, { timeout: 120_000 });
+    await page.waitForSelector('#launch-screen', { state: 'detached', timeout: 20_000 });
+    await settle(page);
+    const search = await benchSearch(page, runs);
+    const calendar = await benchCalendar(page, runs);
+    const result: ScreensBenchResult = {
+      date: new Date().toISOString(),
+      tz: String(process.env.TZ),
+      records,
+      search,
+      calendar,
+    };
+    log(`TZ ${result.tz}, ${records} records, medians of ${runs} interleaved runs`);
+    log(
+      `search (${search.rows} found): SQL in the worker ${search.floorMs} ms | store searchRecord ${search.storeMs} ms | tap to first 20 rows drawn ${search.drawnMs} ms (limit 1.3 × SQL + one frame = ${search.limitMs} ms: ${search.met ? 'ok' : 'OVER'})`,
+    );
+    log(
+      `calendar month change (${calendar.rows} records, ${calendar.markedDays} marked days): SQL in the worker ${calendar.floorMs} ms | tap to month with marks drawn ${calendar.drawnMs} ms`,
+    );
+    if (out) writeFileSync(out, JSON.stringify(result, null, 2) + '\n');
+    return result;
+  } finally {
+    await close();
+    await served.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const arg = (name: string) => {
+    const i = process.argv.indexOf(name);
+    return i > 0 ? Number(process.argv[i + 1]) : undefined;
+  };
+  runScreensBench({ runs: arg('--runs'), records: arg('--records'), build: !process.argv.includes('--no-build') }).catch(
+    (e) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
+}

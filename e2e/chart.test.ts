@@ -1,0 +1,213 @@
+// The chart tab and the catalog drill-down in real Chromium: records entered through the entry
+// screen on chosen days, then the periods, charts, ranking and drill-down they give.
+import { describe, expect, it } from 'vitest';
+import { phoneSession, tid } from './harness.ts';
+
+const SHOTS = process.env.TALLYVO_SHOTS ?? '/tmp';
+/** Pixels of the bar colour #73CEEE in a canvas: zero when every bar is at zero. */
+const BAR_RGB = [115, 206, 238];
+
+describe('the chart tab and the drill-down', () => {
+  const phone = phoneSession();
+  const { url, inTop, settled } = phone;
+
+  async function evalApp<T>(fn: string): Promise<T> {
+    return phone.page.evaluate((body) => {
+      const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: Record<string, unknown> } } })
+        .__vue_app__;
+      return new Function('g', `return (${body})(g)`)(app.config.globalProperties) as T;
+    }, fn);
+  }
+
+  /** One record through the entry screen, dated `day` (YYYY-MM-DD) or today. */
+  async function enter(day: string | null, type: 1 | 2, catalog: string, amount: string) {
+    const target = day ? `/pages/record/ninput?time=${encodeURIComponent(`${day} 00:00:00`)}` : '/pages/record/ninput';
+    await evalApp(`(g) => g.$router.push(${JSON.stringify(target)})`);
+    await phone.page.waitForURL(/\/pages\/record\/ninput/);
+    await settled();
+    if (type === 1) await inTop(tid('tab-收入')).click();
+    await inTop(`.van-swipe-item:nth-child(${type === 1 ? 2 : 1}) ${tid(`catalog-${catalog}`)}`).click();
+    for (const k of amount) await inTop(tid(k === '.' ? 'key-point' : `key-${k}`)).click();
+    await inTop(tid('key-finish')).click();
+    await phone.page.waitForURL(/\/pages\/record\/ulist$/);
+    await settled();
+  }
+
+  const titles = async () => (await inTop(`${tid('period-scroll')} > *`).allTextContents()).map((t) => t.trim());
+  const selected = async () => (await inTop(tid('period-selected')).textContent())?.trim();
+  const ranking = async () => (await inTop(tid('rank-item')).allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
+  const subtitle = () => inTop(tid('pie-subtitle')).textContent();
+  /** Waits for the next finished drawing of a chart after `action`. */
+  async function redrawn(chart: string, action: () => Promise<unknown>) {
+    const box = inTop(tid(chart));
+    const before = Number((await box.getAttribute('data-drawn').catch(() => null)) ?? 0);
+    await action();
+    await expect.poll(async () => Number((await inTop(tid(chart)).getAttribute('data-drawn')) ?? 0)).toBeGreaterThan(before);
+  }
+  async function barPixels(): Promise<number> {
+    return inTop(`${tid('chart-bar')} canvas`).evaluate((c, rgb) => {
+      const canvas = c as HTMLCanvasElement;
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      let n = 0;
+      for (let i = 0; i < data.length; i += 4) if (data[i] === rgb[0] && data[i + 1] === rgb[1] && data[i + 2] === rgb[2]) n++;
+      return n;
+    }, BAR_RGB);
+  }
+  async function chartTab() {
+    await phone.page.locator(tid('tab-图表')).click();
+    await phone.page.waitForURL(/\/pages\/chart\/chart$/);
+    await settled();
+  }
+  async function back(to: RegExp) {
+    await inTop(tid('nav-back')).click();
+    await phone.page.waitForURL(to);
+    await settled();
+  }
+
+  it('an empty book shows the empty state, through type and unit switches', async () => {
+    await phone.page.goto(url);
+    await phone.page.waitForSelector('#launch-screen', { state: 'detached', timeout: 20000 });
+    await settled();
+    await chartTab();
+    await inTop(tid('chart-empty')).waitFor();
+    for (const control of ['tab-收入', 'unit-0', 'unit-2', 'tab-支出', 'unit-1']) {
+      await inTop(tid(control)).click();
+      await expect.poll(() => inTop(tid('chart-empty')).isVisible()).toBe(true);
+      expect(await inTop(tid('period-scroll')).count()).toBe(0);
+    }
+    expect(await inTop(tid('ymw-select')).innerText()).toMatch(/周\s*月\s*年/);
+    expect(phone.problems).toEqual([]);
+  });
+
+  it('shows "本月" first; week 00 and the old year\'s last week are two periods; a period of incomes has no expenses', async () => {
+    await phone.page.locator(tid('tab-明细')).click();
+    await settled();
+    await enter(null, 2, '餐饮', '12.5');
+    await enter('2020-12-31', 2, '餐饮', '45.5');
+    await enter('2020-12-30', 2, '购物', '30');
+    await enter('2021-01-01', 1, '工资', '1000');
+    await chartTab();
+
+    await expect.poll(selected).toBe('本月');
+    expect(await titles()).toEqual(['2020-12', '2021-01', '本月']);
+    await expect.poll(ranking).toEqual(['餐饮 100.00% -12.5']);
+    expect(await subtitle()).toBe('-12.50');
+    expect(await inTop(tid('pie-title')).textContent()).toBe('支出');
+    expect(await inTop(tid('section')).allTextContents()).toEqual(['支出日历', '支出占比', '支出排行']);
+    await inTop(`${tid('chart-bar')}[data-drawn]`).waitFor();
+    expect(await barPixels()).toBeGreaterThan(0);
+    await phone.page.screenshot({ path: `${SHOTS}/tallyvo-chart-month.png` });
+
+    // 1 January 2021 holds only an income
+    await redrawn('chart-bar', () => inTop(`${tid('period-scroll')} > :nth-child(2)`).click());
+    expect(await selected()).toBe('2021-01');
+    await expect.poll(subtitle).toBe('0.00');
+    expect(await ranking()).toEqual([]);
+    expect(await barPixels()).toBe(0);
+    await redrawn('chart-bar', () => inTop(tid('tab-收入')).click());
+    await expect.poll(ranking).toEqual(['工资 100.00% 1000']);
+    expect(await subtitle()).toBe('1000.00');
+    expect(await barPixels()).toBeGreaterThan(0);
+    await redrawn('chart-bar', () => inTop(tid('tab-支出')).click());
+
+    await inTop(tid('unit-0')).click();
+    await expect.poll(titles).toEqual(['2020-53', '2021-01', '本周']);
+    expect(await selected()).toBe('本周');
+    // unit memory: the second week stays selected across a trip to the year unit
+    await inTop(`${tid('period-scroll')} > :nth-child(2)`).click();
+    await expect.poll(selected).toBe('2021-01');
+    await inTop(tid('unit-2')).click();
+    await expect.poll(titles).toEqual(['2020年', '2021年', '今年']);
+    expect(await selected()).toBe('今年');
+    await inTop(tid('unit-0')).click();
+    await expect.poll(titles).toEqual(['2020-53', '2021-01', '本周']);
+    expect(await selected()).toBe('2021-01');
+    await inTop(`${tid('period-scroll')} > :nth-child(1)`).click();
+    await expect.poll(ranking).toEqual(['餐饮 60.26% -45.5', '购物 39.74% -30']);
+    await phone.page.screenshot({ path: `${SHOTS}/tallyvo-chart-week.png` });
+    expect(phone.problems).toEqual([]);
+  });
+
+  it('a ring tap and a ranking tap open the drill-down of that catalog, with the period of the chart', async () => {
+    // the month unit comes back on the month last selected under it
+    await inTop(tid('unit-1')).click();
+    await expect.poll(selected).toBe('2021-01');
+    await inTop(`${tid('period-scroll')} > :nth-child(1)`).click();
+    await expect.poll(ranking).toEqual(['餐饮 60.26% -45.5', '购物 39.74% -30']);
+    await inTop(`${tid('chart-pie')}[data-drawn]`).waitFor();
+
+    // the ring starts at twelve o'clock and runs clockwise: three o'clock is inside 餐饮's 60 %
+    const box = (await inTop(tid('chart-pie')).boundingBox())!;
+    await phone.page.mouse.click(box.x + box.width / 2 + 65, box.y + box.height / 2);
+    await phone.page.waitForURL(/\/pages\/chart\/catalog\?data=/);
+    await settled();
+    expect(await inTop('.nav-bar .title').textContent()).toBe('餐饮');
+    await expect.poll(selected).toBe('2020-12');
+    expect(await titles()).toEqual(['2020-12', '本月']);
+    await expect.poll(() => inTop(tid('record-item')).allInnerTexts()).toEqual([expect.stringMatching(/餐饮\s*2020-12-31\s*-45\.5/)]);
+    expect(await inTop(tid('section')).textContent()).toBe('账单列表');
+    await phone.page.screenshot({ path: `${SHOTS}/tallyvo-drill-down.png` });
+
+    // the chart screen's period counts once: after a unit switch the latest period is selected
+    await inTop(tid('unit-2')).click();
+    await expect.poll(titles).toEqual(['2020年', '今年']);
+    expect(await selected()).toBe('今年');
+    await inTop(tid('unit-1')).click();
+    await expect.poll(selected).toBe('本月');
+    await expect.poll(() => inTop(tid('record-item')).allInnerTexts()).toEqual([expect.stringMatching(/餐饮[\s\S]*-12\.5/)]);
+    await back(/\/pages\/chart\/chart$/);
+
+    await inTop(tid('rank-item')).nth(1).click();
+    await phone.page.waitForURL(/\/pages\/chart\/catalog\?data=/);
+    await settled();
+    expect(await inTop('.nav-bar .title').textContent()).toBe('购物');
+    await expect.poll(selected).toBe('2020-12');
+    await back(/\/pages\/chart\/chart$/);
+    expect(phone.problems).toEqual([]);
+  });
+
+  it('the drill-down opens records without edit and delete; a deleted record leaves both screens', async () => {
+    await inTop(`${tid('period-scroll')} > :nth-child(3)`).click();
+    await expect.poll(ranking).toEqual(['餐饮 100.00% -12.5']);
+    await inTop(tid('rank-item')).first().click();
+    await phone.page.waitForURL(/\/pages\/chart\/catalog\?data=/);
+    await settled();
+    await expect.poll(selected).toBe('本月');
+    await inTop(tid('record-item')).first().click();
+    await phone.page.waitForURL(/\/pages\/record\/udetail/);
+    await settled();
+    await expect.poll(() => inTop(tid('detail-amount')).textContent()).toBe('-12.5');
+    expect(await inTop(tid('detail-edit')).count()).toBe(0);
+    expect(await inTop(tid('detail-delete')).count()).toBe(0);
+
+    // the record goes while the detail is open, as a delete from another screen would do it
+    const { id } = JSON.parse(new URL(phone.page.url()).searchParams.get('data')!) as { id: string };
+    await evalApp(`(g) => g.$app.globalData.dbIns.deleteRecordByID(${JSON.stringify(id)})`);
+    await back(/\/pages\/chart\/catalog\?data=/);
+    await expect.poll(() => inTop(tid('record-item')).count()).toBe(0);
+    expect(await selected()).toBe('本月');
+    await expect.poll(barPixels).toBe(0);
+    await back(/\/pages\/chart\/chart$/);
+    await expect.poll(titles).toEqual(['2020-12', '2021-01']);
+    expect(await selected()).toBe('2021-01');
+
+    // a delete in the detail of the monthly list reaches the chart tab as well
+    await phone.page.locator(tid('tab-明细')).click();
+    await settled();
+    await enter(null, 2, '水果', '5');
+    await chartTab();
+    await expect.poll(titles).toEqual(['2020-12', '2021-01', '本月']);
+    await phone.page.locator(tid('tab-明细')).click();
+    await settled();
+    await inTop(tid('record-item')).first().click();
+    await phone.page.waitForURL(/\/pages\/record\/udetail/);
+    await settled();
+    await inTop(tid('detail-delete')).click();
+    await phone.page.locator('.van-dialog__confirm').click();
+    await phone.page.waitForURL(/\/pages\/record\/ulist$/);
+    await settled();
+    await chartTab();
+    await expect.poll(titles).toEqual(['2020-12', '2021-01']);
+    expect(phone.problems).toEqual([]);
+  });
+});

@@ -1,0 +1,165 @@
+// Record search in real Chromium: conditions and their toasts, 20 results at a time, a result
+// deleted in the detail gone on return, other books and deleted records never found.
+import { describe, expect, it } from 'vitest';
+import { phoneSession, tid } from './harness.ts';
+
+const SHOTS = process.env.TALLYVO_SHOTS ?? '/tmp';
+
+describe('record search', () => {
+  const phone = phoneSession();
+  const { url, inTop, settled } = phone;
+
+  async function toast(): Promise<string> {
+    const t = phone.page.locator('.van-toast:visible .van-toast__text');
+    await t.waitFor();
+    const text = (await t.textContent()) ?? '';
+    await phone.page.locator('.van-toast').first().waitFor({ state: 'hidden' });
+    return text;
+  }
+  const header = () => inTop(tid('result-desc')).textContent();
+  const rows = () => inTop(`${tid('search-results')} ${tid('record-item')}`);
+  async function search(f: { catalog?: string; remark?: string; min?: string; max?: string }) {
+    await inTop(tid('search-clear')).click();
+    if (f.catalog) await inTop(`${tid('search-catalog')}`).fill(f.catalog);
+    if (f.remark) await inTop(`${tid('search-remark')}`).fill(f.remark);
+    if (f.min) await inTop(tid('search-min')).fill(f.min);
+    if (f.max) await inTop(tid('search-max')).fill(f.max);
+    await inTop(tid('search-go')).click();
+  }
+  async function scrollToEnd() {
+    await inTop(tid('search-results')).evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  }
+
+  it('opens from the month list with the empty form', async () => {
+    await phone.page.goto(url);
+    await phone.page.waitForSelector('#launch-screen', { state: 'detached', timeout: 20000 });
+    await phone.page.waitForSelector(tid('month-list'));
+    await phone.page.evaluate(async () => {
+      const app = (
+        document.querySelector('#app') as unknown as {
+          __vue_app__: { config: { globalProperties: Record<string, unknown> } };
+        }
+      ).__vue_app__;
+      const store = (
+        app.config.globalProperties.$app as {
+          globalData: {
+            dbIns: {
+              massCreateRecord(list: unknown[]): Promise<{ fail: number }>;
+              searchRecord(f: unknown): Promise<{ id: string }[]>;
+              deleteRecordByID(id: string): Promise<void>;
+            };
+          };
+        }
+      ).globalData.dbIns;
+      const day = (i: number) => new Date(2023, i % 12, 1 + (i % 28), 12, i).getTime();
+      const list: unknown[] = Array.from({ length: 45 }, (_, i) => ({
+        type: 2,
+        catalog: i % 3 ? '餐饮' : '购物',
+        icon: 201,
+        amount: -(i + 1),
+        remark: `午饭${i}`,
+        time: day(i),
+      }));
+      list.push(
+        { bookid: 'another-book', type: 2, catalog: '餐饮', icon: 201, amount: -7, remark: '午饭别本', time: day(3) },
+        { type: 2, catalog: '餐饮', icon: 201, amount: -8, remark: '午饭已删', time: day(4) },
+        { type: 2, catalog: '餐饮费', icon: 201, amount: -9, remark: '晚饭', time: day(5) },
+      );
+      const r = await store.massCreateRecord(list);
+      if (r.fail) throw new Error(`${r.fail} records were not stored`);
+      const [gone] = await store.searchRecord({ remark: '已删' });
+      await store.deleteRecordByID(gone.id);
+    });
+    await inTop(tid('open-search')).click();
+    await phone.page.waitForURL(/\/pages\/record\/usearch$/);
+    await settled();
+    expect(await phone.page.locator('.nav-bar .title').last().textContent()).toBe('搜索账单');
+    expect(await header()).toBe('搜索结果');
+    await inTop(`${tid('search-catalog')}`).fill('餐饮费用多');
+    expect(await inTop(`${tid('search-catalog')}`).inputValue()).toBe('餐饮费用');
+    expect(await inTop(tid('search-min')).getAttribute('inputmode')).toBe('decimal');
+    await inTop(tid('search-clear')).click();
+    await phone.page.screenshot({ path: `${SHOTS}/tallyvo-search-empty.png` });
+  });
+
+  it('refuses a search without condition or with an amount that is not a number', async () => {
+    await inTop(tid('search-go')).click();
+    expect(await toast()).toBe('请输入搜索条件');
+    await search({ remark: '午饭', min: '1.2.3' });
+    expect(await toast()).toBe('最低金额须为数字，最多两位小数');
+    await search({ max: '-5' });
+    expect(await toast()).toBe('最高金额须为数字，最多两位小数');
+    expect(await header()).toBe('搜索结果');
+    await search({ remark: '没有这种' });
+    expect(await toast()).toBe('搜索结果为空');
+    expect(await header()).toBe('搜索结果 (0/0)');
+    expect(await rows().count()).toBe(0);
+  });
+
+  it('shows 45 matches 20 at a time; other books and deleted records are never found', async () => {
+    await search({ remark: '午饭' });
+    await expect.poll(header).toBe('搜索结果 (20/45)');
+    expect(await rows().count()).toBe(20);
+    expect(await inTop(tid('load-more')).isVisible()).toBe(true);
+    // newest first, dates shown
+    expect(await rows().first().innerText()).toMatch(/午饭\d+\s*2023-12-\d+\s*-\d+/);
+    await phone.page.screenshot({ path: `${SHOTS}/tallyvo-search-results.png` });
+    await scrollToEnd();
+    await expect.poll(header).toBe('搜索结果 (40/45)');
+    await scrollToEnd();
+    await expect.poll(header).toBe('搜索结果 (45/45)');
+    expect(await rows().count()).toBe(45);
+    expect(await inTop(tid('load-more')).count()).toBe(0);
+    expect(await inTop('.van-list__loading').count()).toBe(0);
+    const texts = await rows().allInnerTexts();
+    expect(texts.some((t) => /别本|已删/.test(t))).toBe(false);
+
+    // catalog text without wildcards is the whole title; 餐饮% reaches 餐饮费 as well
+    await search({ catalog: '餐饮', min: '30' });
+    await expect.poll(header).toBe('搜索结果 (11/11)');
+    await search({ catalog: '餐饮%', max: '9' });
+    await expect.poll(header).toBe('搜索结果 (7/7)');
+    expect(phone.problems).toEqual([]);
+  });
+
+  it('a result deleted in the detail is gone on return', async () => {
+    await search({ remark: '午饭' });
+    await expect.poll(header).toBe('搜索结果 (20/45)');
+    const first = rows().first();
+    const remark = (await first.locator('.remark').textContent()) ?? '';
+    await first.click();
+    await phone.page.waitForURL(/\/pages\/record\/udetail/);
+    await settled();
+    expect(await inTop(tid('detail-remark')).textContent()).toBe(remark);
+    await inTop(tid('detail-delete')).click();
+    await phone.page.locator('.van-dialog__confirm').click();
+    await phone.page.waitForURL(/\/pages\/record\/usearch$/);
+    await settled();
+    await expect.poll(header).toBe('搜索结果 (20/44)');
+    expect(await inTop(tid('search-remark')).inputValue()).toBe('午饭');
+    expect(await rows().allInnerTexts()).not.toContainEqual(expect.stringContaining(remark));
+
+    await inTop(tid('search-clear')).click();
+    expect(await header()).toBe('搜索结果');
+    expect(await inTop(tid('search-results')).count()).toBe(0);
+    expect(phone.problems).toEqual([]);
+  });
+
+  it('fits a smaller phone', async () => {
+    await phone.page.setViewportSize({ width: 375, height: 667 });
+    await phone.page.reload();
+    await phone.page.waitForSelector('#launch-screen', { state: 'detached', timeout: 20000 });
+    await phone.page.waitForSelector(tid('search-form'));
+    await settled();
+    // Enter on the keyboard searches as "确定" does
+    await inTop(tid('search-remark')).fill('午饭');
+    await inTop(tid('search-min')).fill('1');
+    await inTop(tid('search-max')).fill('100');
+    await inTop(tid('search-max')).press('Enter');
+    await expect.poll(header).toBe('搜索结果 (20/44)');
+    await phone.page.screenshot({ path: `${SHOTS}/tallyvo-search-667.png` });
+    const list = await inTop(tid('search-results')).boundingBox();
+    expect(list && list.y + list.height).toBeLessThanOrEqual(667);
+    await phone.page.setViewportSize({ width: 375, height: 812 });
+  });
+});

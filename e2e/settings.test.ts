@@ -1,0 +1,211 @@
+// Settings, the fingerprint lock, the language switch and the privacy gate in real Chromium, with
+// the DevTools virtual authenticator standing in for the phone's fingerprint reader.
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { launchBrowser, newPhoneContext, tid, watchPage } from './harness.ts';
+
+const SHOTS = process.env.TALLYVO_SHOTS ?? '/tmp';
+const SETTINGS = '/pages/ucenter/settings/settings';
+
+describe('settings and the lock', () => {
+  const url = inject('appUrl');
+  let browser: Browser;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  async function open(context: BrowserContext): Promise<{ page: Page; problems: string[] }> {
+    const page = await context.newPage();
+    return { page, problems: watchPage(page) };
+  }
+  async function go(page: Page, path: string) {
+    await page.goto(url + path);
+    await page.waitForSelector('#launch-screen', { state: 'detached', timeout: 20000 });
+  }
+  /** The text of the toast that shows up matching `want` (a progress toast may come first). */
+  async function toastText(page: Page, want: RegExp = /./): Promise<string> {
+    const t = page.locator('.van-toast:visible .van-toast__text', { hasText: want }).last();
+    await t.waitFor({ timeout: 10000 });
+    return (await t.textContent()) ?? '';
+  }
+  async function fingerAuthenticator(page: Page, verified = true): Promise<{ cdp: CDPSession; id: string }> {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('WebAuthn.enable');
+    const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+      options: {
+        protocol: 'ctap2',
+        transport: 'internal',
+        hasUserVerification: true,
+        isUserVerified: verified,
+        hasResidentKey: true,
+        automaticPresenceSimulation: true,
+      },
+    });
+    return { cdp, id: authenticatorId };
+  }
+  async function typePin(page: Page, pin: string) {
+    for (const d of pin) await page.tap(`.van-number-keyboard__keys .van-key:text-is("${d}")`);
+  }
+
+  it('the privacy gate shows once on a fresh start and cannot be left until agreed', async () => {
+    const context = await newPhoneContext(browser, { agreed: false });
+    const { page, problems } = await open(context);
+    await go(page, '/');
+    const gate = page.locator(tid('agreement-gate'));
+    await gate.waitFor();
+    await page.screenshot({ path: `${SHOTS}/tallyvo-agreement.png` });
+
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(await gate.isVisible()).toBe(true);
+
+    await page.click(tid('agreement-refuse'));
+    await expect.poll(() => page.locator('.van-dialog__message').textContent()).toContain('需要同意');
+    await page.click('.van-dialog__confirm');
+    expect(await gate.isVisible()).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('userprotocol'))).toBeNull();
+
+    await page.click(tid('agreement-agree'));
+    await gate.waitFor({ state: 'detached' });
+    await page.waitForSelector(tid('month-list'));
+    expect(await page.evaluate(() => localStorage.getItem('userprotocol'))).toBeTruthy();
+
+    await go(page, '/');
+    await page.waitForSelector(tid('month-list'));
+    await page.waitForTimeout(300);
+    expect(await gate.count()).toBe(0);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('a browser without a platform authenticator shows no fingerprint entry', async () => {
+    const context = await newPhoneContext(browser);
+    const { page } = await open(context);
+    await go(page, SETTINGS);
+    await page.waitForSelector(tid('settings-language'));
+    // the push entry appears once its state is read
+    await page.waitForSelector(tid('settings-push'));
+    expect(await page.locator(tid('settings-lock')).count()).toBe(0);
+    expect(await page.locator(tid('settings-finger')).count()).toBe(0);
+    expect(await page.locator(tid('settings-login')).textContent()).toContain('登录');
+    // notifications are kept per account: logged out, the switch says so and stays off
+    await page.locator(tid('push-switch')).click();
+    expect(await toastText(page, /登录/)).toBe('请先登录，再开启消息推送');
+    expect(await page.locator(`${tid('push-switch')}.van-switch--on`).count()).toBe(0);
+    await context.close();
+  });
+
+  it('the lock: switched on with a PIN, asked for after a reload, a failing reader leaves the PIN', async () => {
+    const context = await newPhoneContext(browser);
+    const { page, problems } = await open(context);
+    const reader = await fingerAuthenticator(page);
+    await go(page, SETTINGS);
+    await page.locator(tid('lock-switch')).click();
+    await page.waitForSelector(`${tid('pin-pad')} >> text=设置6位解锁密码`);
+    await typePin(page, '246810');
+    await page.waitForSelector(`${tid('pin-pad')} >> text=请再次输入解锁密码`);
+    await typePin(page, '246810');
+    expect(await toastText(page, /成功/)).toBe('指纹识别成功');
+    await expect.poll(() => page.locator(`${tid('lock-switch')}.van-switch--on`).count()).toBe(1);
+    const stored = await page.evaluate(() => ({ ...localStorage }));
+    expect(stored.fingerIsOn).toBe('1');
+    expect(JSON.stringify(stored)).not.toContain('246810');
+
+    // a restart asks for the fingerprint; the reader passes it and the screen below comes back
+    await go(page, SETTINGS);
+    expect(await toastText(page, /成功/)).toBe('指纹识别成功');
+    await page.waitForSelector('.finger', { state: 'detached' });
+    expect(await page.locator(tid('settings-language')).isVisible()).toBe(true);
+
+    // the finger is no longer recognised: the lock screen stays, with the way out by PIN
+    await reader.cdp.send('WebAuthn.setUserVerified', { authenticatorId: reader.id, isUserVerified: false });
+    await go(page, SETTINGS);
+    await page.waitForSelector('.finger');
+    expect(await toastText(page, /认证失败|验证失败/)).toBeTruthy();
+    await page.waitForSelector(tid('finger-use-pin'));
+    await page.screenshot({ path: `${SHOTS}/tallyvo-finger.png` });
+    expect(await page.locator('.finger').textContent()).toContain('点击进行指纹解锁');
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(await page.locator('.finger').isVisible()).toBe(true);
+    // a tap on the picture checks again, and fails again
+    await page.tap(tid('finger-picture'));
+    expect(await toastText(page, /认证失败|验证失败/)).toBeTruthy();
+    expect(await page.locator('.finger').isVisible()).toBe(true);
+
+    await page.tap(tid('finger-use-pin'));
+    await typePin(page, '111111');
+    await expect
+      .poll(() => page.locator('.van-password-input__error-info').textContent({ timeout: 5000 }))
+      .toContain('还可尝试 4 次');
+    await typePin(page, '246810');
+    await page.waitForSelector('.finger', { state: 'detached' });
+    expect(await page.locator(tid('settings-language')).isVisible()).toBe(true);
+
+    // after the PIN the user may switch the lock off
+    await page.locator(tid('lock-switch')).click();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('fingerIsOn'))).toBeNull();
+    await go(page, SETTINGS);
+    await page.waitForSelector(tid('settings-language'));
+    expect(await page.locator('.finger').count()).toBe(0);
+    expect(problems.filter((p) => !p.includes('NotAllowedError'))).toEqual([]);
+    await context.close();
+  });
+
+  it('switching to English re-launches at the month list in English, and stays after a reload', async () => {
+    const context = await newPhoneContext(browser);
+    const { page } = await open(context);
+    await go(page, SETTINGS);
+    const language = page.locator(tid('settings-language'));
+    expect(await language.textContent()).toContain('简体中文');
+    await page.screenshot({ path: `${SHOTS}/tallyvo-settings.png` });
+    await language.click();
+    await page.locator('.van-action-sheet__item', { hasText: 'English' }).click();
+    await page.waitForURL(/\/pages\/record\/ulist$/);
+    await page.waitForSelector(tid('month-list'));
+    expect(await page.evaluate(() => localStorage.getItem('CURRENT_LANG'))).toBe('en');
+
+    await go(page, SETTINGS);
+    await page.waitForSelector(tid('settings-language'));
+    expect(await page.locator('.nav-bar .title').textContent()).toBe('Settings');
+    expect(await language.textContent()).toContain('Language');
+    expect(await language.textContent()).toContain('English');
+    await page.screenshot({ path: `${SHOTS}/tallyvo-settings-en.png` });
+    await context.close();
+  });
+
+  it('clearing stored files removes every runtime cache entry and keeps the installed shell', async () => {
+    const context = await newPhoneContext(browser);
+    const { page } = await open(context);
+    await go(page, SETTINGS);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const shell = await page.evaluate(async () =>
+      (await caches.keys()).filter((n) => n.startsWith('workbox-precache')),
+    );
+    expect(shell.length).toBe(1);
+    const shellEntries = await page.evaluate(
+      async (n) => (await (await caches.open(n)).keys()).length,
+      shell[0],
+    );
+    await page.evaluate(async () => {
+      const a = await caches.open('pictures');
+      await a.put('/x/1.png', new Response('1'));
+      await a.put('/x/2.png', new Response('2'));
+      await (await caches.open('articles')).put('/x/3.json', new Response('3'));
+    });
+    await page.click(tid('settings-clear'));
+    expect(await toastText(page, /清除成功|未能删除/)).toBe('清除成功');
+    expect(await page.evaluate(async () => (await caches.keys()).sort())).toEqual(shell);
+    expect(await page.evaluate(async (n) => (await (await caches.open(n)).keys()).length, shell[0])).toBe(
+      shellEntries,
+    );
+    // the database is not a saved file: the month list still opens with its book
+    await go(page, '/');
+    await page.waitForSelector(tid('month-list'));
+    await context.close();
+  });
+});

@@ -1,0 +1,137 @@
+// Two phones over the real service, in real Chromium: pictures, edits and deletions travel with
+// backups and restores. The app runs from its sources; the flows are called through its own modules
+// (the store the app launched, the platform's cloud object), as the user centre calls them.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inject } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
+import { launchBrowser, newPhoneContext, startDevServer, tid, watchPage } from './harness.ts';
+
+// a 2 × 2 PNG
+const PICTURE = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAFklEQVR42mP8z8DwnwEImBgYGP4DAB0RA/3y2VjdAAAAAElFTkSuQmCC';
+
+// the app's own modules, by their addresses on the dev server: the same instances the app uses
+const HELPER = `
+import { globalData } from '/src/core/globalData.ts';
+import { getPlatform } from '/src/platform/registry.ts';
+import { createBackupFlows } from '/src/core/backupFlow.ts';
+import { md5 } from '/src/platform/md5/md5.ts';
+const seen = [];
+const ui = { progress: (t) => void (t && seen.push(t)), toast: (t) => void seen.push(t), dialog: async () => false };
+const flows = () => createBackupFlows({ store: globalData.dbIns, cloud: getPlatform().cloud, ui });
+window.sync = {
+  seen,
+  async login(path, username, password) {
+    const r = await fetch(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username, password }) });
+    const body = await r.json();
+    localStorage.setItem('tallyvo.token', body.token);
+    return body.code;
+  },
+  async addRecord(amount, remark, picture) {
+    const db = globalData.dbIns;
+    const images = picture ? [await db.get_or_create_image(md5(picture), picture)] : [];
+    await db.createRecord({ type: 2, catalog: '餐饮', icon: '201', amount, remark, images });
+  },
+  async editAmount(remark, amount) {
+    const db = globalData.dbIns;
+    const [r] = await db.search({ sql: 'SELECT * FROM record WHERE remark=?', args: [remark] });
+    await db.updateRecord({ ...r, amount });
+  },
+  async remove(remark) {
+    const db = globalData.dbIns;
+    const [r] = await db.search({ sql: 'SELECT id FROM record WHERE remark=?', args: [remark] });
+    await db.deleteRecordByID(r.id);
+  },
+  backup: () => flows().doBackup(),
+  recover: () => flows().doRecover(),
+};
+`;
+
+declare const sync: {
+  seen: string[];
+  login(path: string, username: string, password: string): Promise<number>;
+  addRecord(amount: number, remark: string, picture?: string): Promise<void>;
+  editAmount(remark: string, amount: number): Promise<void>;
+  remove(remark: string): Promise<void>;
+  backup(): Promise<string>;
+  recover(): Promise<string>;
+};
+
+describe('two phones over the service', () => {
+  let dev: { url: string; server: ViteDevServer };
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+  const problems: string[] = [];
+  const user = { username: `sync_${process.pid}`, password: 'correct horse battery' };
+
+  beforeAll(async () => {
+    dev = await startDevServer({ '/api': inject('appUrl') });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    for (const c of contexts) await c.close();
+    await browser?.close();
+    await dev?.server.close();
+  });
+
+  async function phone(): Promise<Page> {
+    const context = await newPhoneContext(browser);
+    contexts.push(context);
+    const page = await context.newPage();
+    problems.push(...watchPage(page));
+    await open(page);
+    return page;
+  }
+
+  /** Starts (or starts again) the app on its month list, then adds the helper. */
+  async function open(page: Page): Promise<void> {
+    await page.goto(dev.url);
+    await page.waitForSelector('#launch-screen', { state: 'detached', timeout: 60000 });
+    await page.waitForSelector(tid('month-list')).catch(async (e) => {
+      throw new Error(`${(e as Error).message}\n${problems.join('\n')}\n${(await page.locator('body').innerText()).slice(0, 500)}`);
+    });
+    await page.addScriptTag({ type: 'module', content: `${HELPER}\ndocument.body.dataset.sync = '1';` });
+    await page.waitForSelector('body[data-sync="1"]');
+  }
+
+  async function listed(page: Page): Promise<string[]> {
+    await page.waitForFunction(() => document.querySelectorAll('.screen-page').length === 1);
+    return page.locator(`.screen-page ${tid('record-item')}`).allInnerTexts();
+  }
+
+  it('a picture, an edit and a deletion reach the other phone', async () => {
+    const A = await phone();
+    expect(await A.evaluate((u) => sync.login('/api/account/register', u.username, u.password), user)).toBe(0);
+    await A.evaluate((p) => sync.addRecord(-12.5, '午饭', p), PICTURE);
+    await A.evaluate(() => sync.addRecord(-3, '公交'));
+    expect(await A.evaluate(() => sync.backup())).toBe('backedUp');
+
+    const B = await phone();
+    expect(await B.evaluate((u) => sync.login('/api/account/login', u.username, u.password), user)).toBe(0);
+    expect(await B.evaluate(() => sync.recover())).toBe('recovered');
+    expect(await B.evaluate(() => sync.seen)).toContain('下载图片 1/1');
+    // a new phone shows the restored book, not an empty one of its own
+    await open(B);
+    await expect.poll(() => listed(B)).toHaveLength(2);
+    const rows = await listed(B);
+    expect(rows.find((r) => r.includes('午饭'))).toContain('12.5');
+    await B.locator(tid('record-item'), { hasText: '午饭' }).click();
+    await B.waitForURL(/\/pages\/record\/udetail\?data=/);
+    const img = B.locator(`.screen-page ${tid('detail-images')} img`).last();
+    await img.waitFor();
+    expect(await img.getAttribute('src')).toBe(PICTURE);
+    expect(await img.evaluate((el: HTMLImageElement) => el.decode().then(() => el.naturalWidth))).toBe(2);
+
+    await A.evaluate(() => sync.editAmount('午饭', -20));
+    await A.evaluate(() => sync.remove('公交'));
+    expect(await A.evaluate(() => sync.backup())).toBe('backedUp');
+    expect(await B.evaluate(() => sync.recover())).toBe('recovered');
+    await open(B);
+    await expect.poll(() => listed(B)).toHaveLength(1);
+    const [only] = await listed(B);
+    expect(only).toContain('午饭');
+    expect(only).toContain('20');
+    expect(only).not.toContain('12.5');
+    expect(problems).toEqual([]);
+  });
+});

@@ -1,0 +1,143 @@
+// Catalog management: the page shown first, saving a type's order into the global order,
+// deleting, and the create/modify form with its checks in their order.
+import type { Row } from '../../../platform/sqlite/bridge.ts';
+import type { CatalogSortMap } from '../../../core/globalData.ts';
+import { isCatalogExist, sortCatalog } from '../../../core/configCatalog.ts';
+import { getTypeDesc } from '../../../core/util.ts';
+import type { ScreenParams } from '../../navigation/params.ts';
+import { dataObject } from '../../navigation/params.ts';
+
+export type CatalogType = 1 | 2;
+export const CATALOG_TITLE_MAX = 4;
+
+export interface Log {
+  warn(...args: unknown[]): void;
+}
+
+/** What the catalog screens read and change of the global state. */
+export interface CatalogGlobal {
+  catalogData: Row[];
+  strCatalogSort: CatalogSortMap;
+  iconData: Row[];
+}
+
+export function toCatalogType(v: unknown): CatalogType {
+  return Number(v) === 1 ? 1 : 2;
+}
+
+/** The list opens on the `type` parameter's page, expense when there is none. */
+export function listType(params: ScreenParams): CatalogType {
+  return toCatalogType(params.values.type ?? 2);
+}
+
+// ---- order
+
+export interface CatalogListStore {
+  setKV(key: string, value: string, bak?: number): Promise<void>;
+  deleteCatalog(type: unknown, title: unknown): Promise<void>;
+}
+
+/**
+ * Writes the titles of one type's page in their new order; once stored, the global order takes
+ * them and the global list is sorted again, so the entry screen's grid follows at once.
+ */
+export async function saveCatalogOrder(
+  type: CatalogType,
+  items: { title?: unknown }[],
+  deps: { store: CatalogListStore; state: CatalogGlobal; log: Log },
+): Promise<boolean> {
+  const titles = items.map((c) => String(c.title));
+  try {
+    await deps.store.setKV(`sortcatalog${type}`, JSON.stringify(titles));
+  } catch (e) {
+    deps.log.warn('saveSort fail', e);
+    return false;
+  }
+  deps.state.strCatalogSort = { ...deps.state.strCatalogSort, [type]: titles };
+  sortCatalog(deps.state.catalogData, deps.state.strCatalogSort);
+  return true;
+}
+
+export const DELETE_CONFIRM = {
+  title: '提示',
+  message: '确定删除此类别吗？',
+  confirmButtonText: '删除',
+} as const;
+
+export async function removeCatalog(
+  store: CatalogListStore,
+  c: { type?: unknown; title?: unknown },
+  log: Log,
+): Promise<boolean> {
+  try {
+    await store.deleteCatalog(c.type, c.title);
+    return true;
+  } catch (e) {
+    log.warn('delete fail 2', e);
+    return false;
+  }
+}
+
+// ---- create / modify
+
+export interface CatalogForm {
+  type: CatalogType;
+  title: string;
+  icon: string | number | '';
+  /** The row the screen was opened with; absent when creating. */
+  source?: Row;
+}
+
+export function openCatalogForm(params: ScreenParams): CatalogForm {
+  const row = dataObject<Row>(params);
+  if (row && row.title !== undefined && row.title !== null) {
+    return { type: toCatalogType(row.type), title: String(row.title), icon: row.icon ?? '', source: row };
+  }
+  return { type: toCatalogType(params.values.type ?? 2), title: '', icon: '' };
+}
+
+/** 新增支出类别, 修改收入类别 … */
+export function formTitle(form: CatalogForm): string {
+  return `${form.source ? '修改' : '新增'}${getTypeDesc(form.type)}类别`;
+}
+
+export type CatalogCheck = '未选择图标' | '类别名称不能为空' | '类别名称已存在' | null;
+
+export function checkCatalog(form: CatalogForm, state: CatalogGlobal): CatalogCheck {
+  if (form.icon === '' || form.icon === null || form.icon === undefined) return '未选择图标';
+  if (form.title === '') return '类别名称不能为空';
+  // a catalog is its type and title: a rename onto another catalog's title would make two of one
+  const renamed = !form.source || String(form.source.title) !== form.title;
+  if (renamed && isCatalogExist(form.type, form.title, state)) return '类别名称已存在';
+  return null;
+}
+
+export interface CatalogFormStore {
+  createCatalog(src: Record<string, unknown>): Promise<void>;
+  updateCatalog(src: Record<string, unknown>, oldType: unknown, oldTitle: unknown): Promise<void>;
+}
+
+export type CatalogSaveOutcome =
+  { kind: 'invalid'; toast: Exclude<CatalogCheck, null> } | { kind: 'failed' } | { kind: 'saved' };
+
+export async function saveCatalog(
+  form: CatalogForm,
+  deps: { store: CatalogFormStore; state: CatalogGlobal; log: Log },
+): Promise<CatalogSaveOutcome> {
+  const check = checkCatalog(form, deps.state);
+  if (check) return { kind: 'invalid', toast: check };
+  const catalog = { type: form.type, title: form.title, icon: form.icon };
+  try {
+    if (form.source)
+      await deps.store.updateCatalog(
+        { ...catalog, system: form.source.system },
+        form.source.type,
+        form.source.title,
+      );
+    else await deps.store.createCatalog(catalog);
+  } catch (e) {
+    deps.log.warn(form.source ? 'update catalog fail' : 'create catalog fail', e);
+    return { kind: 'failed' };
+  }
+  return { kind: 'saved' };
+}

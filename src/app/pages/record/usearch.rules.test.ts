@@ -1,0 +1,195 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeDevice, type TestDevice } from '../../../core/store/testStores.ts';
+import {
+  buildFilter,
+  createSearcher,
+  emptyForm,
+  initialSearch,
+  loadFinish,
+  loadMoreStatus,
+  nextPage,
+  parseAmountBound,
+  resultDesc,
+  showResult,
+  type SearchForm,
+  type SearchOutcome,
+  type SearchState,
+  type SearchStore,
+} from './usearch.rules.ts';
+
+const form = (f: Partial<SearchForm>): SearchForm => ({ ...emptyForm(), ...f });
+
+describe('amount bounds', () => {
+  it.each([
+    ['10', 1000],
+    ['0.29', 29],
+    ['1.00', 100],
+    ['12.', 1200],
+    ['.5', 50],
+    [' 7.25 ', 725],
+    ['0', 0],
+    ['19.99', 1999],
+    ['1.2.3', undefined],
+    ['abc', undefined],
+    ['1.234', undefined],
+    ['-5', undefined],
+    ['+5', undefined],
+    ['1e3', undefined],
+    ['.', undefined],
+    ['', undefined],
+    ['99999999999999999', undefined],
+  ])('%j gives %j hundredths', (text, h) => expect(parseAmountBound(text)).toBe(h));
+});
+
+describe('filter of the form', () => {
+  it.each([
+    ['nothing typed', {}, { kind: 'none' }],
+    ['blanks only', { catalog: '  ', remark: ' ' }, { kind: 'none' }],
+    ['catalog as typed, no wildcards added', { catalog: '餐饮' }, { kind: 'filter', filter: { catalog: '餐饮' } }],
+    ['catalog and remark', { catalog: '餐饮%', remark: '午' }, { kind: 'filter', filter: { catalog: '餐饮%', remark: '午' } }],
+    ['lowest only', { min_amount: '10' }, { kind: 'filter', filter: { amount_range: [1000, 100000000000] } }],
+    ['highest only', { max_amount: '10' }, { kind: 'filter', filter: { amount_range: [-10000000000, 1000] } }],
+    ['lowest above highest is asked as given', { min_amount: '20', max_amount: '10.5' }, { kind: 'filter', filter: { amount_range: [2000, 1050] } }],
+    ['0.29 exactly', { min_amount: '0.29', max_amount: '0.29' }, { kind: 'filter', filter: { amount_range: [29, 29] } }],
+    ['all four', { catalog: 'x', remark: 'y', min_amount: '1', max_amount: '2' }, { kind: 'filter', filter: { catalog: 'x', remark: 'y', amount_range: [100, 200] } }],
+  ] as const)('%s', (_name, f, outcome) => expect(buildFilter(form(f))).toEqual(outcome));
+
+  it.each([
+    [{ min_amount: '1.2.3' }, 'min_amount', '最低金额须为数字，最多两位小数'],
+    [{ max_amount: 'abc', min_amount: '1' }, 'max_amount', '最高金额须为数字，最多两位小数'],
+    [{ catalog: '餐饮', max_amount: '-3' }, 'max_amount', '最高金额须为数字，最多两位小数'],
+    [{ min_amount: '1.999', max_amount: 'x' }, 'min_amount', '最低金额须为数字，最多两位小数'],
+  ] as const)('refuses %j, naming the field', (f, field, toast) => {
+    expect(buildFilter(form(f))).toEqual({ kind: 'invalid', field, toast });
+  });
+});
+
+describe('the result 20 at a time', () => {
+  const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ id: String(i) }));
+
+  it('45 found: 20/45, 40/45, then 45/45 without more to load', () => {
+    let s: SearchState = { ...initialSearch(), result: rows(45) };
+    const seen: [string, string, number][] = [];
+    for (let i = 0; i < 4; i++) {
+      seen.push([resultDesc(s), loadMoreStatus(s), showResult(s)!.length]);
+      s = nextPage(s);
+    }
+    expect(seen).toEqual([
+      ['搜索结果 (20/45)', 'loadmore', 20],
+      ['搜索结果 (40/45)', 'loadmore', 40],
+      ['搜索结果 (45/45)', 'nomore', 45],
+      ['搜索结果 (45/45)', 'nomore', 45],
+    ]);
+  });
+
+  it.each([
+    ['before a search', undefined, '搜索结果', false],
+    ['nothing found', 0, '搜索结果 (0/0)', true],
+    ['exactly one page', 20, '搜索结果 (20/20)', true],
+  ])('%s', (_name, n, desc, finished) => {
+    const s: SearchState = n === undefined ? initialSearch() : { ...initialSearch(), result: rows(n) };
+    expect([resultDesc(s), loadFinish(s)]).toEqual([desc, finished]);
+  });
+});
+
+describe('searching a real store', () => {
+  let d: TestDevice;
+  afterEach(() => d?.cleanup());
+  const quiet = { warn: () => {} };
+  let goneId = '';
+
+  async function seeded() {
+    d = makeDevice('SqliteStore');
+    await d.store.initAll();
+    await d.store.initGlobalData();
+    const day = (n: number) => new Date(2024, 2, 1 + n, 12).getTime();
+    for (let i = 0; i < 45; i++)
+      await d.store.createRecord({ type: 2, catalog: '餐饮', icon: 201, amount: -(i + 1), remark: i % 2 ? '午饭' : '', time: day(i % 28) });
+    await d.store.createRecord({ type: 2, catalog: '餐饮费', icon: 201, amount: -5, time: day(1) });
+    await d.store.createRecord({ type: 1, catalog: '工资', icon: 10001, amount: 10, remark: '午后', time: day(2) });
+    await d.store.createRecord({ type: 2, catalog: '餐饮', icon: 201, amount: -3, remark: '午饭 gone', time: day(3) });
+    const [gone] = await d.store.searchRecord({ remark: 'gone' });
+    await d.store.deleteRecordByID(String(gone.id));
+    goneId = String(gone.id);
+    await d.store.createRecord({ bookid: 'another-book', type: 2, catalog: '餐饮', icon: 201, amount: -4, remark: '午饭', time: day(4) });
+    return d.store as unknown as SearchStore;
+  }
+
+  async function run(f: Partial<SearchForm>, store: SearchStore): Promise<SearchOutcome> {
+    const searcher = createSearcher(() => store, quiet);
+    return searcher.search({ ...initialSearch(), search_form: form(f) }).outcome;
+  }
+
+  it.each([
+    ['the whole catalog title, not 餐饮费', { catalog: '餐饮' }, 45],
+    ['a wildcard reaches 餐饮费', { catalog: '餐饮%' }, 46],
+    ['remark contains 午, income and expense alike', { remark: '午' }, 23],
+    ['lowest 10 (at least 1000 hundredths), income included', { min_amount: '10' }, 37],
+    ['highest 5 (at most 500 hundredths)', { max_amount: '5' }, 6],
+    ['lowest above highest', { min_amount: '20', max_amount: '10' }, 0],
+    ['all at once', { catalog: '餐饮', remark: '午', min_amount: '10', max_amount: '20' }, 6],
+  ])('%s', async (_name, f, count) => {
+    const store = await seeded();
+    const o = await run(f, store);
+    expect(o.kind).toBe('done');
+    expect(o.state.result).toHaveLength(count);
+    // never the deleted record (-3 of 餐饮 on day 3 is also a live amount) nor the other book's -4
+    expect((o.state.result ?? []).every((r) => r.id !== goneId && r.bookid === d.state.curbook)).toBe(true);
+    if (count === 0) expect(o).toMatchObject({ toast: '搜索结果为空' });
+  });
+
+  it('newest first; 重置 and the form without a condition run no query', async () => {
+    const store = await seeded();
+    const o = await run({ catalog: '餐饮' }, store);
+    const times = (o.state.result ?? []).map((r) => Number(r.time));
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+
+    let asked = 0;
+    const counting: SearchStore = { searchRecord: (f) => (asked++, store.searchRecord(f)) };
+    expect(await run({}, counting)).toMatchObject({ kind: 'toast', toast: '请输入搜索条件' });
+    expect(await run({ min_amount: '1.2.3' }, counting)).toMatchObject({ kind: 'toast', toast: '最低金额须为数字，最多两位小数' });
+    expect(asked).toBe(0);
+  });
+
+  it('coming back runs the search again: a deleted result is gone and the list starts at 20', async () => {
+    const store = await seeded();
+    const searcher = createSearcher(() => store, quiet);
+    const first = await searcher.search({ ...initialSearch(), search_form: form({ catalog: '餐饮' }) }).outcome;
+    const shown = nextPage(first.state);
+    await d.store.deleteRecordByID(String(first.state.result![0].id));
+    const again = await searcher.refresh(shown);
+    expect(again?.result).toHaveLength(44);
+    expect(resultDesc(again!)).toBe('搜索结果 (20/44)');
+    // inputs emptied since: the last filter is run again
+    const cleared = await searcher.refresh({ ...again!, search_form: emptyForm() });
+    expect(cleared?.result).toHaveLength(44);
+    expect(await searcher.refresh(initialSearch())).toBeUndefined();
+  });
+
+  it('a failing query keeps the list cleared; a search overtaken by another is dropped', async () => {
+    const store = await seeded();
+    const failing = createSearcher(() => ({ searchRecord: () => Promise.reject(new Error('disk')) }), quiet);
+    const f = failing.search({ ...initialSearch(), search_form: form({ catalog: '餐饮' }) });
+    expect(await f.outcome).toEqual({ kind: 'dropped', state: f.cleared });
+    expect(f.cleared.result).toBeUndefined();
+
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let first = true;
+    const slowFirst: SearchStore = {
+      searchRecord: async (filter) => {
+        if (first) {
+          first = false;
+          await gate;
+        }
+        return store.searchRecord(filter);
+      },
+    };
+    const searcher = createSearcher(() => slowFirst, quiet);
+    const slow = searcher.search({ ...initialSearch(), search_form: form({ catalog: '餐饮' }) });
+    const fast = await searcher.search({ ...initialSearch(), search_form: form({ catalog: '工资' }) }).outcome;
+    release();
+    expect((await slow.outcome).kind).toBe('dropped');
+    expect(fast.state.result).toHaveLength(1);
+  });
+});
