@@ -2,7 +2,12 @@
 // users at once, each beside a bare route that writes or reads the same bytes in the same database
 // (the floor: no login, no checks, no parsing). The service runs in its own process.
 //
-//   tsx bench/server-load.ts            BENCH_SECONDS per run (10), BENCH_CONNECTIONS (50)
+//   tsx bench/server-load.ts            BENCH_SECONDS per run (10), BENCH_CONNECTIONS (50),
+//                                       BENCH_DATABASES (sqlite,postgres)
+//
+// Then, per database: a flood of 200 logins beside token checks and a static file, and a restore of
+// BENCH_RESTORE_SETS sets of BENCH_RESTORE_SET_MIB MiB (10 × 12) beside token checks, with the
+// service's memory; BENCH_BIG_RESTORE_MIB (e.g. 1024) adds a restore of that much in 19 MiB sets.
 //
 // PostgreSQL: TALLYVO_BENCH_PG_URL or TALLYVO_TEST_PG_URL, else a throwaway cluster from
 // scripts/pg-test-cluster.sh when Debian's postgresql is installed, else that run is skipped.
@@ -14,6 +19,7 @@ import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createTestDatabase, type DbName } from '../server/testing/database.ts';
+import { runBigRestore, runLoginFlood, type FloodFigures, type RestoreFigures } from './server-stress.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 
@@ -58,7 +64,13 @@ export interface LoadResults {
   setBytes: number;
   setsPerUserForRestore: number;
   target: string;
-  databases: Partial<Record<DbName, { backup: ScenarioFigures; restore: ScenarioFigures } | { skipped: string }>>;
+  databases: Partial<
+    Record<
+      DbName,
+      | { backup: ScenarioFigures; restore: ScenarioFigures; loginFlood?: FloodFigures; bigRestore?: RestoreFigures; hugeRestore?: RestoreFigures }
+      | { skipped: string }
+    >
+  >;
 }
 
 function freePort(): Promise<number> {
@@ -249,7 +261,8 @@ export async function runServerLoad(log: (line: string) => void = console.log): 
     users: o.users,
     setBytes: o.setBytes,
     setsPerUserForRestore: o.sets,
-    target: 'service req/s ≥ 70 % of the floor',
+    target:
+      'service req/s ≥ 70 % of the floor; token checks and static files p99 < 100 ms during a flood of 200 logins; a restore of 120 MB adds ≤ 250 MB to the service, token checks p99 < 100 ms meanwhile; 1 GB restores',
     databases: {},
   };
   let cluster: ReturnType<typeof throwawayCluster> = null;
@@ -260,6 +273,7 @@ export async function runServerLoad(log: (line: string) => void = console.log): 
   }
   try {
     for (const db of ['sqlite', 'postgres'] as const) {
+      if (process.env.BENCH_DATABASES && !process.env.BENCH_DATABASES.split(',').includes(db)) continue;
       if (db === 'postgres' && !pgUrl) {
         results.databases.postgres = { skipped: 'no PostgreSQL server (set TALLYVO_TEST_PG_URL)' };
         log('server load [postgres]: skipped, no PostgreSQL server');
@@ -267,11 +281,27 @@ export async function runServerLoad(log: (line: string) => void = console.log): 
       }
       const r = await runOne(db, pgUrl, o);
       results.setBytes = r.setBytes;
-      results.databases[db] = r.figures;
       for (const [name, f] of Object.entries(r.figures)) {
         const fmt = (x: RunFigures) => `${x.rps} req/s, p99 ${x.p99Ms} ms${x.failures ? `, ${x.failures} failed` : ''}`;
         log(`server load [${db}] ${name}: service ${fmt(f.service)} | floor ${fmt(f.floor)} | ${Math.round(f.ratio * 100)} % of the floor`);
       }
+      // BENCH_RATIOS_ONLY: the throughput runs alone, for quick comparisons while developing
+      if (process.env.BENCH_RATIOS_ONLY) {
+        results.databases[db] = r.figures;
+        continue;
+      }
+      const flood = await runLoginFlood(db, pgUrl);
+      log(
+        `server load [${db}] login flood: ${flood.logins} logins in ${flood.floodMs} ms ${JSON.stringify(flood.answers)} | GET /me p99 ${flood.me.p99Ms} ms (max ${flood.me.maxMs}, ${flood.me.requests} req) | GET / p99 ${flood.staticFile.p99Ms} ms (max ${flood.staticFile.maxMs}, ${flood.staticFile.requests} req) | RSS ${flood.rssMiB.before} → ${flood.rssMiB.peak} MiB`,
+      );
+      const fmtRestore = (x: RestoreFigures) =>
+        `${x.sets} sets, ${x.storedMiB} MiB stored, answer ${x.answerMiB} MiB ${x.answerChecked ? 'checked' : 'WRONG'} in ${x.restoreMs} ms | GET /me p99 ${x.me.p99Ms} ms (max ${x.me.maxMs}, ${x.me.requests} req) | RSS ${x.rssMiB.before} → ${x.rssMiB.peak} MiB (+${x.rssMiB.added})`;
+      const big = await runBigRestore(db, pgUrl, Number(process.env.BENCH_RESTORE_SETS) || 10, Number(process.env.BENCH_RESTORE_SET_MIB) || 12);
+      log(`server load [${db}] big restore: ${fmtRestore(big)}`);
+      const hugeMiB = Number(process.env.BENCH_BIG_RESTORE_MIB) || 0;
+      const huge = hugeMiB ? await runBigRestore(db, pgUrl, Math.ceil(hugeMiB / 19), 19) : undefined;
+      if (huge) log(`server load [${db}] huge restore: ${fmtRestore(huge)}`);
+      results.databases[db] = { ...r.figures, loginFlood: flood, bigRestore: big, ...(huge ? { hugeRestore: huge } : {}) };
     }
   } finally {
     cluster?.stop();

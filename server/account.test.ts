@@ -51,7 +51,7 @@ describeEachDatabase('accounts', (db) => {
     [{ username: 'okname', password: 'short' }, Code.BAD_PASSWORD],
     [{ username: 'okname', password: 12345678 }, Code.BAD_PASSWORD],
     [{ username: 'okname', password: 'long enough', nickname: 'x'.repeat(33) }, Code.BAD_NICKNAME],
-    [{ username: 'okname', password: 'long enough', nickname: 'a\u0000b' }, Code.BAD_NICKNAME],
+    [{ username: 'okname', password: 'long enough', nickname: 'a\u0000b' }, Code.NUL_IN_TEXT],
     [{ username: 'okname', password: 'long enough', mobile: '138-0013' }, Code.BAD_MOBILE],
     [[], Code.BAD_REQUEST],
   ])('refuses registration %j with %i', async (body, code) => {

@@ -2,11 +2,13 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import type { ServerConfig } from './config.ts';
-import { installErrorHandler, notFound } from './http.ts';
+import { SMALL_BODY_BYTES, installErrorHandler, notFound } from './http.ts';
 import { openStorage, type Storage } from './storage/db.ts';
 import { AccountService } from './services/accounts.ts';
 import { CloudService } from './services/cloud.ts';
 import { createCheckPool } from './services/checkPool.ts';
+import { createHashPool } from './services/hashPool.ts';
+import { UploadGate } from './services/uploadGate.ts';
 import { accountRoutes } from './routes/account.ts';
 import { cloudRoutes } from './routes/cloud.ts';
 import { imageRoutes } from './routes/images.ts';
@@ -53,18 +55,30 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       config.logLevel === 'silent'
         ? false
         : { level: config.logLevel, redact: { paths: LOG_REDACT, censor: '[redacted]' }, ...(options.logStream ? { stream: options.logStream } : {}) },
-    trustProxy: config.trustProxy,
-    bodyLimit: 64 * 1024,
+    trustProxy: trustedProxies(config.trustProxy),
+    // account bodies and the small cloud calls take a few KB; routes that take more say so
+    bodyLimit: SMALL_BODY_BYTES,
     return503OnClosing: true,
+    // a client that sends slowly holds a connection only so long
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    keepAliveTimeout: config.keepAliveTimeoutSeconds * 1000,
+    http: {
+      headersTimeout: config.headersTimeoutSeconds * 1000,
+      // how often those timeouts are looked at: a tenth of the shortest, at most every 5 s
+      connectionsCheckingInterval: Math.min(5000, Math.max(100, Math.min(config.headersTimeoutSeconds, config.requestTimeoutSeconds) * 100)),
+    },
   }) as unknown as TallyvoServer;
   app.decorate('storage', storage);
   app.addHook('onClose', async () => storage.close());
 
-  const accounts = new AccountService(storage.db, config, now);
+  const hashes = createHashPool(config.hashWorkers, config.hashQueue);
+  app.addHook('onClose', async () => hashes.close());
+  const accounts = new AccountService(storage.db, config, now, hashes.derive);
   const pool = createCheckPool(config.checkWorkers);
   app.addHook('onClose', async () => pool.close());
-  const images = new ImageService(storage.db, config.maxImageBytes, now);
-  const cloud = new CloudService(storage.db, config.maxBackupBytes, pool, now, images);
+  const images = new ImageService(storage.db, config.maxImageBytes, now, { storageQuotaBytes: config.storageQuotaBytes });
+  const cloud = new CloudService(storage.db, config.maxBackupBytes, pool, now, images, { storageQuotaBytes: config.storageQuotaBytes });
+  const uploads = new UploadGate(config.uploadsPerUser);
 
   const push = new PushService(storage.db, options.pushSend, now, app.log);
   app.decorate('push', push);
@@ -74,13 +88,19 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   installSecurityHeaders(app);
   app.setNotFoundHandler((_req, reply) => notFound(reply));
   accountRoutes(app, accounts, config.maxAvatarBytes);
-  cloudRoutes(app, accounts, cloud, config.maxBackupBytes, (userId, pushId) => push.backupLanded(userId, pushId));
+  cloudRoutes(app, accounts, cloud, config.maxBackupBytes, uploads, (userId, pushId) => push.backupLanded(userId, pushId));
   pushRoutes(app, accounts, push);
-  imageRoutes(app, accounts, images, config.maxImageBytes);
+  imageRoutes(app, accounts, images, config.maxImageBytes, uploads);
   if (config.benchFloor) benchFloorRoutes(app, storage, config.maxBackupBytes);
   staticRoutes(app, config.distDir);
   await app.ready();
   return app;
+}
+
+/** The trustProxy setting as the framework takes it: a hop count becomes "trust the nearest n hops". */
+export function trustedProxies(t: ServerConfig['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof t === 'number') return t > 0 ? (_address, hop) => hop < t : false;
+  return t;
 }
 
 /** The address to announce: WebAuthn refuses IP addresses, so loopback is named localhost. */

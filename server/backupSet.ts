@@ -221,37 +221,55 @@ export interface StoredSet {
   keys: string;
 }
 
+/** What to send of one stored set: all of it, none of it, or the rows marked true (in row order). */
+export type Keep = 'all' | 'none' | boolean[];
+
+/**
+ * The selection of `latestRows` computed from the keys of the stored sets alone, fed newest first: a row
+ * is kept only when no later set holds its key. Holds one entry per live key, never a set's body.
+ */
+export class LatestRowsPlan {
+  private readonly seen = new Set<string>();
+
+  add(keys: readonly string[]): Keep {
+    const keep: boolean[] = new Array(keys.length);
+    let kept = 0;
+    for (let i = keys.length - 1; i >= 0; i--) {
+      keep[i] = !this.seen.has(keys[i]);
+      if (keep[i]) {
+        this.seen.add(keys[i]);
+        kept++;
+      }
+    }
+    return kept === keys.length ? 'all' : kept === 0 ? 'none' : keep;
+  }
+}
+
+/** A stored set's text with only the marked rows, and its data_size measured again. */
+export function filterSetText(body: string, keep: ArrayLike<boolean | number>): string {
+  const set = JSON.parse(body) as BackupSet;
+  const data: BackupData = {};
+  let i = 0;
+  for (const [k, v] of Object.entries(set.data)) {
+    if (k === 'data_size') continue;
+    const rows = (v as BackupRow[]).filter(() => keep[i++]);
+    if (rows.length) data[k as BackupTable] = rows;
+  }
+  data.data_size = measureData(data);
+  return JSON.stringify({ bak_id: set.bak_id, data });
+}
+
 /**
  * What `latestRows` answers, as JSON texts, from stored sets: a set none of whose rows is held by a
  * later set goes out as it was stored, without being parsed; only sets that lose rows are rebuilt.
  */
 export function latestSetTexts(stored: StoredSet[]): string[] {
-  const seen = new Set<string>();
+  const plan = new LatestRowsPlan();
   const out: string[] = [];
   for (let s = stored.length - 1; s >= 0; s--) {
-    const keys = JSON.parse(stored[s].keys) as string[];
-    const keep: boolean[] = new Array(keys.length);
-    let kept = 0;
-    for (let i = keys.length - 1; i >= 0; i--) {
-      keep[i] = !seen.has(keys[i]);
-      if (keep[i]) {
-        seen.add(keys[i]);
-        kept++;
-      }
-    }
-    if (kept === keys.length) out.push(stored[s].body);
-    else if (kept > 0) {
-      const set = JSON.parse(stored[s].body) as BackupSet;
-      const data: BackupData = {};
-      let i = 0;
-      for (const [k, v] of Object.entries(set.data)) {
-        if (k === 'data_size') continue;
-        const rows = (v as BackupRow[]).filter(() => keep[i++]);
-        if (rows.length) data[k as BackupTable] = rows;
-      }
-      data.data_size = measureData(data);
-      out.push(JSON.stringify({ bak_id: set.bak_id, data }));
-    }
+    const keep = plan.add(JSON.parse(stored[s].keys) as string[]);
+    if (keep === 'all') out.push(stored[s].body);
+    else if (keep !== 'none') out.push(filterSetText(stored[s].body, keep));
   }
   return out.reverse();
 }

@@ -47,6 +47,25 @@ describe('settings', () => {
   });
 
   it.each([
+    ['false', false],
+    ['0', false],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.1', ['10.0.0.1']],
+    ['10.0.0.1, 10.0.0.0/8,::1', ['10.0.0.1', '10.0.0.0/8', '::1']],
+  ])('take TALLYVO_TRUST_PROXY=%s as %j', (v, expected) => {
+    expect(loadConfig({ env: { TALLYVO_TRUST_PROXY: v } }).trustProxy).toEqual(expected);
+  });
+
+  it.each(['true', 'yes', 'proxy.example', '10.0.0.1/99'])('refuse TALLYVO_TRUST_PROXY=%s', (v) => {
+    expect(() => loadConfig({ env: { TALLYVO_TRUST_PROXY: v } })).toThrow(/trustProxy/);
+  });
+
+  it('refuse trustProxy true from a file or a caller too: a client would pick its own address', () => {
+    expect(() => loadConfig({ env: {}, overrides: { trustProxy: true as unknown as number } })).toThrow(/not true/);
+  });
+
+  it.each([
     ['127.0.0.1', 8080, 'http://localhost:8080'],
     ['0.0.0.0', 80, 'http://localhost:80'],
     ['tally.example', 8080, 'http://tally.example:8080'],

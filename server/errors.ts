@@ -16,6 +16,7 @@ export const Code = {
   BAD_FEEDBACK: 40005,
   BAD_CONTACT: 40006,
   BAD_AVATAR: 40007,
+  NUL_IN_TEXT: 40008,
   BAD_BACKUP_SET: 40010,
   BAD_ARGS: 40011,
   BAD_PUSH_SUBSCRIPTION: 40012,
@@ -30,8 +31,10 @@ export const Code = {
   USERNAME_TAKEN: 40901,
   BAK_ID_REUSED: 40902,
   TOO_LARGE: 41301,
+  QUOTA_EXCEEDED: 41302,
   UNSUPPORTED_TYPE: 41501,
   TOO_MANY_ATTEMPTS: 42901,
+  TOO_MANY_UPLOADS: 42902,
   INTERNAL: 50000,
   UNAVAILABLE: 50301,
 } as const;
@@ -45,11 +48,12 @@ const table: Record<ErrorCode, [status: number, msg: string]> = {
   [Code.BAD_REQUEST]: [400, '请求格式错误'],
   [Code.BAD_USERNAME]: [400, '用户名须为3到32位字母、数字或下划线'],
   [Code.BAD_PASSWORD]: [400, '密码须为8到128个字符'],
-  [Code.BAD_NICKNAME]: [400, '昵称不能超过32个字符，且不能含控制字符'],
+  [Code.BAD_NICKNAME]: [400, '昵称不能超过32个字符，且不能含控制字符或不可见字符'],
   [Code.BAD_MOBILE]: [400, '手机号格式不正确'],
   [Code.BAD_FEEDBACK]: [400, '反馈内容不能为空，且不能超过2000个字符'],
   [Code.BAD_CONTACT]: [400, '联系方式不能超过100个字符'],
   [Code.BAD_AVATAR]: [400, '头像须为PNG、JPEG、GIF或WebP图片'],
+  [Code.NUL_IN_TEXT]: [400, '文本不能含空字符（U+0000）'],
   [Code.BAD_BACKUP_SET]: [400, '备份数据格式错误'],
   [Code.BAD_ARGS]: [400, '参数错误'],
   [Code.BAD_PUSH_SUBSCRIPTION]: [400, '推送订阅无效'],
@@ -63,8 +67,10 @@ const table: Record<ErrorCode, [status: number, msg: string]> = {
   [Code.USERNAME_TAKEN]: [409, '用户名已被注册'],
   [Code.BAK_ID_REUSED]: [409, '备份编号已被另一份备份使用'],
   [Code.TOO_LARGE]: [413, '数据超过大小限制'],
+  [Code.QUOTA_EXCEEDED]: [413, '云端空间已用完，无法再保存备份'],
   [Code.UNSUPPORTED_TYPE]: [415, '不支持的内容类型'],
   [Code.TOO_MANY_ATTEMPTS]: [429, '尝试次数过多，请稍后再试'],
+  [Code.TOO_MANY_UPLOADS]: [429, '同时进行的上传过多，请稍后再试'],
   [Code.INTERNAL]: [500, '服务器内部错误'],
   [Code.UNAVAILABLE]: [503, '服务暂不可用，请稍后再试'],
 };
@@ -81,7 +87,7 @@ export function messageOf(code: ErrorCode): string {
 export class ServiceError extends Error {
   readonly code: ErrorCode;
   readonly status: number;
-  /** Seconds the client should wait (429). */
+  /** Seconds the client should wait (429, 503). */
   readonly retryAfter?: number;
 
   constructor(code: ErrorCode, detail?: string, retryAfter?: number) {

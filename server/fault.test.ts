@@ -1,60 +1,9 @@
 // The service process killed with SIGKILL in the middle of many uploads: every answered set survives whole.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
+import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { call, cloud, createTestDatabase, describeEachDatabase, makeSet, newUser, recordRow, type TestDatabase } from './testing/harness.ts';
-
-const ROOT = join(import.meta.dirname, '..');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as { port: number }).port;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-/**
- * Starts the service and waits for its announcement. One process, loader in it: the tsx command would
- * run the service in a child of its own, which a SIGKILL of the command leaves running.
- */
-function startService(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, ...env, TALLYVO_LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${out}`)), 30000);
-    const onData = (chunk: Buffer) => {
-      out += chunk;
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, url: m[1] });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`service exited with ${code}:\n${out}`));
-    });
-  });
-}
-
-function kill(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGKILL');
-  });
-}
+import { freePort, kill, startService } from './testing/processes.ts';
 
 describeEachDatabase('a killed service', (db) => {
   const children: ChildProcess[] = [];
@@ -72,6 +21,8 @@ describeEachDatabase('a killed service', (db) => {
       TALLYVO_DIST_DIR: join(database.settings.dataDir, 'no-dist'),
       TALLYVO_LOGIN_LIMIT_ADDRESS: '1000',
       TALLYVO_REGISTER_LIMIT_ADDRESS: '1000',
+      // many uploads of one user at once, so that many are on the wire at the kill
+      TALLYVO_UPLOADS_PER_USER: '1000',
     };
     if (database.settings.databaseUrl) env.DATABASE_URL = database.settings.databaseUrl;
     const first = await startService(env);

@@ -2,6 +2,14 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Code, ServiceError, messageOf, statusOf, type ErrorCode } from './errors.ts';
 import type { AccountService, Session } from './services/accounts.ts';
+import type { UploadGate } from './services/uploadGate.ts';
+import { isUnavailable } from './storage/db.ts';
+
+/** The body limit of every route but those that take a set or a picture: the account calls. */
+export const SMALL_BODY_BYTES = 16 * 1024;
+
+/** The cloud calls but manualBackup: room for missingImages' longest list (1000 MD5s, about 35 KB). */
+export const SMALL_CLOUD_BODY_BYTES = 64 * 1024;
 
 export interface Envelope {
   code: number;
@@ -35,6 +43,11 @@ export function installErrorHandler(app: FastifyInstance): void {
       if (err.retryAfter) reply.header('Retry-After', String(err.retryAfter));
       return reply.status(err.status).send(envelopeOf(err.code, err.message));
     }
+    if (isUnavailable(err)) {
+      // the database is out of reach or out of room: worth trying again later, unlike a fault
+      req.log.error({ err }, 'database unavailable');
+      return reply.status(statusOf(Code.UNAVAILABLE)).header('Retry-After', '5').send(envelopeOf(Code.UNAVAILABLE));
+    }
     const code = codeOfFrameworkError(err);
     if (code === Code.INTERNAL) req.log.error({ err }, 'request failed');
     else req.log.info({ code: err.code }, 'request refused');
@@ -62,4 +75,28 @@ export function sessionOf(req: FastifyRequest): Session {
   const s = sessions.get(req);
   if (!s) throw new ServiceError(Code.LOGIN_MISSING);
   return s;
+}
+
+/**
+ * An onRequest hook, after the login: holds one of the user's upload places until the answer is sent
+ * (or the connection drops), refusing with 429 when they are all taken. The body is not read before.
+ */
+export function oneUploadPlace(gate: UploadGate) {
+  return async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const release = gate.enter(sessionOf(req).user.id);
+    if (!release) throw new ServiceError(Code.TOO_MANY_UPLOADS, undefined, 1);
+    reply.raw.once('close', release);
+  };
+}
+
+function hasNul(v: unknown): boolean {
+  if (typeof v === 'string') return v.includes('\u0000');
+  if (Array.isArray(v)) return v.some(hasNul);
+  if (v && typeof v === 'object') return Object.entries(v).some(([k, x]) => k.includes('\u0000') || hasNul(x));
+  return false;
+}
+
+/** A preValidation hook: no text of a JSON body may hold U+0000 (PostgreSQL cannot store it; SQLite would). */
+export async function refuseNul(req: FastifyRequest): Promise<void> {
+  if (hasNul(req.body)) throw new ServiceError(Code.NUL_IN_TEXT);
 }

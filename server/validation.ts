@@ -4,6 +4,12 @@ import { Code, type ErrorCode } from './errors.ts';
 // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
+// C0 and C1 controls, bidirectional marks, embeddings, overrides and isolates, zero-width characters,
+// the byte order mark, and surrogates without their pair: each can make a name show other than it is.
+// A zero-width joiner passes only inside an emoji sequence (👨‍👩‍👧), where it is what joins the emoji.
+const UNSAFE_IN_NAME =
+  /[\p{Cc}\u200b\u200c\u200e\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]|\p{Cs}|(?<!\p{Extended_Pictographic}(?:\ufe0f|[\u{1f3fb}-\u{1f3ff}])?)\u200d|\u200d(?!\p{Extended_Pictographic})/u;
+
 /** Usernames are matched without regard to case; we keep them lower-cased. */
 export function normalizeUsername(v: string): string {
   return v.trim().toLowerCase();
@@ -22,7 +28,7 @@ export function checkPassword(v: unknown): ErrorCode | null {
 
 export function checkNickname(v: unknown): ErrorCode | null {
   if (v === undefined || v === null) return null;
-  return typeof v === 'string' && [...v].length <= 32 && !CONTROL.test(v) ? null : Code.BAD_NICKNAME;
+  return typeof v === 'string' && [...v].length <= 32 && !UNSAFE_IN_NAME.test(v) ? null : Code.BAD_NICKNAME;
 }
 
 export function checkMobile(v: unknown): ErrorCode | null {

@@ -1,13 +1,14 @@
 // /api/account/* and /api/feedback: parse, call the account service, answer the envelope.
 import type { FastifyInstance } from 'fastify';
 import { AVATAR_PATH, userInfo, type AccountService } from '../services/accounts.ts';
-import { notFound, ok, requireLogin, sessionOf } from '../http.ts';
+import { notFound, ok, refuseNul, requireLogin, sessionOf } from '../http.ts';
 
 export function accountRoutes(app: FastifyInstance, accounts: AccountService, maxAvatarBytes: number): void {
-  const login = { onRequest: requireLogin(accounts) };
+  const plain = { preValidation: refuseNul };
+  const login = { onRequest: requireLogin(accounts), preValidation: refuseNul };
 
-  app.post('/api/account/register', async (req) => ok(await accounts.register(req.body, req.ip)));
-  app.post('/api/account/login', async (req) => ok(await accounts.login(req.body, req.ip)));
+  app.post('/api/account/register', plain, async (req) => ok(await accounts.register(req.body, req.ip)));
+  app.post('/api/account/login', plain, async (req) => ok(await accounts.login(req.body, req.ip)));
 
   app.post('/api/account/logout', login, async (req) => {
     await accounts.logout(sessionOf(req));

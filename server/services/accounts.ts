@@ -17,8 +17,8 @@ import {
   isObject,
   normalizeUsername,
 } from '../validation.ts';
-import { dummyHash, hashPassword, verifyPassword } from './passwords.ts';
-import { AttemptLimiter } from './limiter.ts';
+import { dummyHash, hashPassword, threadPoolDerive, verifyPassword, type Derive } from './passwords.ts';
+import { Limiter, perWindow, type Rate } from './limiter.ts';
 import type { UserInfo } from '../../src/platform/cloud/account.ts';
 
 // the answer's shape is the one the app's account client reads
@@ -56,20 +56,42 @@ export function userInfo(u: UserRow): UserInfo {
   };
 }
 
+/** Client addresses are kept only as hashes. */
+function addressHash(address: string): string {
+  return createHash('sha256').update(address).digest('base64url');
+}
+
 export class AccountService {
-  private readonly byAccount: AttemptLimiter;
-  private readonly byAddress: AttemptLimiter;
-  private readonly registrations: AttemptLimiter;
+  private readonly limiter: Limiter;
+  private readonly rates: Record<'pair' | 'address' | 'account' | 'register' | 'password' | 'feedback', Rate>;
 
   constructor(
     private readonly db: Kysely<Schema>,
     private readonly config: ServerConfig,
     private readonly now: () => number = Date.now,
+    private readonly derive: Derive = threadPoolDerive,
   ) {
+    this.limiter = new Limiter(db, now);
     const l = config.loginLimit;
-    this.byAccount = new AttemptLimiter(l.perAccount, l.windowSeconds * 1000, now);
-    this.byAddress = new AttemptLimiter(l.perAddress, l.windowSeconds * 1000, now);
-    this.registrations = new AttemptLimiter(config.registerLimit.perAddress, config.registerLimit.windowSeconds * 1000, now);
+    this.rates = {
+      pair: perWindow(l.perAccount, l.windowSeconds),
+      address: perWindow(l.perAddress, l.windowSeconds),
+      // a slowdown, never a lockout: a few at once, then one every 3600/accountPerHour seconds
+      account: { burst: l.perAccount, intervalMs: Math.ceil(3_600_000 / l.accountPerHour) },
+      register: perWindow(config.registerLimit.perAddress, config.registerLimit.windowSeconds),
+      password: perWindow(l.perAccount, l.windowSeconds),
+      feedback: perWindow(config.feedbackLimit.perUser, config.feedbackLimit.windowSeconds),
+    };
+  }
+
+  /** Runs a password hash with attempts already counted; a hash that fails (busy: 503) gives them back. */
+  private async hashing<T>(taken: [string, Rate][], run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (e) {
+      await this.limiter.giveAll(taken);
+      throw e;
+    }
   }
 
   private async issueToken(user: UserRow): Promise<string> {
@@ -91,12 +113,13 @@ export class AccountService {
     fail(checkPassword(b.password));
     fail(checkNickname(b.nickname));
     fail(checkMobile(b.mobile));
-    const wait = this.registrations.retryAfter(address);
-    if (wait) throw new ServiceError(Code.TOO_MANY_ATTEMPTS, undefined, wait);
-    this.registrations.hit(address);
     const username = normalizeUsername(b.username as string);
+    // counted before the hash, so that parallel requests cannot pass the limit together
+    const taken: [string, Rate][] = [[Limiter.key('register', address), this.rates.register]];
+    const wait = await this.limiter.takeAll(taken);
+    if (wait) throw new ServiceError(Code.TOO_MANY_ATTEMPTS, undefined, wait);
     if (await users.findUserByName(this.db, username)) throw new ServiceError(Code.USERNAME_TAKEN);
-    const password_hash = await hashPassword(b.password as string);
+    const password_hash = await this.hashing(taken, () => hashPassword(b.password as string, this.derive));
     let user: UserRow;
     try {
       user = await users.insertUser(this.db, {
@@ -110,6 +133,7 @@ export class AccountService {
       if (isUniqueViolation(e)) throw new ServiceError(Code.USERNAME_TAKEN);
       throw e;
     }
+    await users.rememberLogin(this.db, user.id, addressHash(address), this.now());
     return { token: await this.issueToken(user), userInfo: userInfo(user) };
   }
 
@@ -118,17 +142,26 @@ export class AccountService {
     if (typeof b.username !== 'string' || typeof b.password !== 'string' || b.password.length > 1024)
       throw new ServiceError(Code.WRONG_CREDENTIALS);
     const username = normalizeUsername(b.username);
-    const wait = Math.max(this.byAccount.retryAfter(username), this.byAddress.retryAfter(address));
-    if (wait) throw new ServiceError(Code.TOO_MANY_ATTEMPTS, undefined, wait);
     const user = await users.findUserByName(this.db, username);
+    const pair = Limiter.key('login', username, address);
+    // per account and address, per address, and per account from addresses it never logged in from
+    // (a slowdown that a flood from elsewhere cannot turn into a lockout of the owner's devices)
+    const taken: [string, Rate][] = [
+      [pair, this.rates.pair],
+      [Limiter.key('login-address', address), this.rates.address],
+    ];
+    if (!user || !(await users.isKnownLogin(this.db, user.id, addressHash(address))))
+      taken.push([Limiter.key('login-account', username), this.rates.account]);
+    // counted before the hash and given back on success, so that parallel guesses cannot pass together
+    const wait = await this.limiter.takeAll(taken);
+    if (wait) throw new ServiceError(Code.TOO_MANY_ATTEMPTS, undefined, wait);
     // an unknown user costs the same hash as a wrong password and gets the same answer
-    const good = await verifyPassword(b.password, user?.password_hash ?? (await dummyHash()));
-    if (!user || !good) {
-      this.byAccount.hit(username);
-      this.byAddress.hit(address);
-      throw new ServiceError(Code.WRONG_CREDENTIALS);
-    }
-    this.byAccount.clear(username);
+    const hash = user?.password_hash ?? (await dummyHash());
+    const good = await this.hashing(taken, () => verifyPassword(b.password as string, hash, this.derive));
+    if (!user || !good) throw new ServiceError(Code.WRONG_CREDENTIALS);
+    await this.limiter.clear(pair);
+    await this.limiter.giveAll(taken.slice(1));
+    await users.rememberLogin(this.db, user.id, addressHash(address), this.now());
     return { token: await this.issueToken(user), userInfo: userInfo(user) };
   }
 
@@ -183,12 +216,15 @@ export class AccountService {
 
   /** Guessing through a stolen token is held to the same limit as logins. */
   private async checkOwnPassword(s: Session, password: unknown): Promise<void> {
-    const wait = this.byAccount.retryAfter(s.user.username);
+    const taken: [string, Rate][] = [[Limiter.key('password', String(s.user.id)), this.rates.password]];
+    const wait = await this.limiter.takeAll(taken);
     if (wait) throw new ServiceError(Code.TOO_MANY_ATTEMPTS, undefined, wait);
-    if (typeof password !== 'string' || password.length > 1024 || !(await verifyPassword(password, s.user.password_hash))) {
-      this.byAccount.hit(s.user.username);
-      throw new ServiceError(Code.WRONG_PASSWORD);
-    }
+    const good =
+      typeof password === 'string' &&
+      password.length <= 1024 &&
+      (await this.hashing(taken, () => verifyPassword(password, s.user.password_hash, this.derive)));
+    if (!good) throw new ServiceError(Code.WRONG_PASSWORD);
+    await this.limiter.giveAll(taken);
   }
 
   /** {oldPassword, newPassword}; the other logins of the user end, this one stays. */
@@ -196,8 +232,8 @@ export class AccountService {
     const b = body(input);
     fail(checkPassword(b.newPassword));
     await this.checkOwnPassword(s, b.oldPassword);
-    await users.updateUser(this.db, s.user.id, { password_hash: await hashPassword(b.newPassword as string) }, this.now());
-    await users.deleteOtherTokens(this.db, s.user.id, s.tokenHash);
+    const hash = await hashPassword(b.newPassword as string, this.derive);
+    await users.changePassword(this.db, s.user.id, hash, s.tokenHash, this.now());
   }
 
   /** {password}; removes the account with its backups, avatar, feedback and tokens. */
@@ -210,6 +246,8 @@ export class AccountService {
     const b = body(input);
     fail(checkFeedback(b.content));
     fail(checkContact(b.contact));
+    const wait = await this.limiter.take(Limiter.key('feedback', String(s.user.id)), this.rates.feedback);
+    if (wait) throw new ServiceError(Code.TOO_MANY_ATTEMPTS, undefined, wait);
     await users.insertFeedback(this.db, {
       user_id: s.user.id,
       content: b.content as string,

@@ -17,6 +17,7 @@ export class ImageService {
     private readonly db: Kysely<Schema>,
     private readonly maxImageBytes: number,
     private readonly now: () => number = Date.now,
+    private readonly limits: { storageQuotaBytes: number } = { storageQuotaBytes: Number.MAX_SAFE_INTEGER },
   ) {}
 
   /** The MD5s of the list that the user has no picture for, each once, in the order asked. */
@@ -37,7 +38,10 @@ export class ImageService {
     if (size > this.maxImageBytes) throw new ServiceError(Code.TOO_LARGE, `图片超过 ${this.maxImageBytes} 字节`);
     if (createHash('md5').update(body, 'utf8').digest('hex') !== md5) throw new ServiceError(Code.BAD_IMAGE, '内容与MD5不符');
     if (!DATA_URL.test(body)) throw new ServiceError(Code.BAD_IMAGE, '须为图片的data URL文本');
-    await insertImage(this.db, { user_id: userId, md5, body, size, now: this.now() });
+    const outcome = await insertImage(this.db, { user_id: userId, md5, body, size, now: this.now() }, this.limits.storageQuotaBytes);
+    if (outcome === 'no room') throw new ServiceError(Code.QUOTA_EXCEEDED);
+    // the account was removed while the picture was on its way
+    if (outcome === 'no user') throw new ServiceError(Code.LOGIN_INVALID);
   }
 
   async get(userId: number, md5: string): Promise<string | undefined> {

@@ -1,41 +1,69 @@
-// Counts attempts per key in a sliding window; the login and registration limits.
-// Held in memory: each service process keeps its own counts.
-export class AttemptLimiter {
-  private readonly hits = new Map<string, number[]>();
+// Rate limits on attempts (logins, registrations, password checks, feedback), kept in the database so
+// that every service process behind a proxy counts the same attempts.
+import { createHash } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Schema } from '../storage/db.ts';
+import { clearAttempts, giveAttempt, pruneAttempts, takeAttempt, type Rate } from '../storage/limits.ts';
+
+export type { Rate };
+
+/** `max` attempts at once, refilled evenly over the window: about `max` per window in the long run. */
+export function perWindow(max: number, windowSeconds: number): Rate {
+  return { burst: max, intervalMs: Math.ceil((windowSeconds * 1000) / max) };
+}
+
+const PRUNE_EVERY_MS = 10 * 60 * 1000;
+
+export class Limiter {
+  private lastPrune: number;
 
   constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
+    private readonly db: Kysely<Schema>,
     private readonly now: () => number = Date.now,
-  ) {}
-
-  private recent(key: string): number[] {
-    const since = this.now() - this.windowMs;
-    const list = (this.hits.get(key) ?? []).filter((t) => t > since);
-    if (list.length) this.hits.set(key, list);
-    else this.hits.delete(key);
-    return list;
+  ) {
+    this.lastPrune = now();
   }
 
-  /** Seconds until the next attempt is allowed; 0 when it is allowed now. */
-  retryAfter(key: string): number {
-    const list = this.recent(key);
-    if (list.length < this.max) return 0;
-    return Math.max(1, Math.ceil((list[list.length - this.max] + this.windowMs - this.now()) / 1000));
+  /** Keys are hashed: names and addresses of any length or content become one short text. */
+  static key(kind: string, ...parts: string[]): string {
+    return createHash('sha256').update([kind, ...parts].join('\u0000')).digest('base64url');
   }
 
-  hit(key: string): void {
-    const list = this.recent(key);
-    list.push(this.now());
-    this.hits.set(key, list);
-    if (this.hits.size > 100_000) this.prune();
+  /** Counts an attempt; answers 0 when it may go on, else the seconds to wait (nothing counted). */
+  async take(key: string, rate: Rate): Promise<number> {
+    const now = this.now();
+    if (now - this.lastPrune > PRUNE_EVERY_MS) {
+      this.lastPrune = now;
+      await pruneAttempts(this.db, now);
+    }
+    const ms = await takeAttempt(this.db, key, rate, now);
+    return ms ? Math.ceil(ms / 1000) : 0;
   }
 
-  clear(key: string): void {
-    this.hits.delete(key);
+  /**
+   * Takes one attempt under every key, in order, or none: on the first refusal the ones already taken
+   * are given back. Answers 0 or the seconds to wait.
+   */
+  async takeAll(items: [key: string, rate: Rate][]): Promise<number> {
+    for (let i = 0; i < items.length; i++) {
+      const wait = await this.take(...items[i]);
+      if (wait) {
+        await this.giveAll(items.slice(0, i));
+        return wait;
+      }
+    }
+    return 0;
   }
 
-  private prune(): void {
-    for (const key of [...this.hits.keys()]) this.recent(key);
+  async give(key: string, rate: Rate): Promise<void> {
+    await giveAttempt(this.db, key, rate);
+  }
+
+  async giveAll(items: [key: string, rate: Rate][]): Promise<void> {
+    for (const [k, r] of items) await this.give(k, r);
+  }
+
+  async clear(key: string): Promise<void> {
+    await clearAttempts(this.db, key);
   }
 }

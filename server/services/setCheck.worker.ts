@@ -1,11 +1,11 @@
-// A check worker: parses and checks upload bodies off the event loop.
+// A check worker: parses and checks upload bodies, and cuts stored sets down, off the event loop.
 import { parentPort } from 'node:worker_threads';
-import { checkUploadBody } from './setCheck.ts';
+import { runJob, type WorkerJob } from './setCheck.ts';
 
-parentPort!.on('message', (m: { id: number; raw: string; maxBytes: number }) => {
+parentPort!.on('message', (m: WorkerJob) => {
   let result;
   try {
-    result = checkUploadBody(m.raw, m.maxBytes);
+    result = runJob(m);
   } catch (e) {
     result = { ok: false, code: 50000, detail: (e as Error)?.message };
   }

@@ -1,6 +1,6 @@
 // Backup sets per user, in the order received (the row number gives the order).
-import type { Kysely } from 'kysely';
-import { isUniqueViolation, type Schema } from './db.ts';
+import { sql, type Kysely } from 'kysely';
+import { isPostgres, isUniqueViolation, type Schema } from './db.ts';
 
 export async function newestBakId(db: Kysely<Schema>, userId: number): Promise<string | null> {
   const row = await db
@@ -13,7 +13,7 @@ export async function newestBakId(db: Kysely<Schema>, userId: number): Promise<s
   return row?.bak_id ?? null;
 }
 
-export type InsertOutcome = 'stored' | 'same' | 'conflict';
+export type InsertOutcome = 'stored' | 'same' | 'conflict' | 'no user';
 
 /**
  * Stores one set; it is committed when this completes. A set whose bak_id the user already has
@@ -38,14 +38,13 @@ export async function insertBackup(
     return 'stored';
   } catch (e) {
     if (!isUniqueViolation(e)) throw e;
-    const old = await db
-      .selectFrom('backups')
-      .select('body')
-      .where('user_id', '=', b.user_id)
-      .where('bak_id', '=', b.bak_id)
-      .executeTakeFirst();
-    return old?.body === b.body ? 'same' : 'conflict';
+    return sameOrConflict(db, b);
   }
+}
+
+async function sameOrConflict(db: Kysely<Schema>, b: { user_id: number; bak_id: string; body: string }): Promise<InsertOutcome> {
+  const old = await db.selectFrom('backups').select('body').where('user_id', '=', b.user_id).where('bak_id', '=', b.bak_id).executeTakeFirst();
+  return old?.body === b.body ? 'same' : 'conflict';
 }
 
 export async function listBackupBodies(db: Kysely<Schema>, userId: number): Promise<string[]> {
@@ -53,12 +52,89 @@ export async function listBackupBodies(db: Kysely<Schema>, userId: number): Prom
   return rows.map((r) => r.body);
 }
 
-/** The user's sets in the order received, with the keys of their rows. */
-export async function listBackups(db: Kysely<Schema>, userId: number): Promise<{ body: string; keys: string }[]> {
-  return db
-    .selectFrom('backups')
-    .select(['body', 'row_keys as keys'])
-    .where('user_id', '=', userId)
-    .orderBy('id', 'asc')
-    .execute();
+/**
+ * Stores one set of a user while the user exists and has room for it: the user's byte count
+ * (users.stored_bytes) grows in the same statement or transaction, so the quota holds across parallel
+ * uploads and processes, and an upload racing a deactivation waits for the user's row, then finds it
+ * gone and stores nothing. 'no room' when the set would pass `quota`.
+ */
+export async function insertUserBackup(
+  db: Kysely<Schema>,
+  b: { user_id: number; bak_id: string; body: string; row_keys: string; bytes: number; now: number },
+  quota: number,
+): Promise<InsertOutcome | 'no room'> {
+  let stored: boolean;
+  try {
+    if (isPostgres(db)) {
+      const r = await sql`
+        WITH u AS (
+          UPDATE users SET stored_bytes = stored_bytes + ${b.bytes}
+          WHERE id = ${b.user_id} AND stored_bytes + ${b.bytes} <= ${quota} RETURNING id
+        )
+        INSERT INTO backups (user_id, bak_id, body, row_keys, size, created_at)
+        SELECT u.id, CAST(${b.bak_id} AS text), CAST(${b.body} AS text), CAST(${b.row_keys} AS text), CAST(${b.bytes} AS integer), CAST(${b.now} AS bigint)
+        FROM u`.execute(db);
+      stored = Number(r.numAffectedRows ?? 0) > 0;
+    } else {
+      stored = await db.transaction().execute(async (tx) => {
+        const u = await tx
+          .updateTable('users')
+          .set({ stored_bytes: sql`stored_bytes + ${b.bytes}` })
+          .where('id', '=', b.user_id)
+          .where(sql<boolean>`stored_bytes + ${b.bytes} <= ${quota}`)
+          .executeTakeFirst();
+        if (Number(u.numUpdatedRows) === 0) return false;
+        await tx
+          .insertInto('backups')
+          .values({ user_id: b.user_id, bak_id: b.bak_id, body: b.body, row_keys: b.row_keys, size: b.bytes, created_at: b.now })
+          .execute();
+        return true;
+      });
+    }
+  } catch (e) {
+    if (!isUniqueViolation(e)) throw e;
+    return sameOrConflict(db, b);
+  }
+  if (stored) return 'stored';
+  if ((await usedBytes(db, b.user_id)) === null) return 'no user';
+  // a retried upload of a set already stored is no new data
+  const prior = await db.selectFrom('backups').select('body').where('user_id', '=', b.user_id).where('bak_id', '=', b.bak_id).executeTakeFirst();
+  return prior ? (prior.body === b.body ? 'same' : 'conflict') : 'no room';
+}
+
+/** Bytes a user holds in the cloud (null: no such user). Whatever is stored for a user adds to it. */
+export async function usedBytes(db: Kysely<Schema>, userId: number): Promise<number | null> {
+  const r = await db.selectFrom('users').select('stored_bytes').where('id', '=', userId).executeTakeFirst();
+  return r ? Number(r.stored_bytes) : null;
+}
+
+/** Row numbers and sizes of the user's sets, in the order received. */
+export async function listBackupSizes(db: Kysely<Schema>, userId: number): Promise<{ id: number; size: number }[]> {
+  const rows = await db.selectFrom('backups').select(['id', 'size']).where('user_id', '=', userId).orderBy('id', 'asc').execute();
+  return rows.map((r) => ({ id: Number(r.id), size: Number(r.size) }));
+}
+
+/** The row keys of some sets of a user, by row number; a set gone meanwhile is missing. */
+export async function backupKeysOf(db: Kysely<Schema>, userId: number, ids: number[]): Promise<Map<number, string>> {
+  const rows = await db.selectFrom('backups').select(['id', 'row_keys']).where('user_id', '=', userId).where('id', 'in', ids).execute();
+  return new Map(rows.map((r) => [Number(r.id), r.row_keys]));
+}
+
+/** The bodies of some sets of a user, by row number; a set gone meanwhile is missing. */
+export async function backupBodies(db: Kysely<Schema>, userId: number, ids: number[]): Promise<Map<number, string>> {
+  const rows = await db.selectFrom('backups').select(['id', 'body']).where('user_id', '=', userId).where('id', 'in', ids).execute();
+  return new Map(rows.map((r) => [Number(r.id), r.body]));
+}
+
+/** Removes some sets of a user, and their bytes from the user's count. */
+export async function deleteBackups(db: Kysely<Schema>, userId: number, ids: number[]): Promise<void> {
+  // in slices, to stay under the databases' limits on bound parameters
+  for (let i = 0; i < ids.length; i += 500) {
+    const slice = ids.slice(i, i + 500);
+    await db.transaction().execute(async (tx) => {
+      const gone = await tx.deleteFrom('backups').where('user_id', '=', userId).where('id', 'in', slice).returning('size').execute();
+      const bytes = gone.reduce((n, r) => n + Number(r.size), 0);
+      if (bytes) await tx.updateTable('users').set({ stored_bytes: sql`stored_bytes - ${bytes}` }).where('id', '=', userId).execute();
+    });
+  }
 }

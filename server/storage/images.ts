@@ -1,5 +1,5 @@
 // Backup pictures per user, by MD5: the rows and nothing else.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Schema } from './db.ts';
 
 /** Which of the MD5s the user already has. */
@@ -9,13 +9,42 @@ export async function presentImages(db: Kysely<Schema>, userId: number, md5s: st
   return new Set(rows.map((r) => r.md5));
 }
 
-/** Stores a picture once; a second upload of the same MD5 changes nothing. */
-export async function insertImage(db: Kysely<Schema>, i: { user_id: number; md5: string; body: string; size: number; now: number }): Promise<void> {
-  await db
-    .insertInto('images')
-    .values({ user_id: i.user_id, md5: i.md5, body: i.body, size: i.size, created_at: i.now })
-    .onConflict((oc) => oc.columns(['user_id', 'md5']).doNothing())
-    .execute();
+class NotStored extends Error {}
+
+/**
+ * Stores a picture once; a second upload of the same MD5 changes nothing ('same'). Its bytes count
+ * towards the user's quota (users.stored_bytes) in the same transaction, which, like a set's, waits
+ * for a deactivation holding the user's row and then stores nothing ('no user').
+ */
+export async function insertImage(
+  db: Kysely<Schema>,
+  i: { user_id: number; md5: string; body: string; size: number; now: number },
+  quota: number = Number.MAX_SAFE_INTEGER,
+): Promise<'stored' | 'same' | 'no user' | 'no room'> {
+  try {
+    return await db.transaction().execute(async (tx) => {
+      const added = await tx
+        .insertInto('images')
+        .values({ user_id: i.user_id, md5: i.md5, body: i.body, size: i.size, created_at: i.now })
+        .onConflict((oc) => oc.columns(['user_id', 'md5']).doNothing())
+        .returning('md5')
+        .execute();
+      if (!added.length) return 'same';
+      const u = await tx
+        .updateTable('users')
+        .set({ stored_bytes: sql`stored_bytes + ${i.size}` })
+        .where('id', '=', i.user_id)
+        .where(sql<boolean>`stored_bytes + ${i.size} <= ${quota}`)
+        .executeTakeFirst();
+      // undoes the insert
+      if (Number(u.numUpdatedRows) === 0) throw new NotStored();
+      return 'stored';
+    });
+  } catch (e) {
+    if (!(e instanceof NotStored)) throw e;
+    const user = await db.selectFrom('users').select('id').where('id', '=', i.user_id).executeTakeFirst();
+    return user ? 'no room' : 'no user';
+  }
 }
 
 export async function findImage(db: Kysely<Schema>, userId: number, md5: string): Promise<string | undefined> {

@@ -100,6 +100,30 @@ function steps(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0004_limits': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the tables do not exist yet
+      async up(db: Kysely<any>) {
+        // one row per limited key: the time at which its allowance is full again (shared by all processes)
+        await db.schema
+          .createTable('attempts')
+          .addColumn('k', 'text', (c) => c.primaryKey())
+          .addColumn('tat', 'bigint', (c) => c.notNull())
+          .execute();
+        // addresses (hashed) from which a user has logged in: spared the per-account slowdown
+        await db.schema
+          .createTable('known_logins')
+          .addColumn('user_id', 'bigint', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('seen_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('known_logins_pk', ['user_id', 'address'])
+          .execute();
+        // the bytes each user holds, kept with every store and removal, for the storage quota
+        await db.schema.alterTable('users').addColumn('stored_bytes', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+        await sql`UPDATE users SET stored_bytes =
+          (SELECT COALESCE(SUM(size), 0) FROM backups WHERE backups.user_id = users.id) +
+          (SELECT COALESCE(SUM(size), 0) FROM images WHERE images.user_id = users.id)`.execute(db);
+      },
+    },
   };
 }
 

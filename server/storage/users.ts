@@ -28,6 +28,28 @@ export async function updateUser(
   await db.updateTable('users').set({ ...changes, updated_at: now }).where('id', '=', id).execute();
 }
 
+/** A new password hash, and every token of the user but the one kept ended, in one transaction. */
+export async function changePassword(db: Kysely<Schema>, userId: number, passwordHash: string, keepHash: string, now: number): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    await tx.updateTable('users').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', userId).execute();
+    await tx.deleteFrom('tokens').where('user_id', '=', userId).where('token_hash', '!=', keepHash).execute();
+  });
+}
+
+/** Notes that the user logged in from this (hashed) address. */
+export async function rememberLogin(db: Kysely<Schema>, userId: number, address: string, now: number): Promise<void> {
+  await db
+    .insertInto('known_logins')
+    .values({ user_id: userId, address, seen_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'address']).doUpdateSet({ seen_at: now }))
+    .execute();
+}
+
+export async function isKnownLogin(db: Kysely<Schema>, userId: number, address: string): Promise<boolean> {
+  const r = await db.selectFrom('known_logins').select('user_id').where('user_id', '=', userId).where('address', '=', address).executeTakeFirst();
+  return r !== undefined;
+}
+
 /** Stores a new avatar under a new key and drops the old one, in one transaction. */
 export async function replaceAvatar(
   db: Kysely<Schema>,
@@ -48,13 +70,15 @@ export function findAvatar(db: Kysely<Schema>, key: string) {
 /** Removes the account and everything kept for it, in one transaction. */
 export async function deleteUser(db: Kysely<Schema>, userId: number): Promise<void> {
   await db.transaction().execute(async (tx) => {
+    // the user's row first: an upload still running waits for it, then finds no user and stores nothing
+    await tx.deleteFrom('users').where('id', '=', userId).execute();
     await tx.deleteFrom('backups').where('user_id', '=', userId).execute();
     await tx.deleteFrom('images').where('user_id', '=', userId).execute();
     await tx.deleteFrom('feedback').where('user_id', '=', userId).execute();
     await tx.deleteFrom('avatars').where('user_id', '=', userId).execute();
     await tx.deleteFrom('push_subscriptions').where('user_id', '=', userId).execute();
     await tx.deleteFrom('tokens').where('user_id', '=', userId).execute();
-    await tx.deleteFrom('users').where('id', '=', userId).execute();
+    await tx.deleteFrom('known_logins').where('user_id', '=', userId).execute();
   });
 }
 

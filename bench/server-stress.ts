@@ -1,0 +1,238 @@
+// The service under attack and at scale, over loopback, bounded in count and time: a flood of logins
+// beside token checks and static files, and a restore of many large sets beside the same, with the
+// service's memory sampled from /proc. Used by bench/server-load.ts.
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import { createTestDatabase, type DbName } from '../server/testing/database.ts';
+import { freePort, kill, startService } from '../server/testing/processes.ts';
+
+export interface Latency {
+  requests: number;
+  p50Ms: number;
+  p99Ms: number;
+  maxMs: number;
+}
+
+export interface FloodFigures {
+  logins: number;
+  /** answers by code: wrong password, wait (429), busy (503) */
+  answers: Record<string, number>;
+  floodMs: number;
+  me: Latency;
+  staticFile: Latency;
+  /** the service's resident memory: before, and the highest seen during the flood */
+  rssMiB: { before: number; peak: number };
+}
+
+export interface RestoreFigures {
+  sets: number;
+  storedMiB: number;
+  answerMiB: number;
+  restoreMs: number;
+  /** the answer is byte for byte what the stored sets make */
+  answerChecked: boolean;
+  me: Latency;
+  rssMiB: { before: number; peak: number; added: number };
+}
+
+function rssMiB(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Math.round(Number(m[1]) / 1024) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function latency(xs: number[]): Latency {
+  const s = [...xs].sort((a, b) => a - b);
+  const at = (q: number) => Math.round((s[Math.min(s.length - 1, Math.floor(s.length * q))] ?? 0) * 10) / 10;
+  return { requests: s.length, p50Ms: at(0.5), p99Ms: at(0.99), maxMs: Math.round((s[s.length - 1] ?? 0) * 10) / 10 };
+}
+
+/** Samples the service's memory until stopped; answers the highest figure. */
+function sampler(pid: number): { stop: () => number } {
+  let peak = rssMiB(pid);
+  const t = setInterval(() => (peak = Math.max(peak, rssMiB(pid))), 20);
+  return {
+    stop: () => {
+      clearInterval(t);
+      return Math.max(peak, rssMiB(pid));
+    },
+  };
+}
+
+/** Requests one after another while `busy()` holds, timing each. */
+async function probe(url: string, busy: () => boolean, init?: RequestInit): Promise<number[]> {
+  const times: number[] = [];
+  while (busy()) {
+    const t0 = performance.now();
+    const r = await fetch(url, init);
+    await r.arrayBuffer();
+    times.push(performance.now() - t0);
+    if (r.status !== 200) throw new Error(`probe ${url}: ${r.status}`);
+  }
+  return times;
+}
+
+async function post(url: string, body: string, token?: string): Promise<{ status: number; code: number; token?: string }> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body,
+  });
+  const j = (await res.json()) as { code: number; token?: string };
+  return { status: res.status, ...j };
+}
+
+async function service(db: DbName, pgUrl: string | null, extra: Record<string, string> = {}) {
+  const database = await createTestDatabase(db, pgUrl);
+  const dist = join(database.settings.dataDir, 'dist');
+  mkdirSync(dist);
+  writeFileSync(join(dist, 'index.html'), `<!doctype html><title>Tallyvo</title>${'<!-- -->'.repeat(512)}`);
+  const env: Record<string, string> = {
+    TALLYVO_PORT: String(await freePort()),
+    TALLYVO_DATA_DIR: database.settings.dataDir,
+    TALLYVO_DIST_DIR: dist,
+    TALLYVO_LOG_LEVEL: 'warn',
+    TALLYVO_REGISTER_LIMIT_ADDRESS: '100000',
+    ...extra,
+  };
+  if (database.settings.databaseUrl) env.DATABASE_URL = database.settings.databaseUrl;
+  const { child, url } = await startService(env);
+  return {
+    child: child as ChildProcess & { pid: number },
+    url,
+    async stop() {
+      await kill(child, 'SIGTERM');
+      await database.drop();
+    },
+  };
+}
+
+/**
+ * 200 logins at once, each for a name of its own from one address with the address limit out of the
+ * way (so every one costs a hash: the worst case), while one client checks its token and another
+ * fetches index.html, one request after another.
+ */
+export async function runLoginFlood(db: DbName, pgUrl: string | null, logins = 200): Promise<FloodFigures> {
+  const s = await service(db, pgUrl, { TALLYVO_LOGIN_LIMIT_ADDRESS: '100000' });
+  try {
+    const { token } = await post(`${s.url}/api/account/register`, JSON.stringify({ username: 'flood_owner', password: 'bench password 1' }));
+    // warm both paths
+    for (let i = 0; i < 20; i++) {
+      await fetch(`${s.url}/api/account/me`, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.arrayBuffer());
+      await fetch(`${s.url}/`).then((r) => r.arrayBuffer());
+    }
+    const before = rssMiB(s.child.pid);
+    const mem = sampler(s.child.pid);
+    let flooding = true;
+    const t0 = performance.now();
+    const flood = Promise.all(
+      Array.from({ length: logins }, (_, i) => post(`${s.url}/api/account/login`, JSON.stringify({ username: `flood_${i}`, password: 'not the password' }))),
+    ).finally(() => (flooding = false));
+    const [answers, me, file] = await Promise.all([
+      flood,
+      probe(`${s.url}/api/account/me`, () => flooding, { headers: { authorization: `Bearer ${token}` } }),
+      probe(`${s.url}/`, () => flooding),
+    ]);
+    const floodMs = Math.round(performance.now() - t0);
+    const counts: Record<string, number> = {};
+    for (const a of answers) counts[`${a.status} ${a.code}`] = (counts[`${a.status} ${a.code}`] ?? 0) + 1;
+    return { logins, answers: counts, floodMs, me: latency(me), staticFile: latency(file), rssMiB: { before, peak: mem.stop() } };
+  } finally {
+    await s.stop();
+  }
+}
+
+/** A set of `bytes` of distinct records, quickly: the record's size is measured once. */
+function bigSet(bytes: number, seed: number, bakId: string, extra: Record<string, unknown>[] = []): string {
+  const rec = (k: number) => ({
+    id: `${seed}`.padStart(6, '0') + `${k}`.padStart(10, '0'),
+    bookid: '1700000000000001',
+    type: 2,
+    catalog: '餐饮',
+    icon: '201',
+    amount: -(k + 1) * 125,
+    remark: `午饭 第${k}笔 ${'备注'.repeat(20)}`,
+    images: '',
+    time: 1_700_000_000_000 + k * 60_000,
+    deleted: 0,
+  });
+  const per = Buffer.byteLength(JSON.stringify(rec(0))) + 1;
+  const records = [...extra, ...Array.from({ length: Math.ceil(bytes / per) }, (_, k) => rec(k))];
+  const tables = { record: records };
+  return JSON.stringify({ bak_id: bakId, data: { ...tables, data_size: JSON.stringify(tables).length } });
+}
+
+/**
+ * One user holds `sets` sets of about `setMiB` MiB; the last one sends again one record of the first,
+ * so the first is cut down on the way out. The restore's answer is read as a stream and compared,
+ * by its SHA-256, with what the stored sets make; meanwhile another client checks its token.
+ */
+export async function runBigRestore(db: DbName, pgUrl: string | null, sets: number, setMiB: number): Promise<RestoreFigures> {
+  const s = await service(db, pgUrl, { TALLYVO_STORAGE_QUOTA: String(4 * 1024 ** 3), TALLYVO_MAX_BACKUP_BYTES: String(21 * 1024 * 1024) });
+  try {
+    const { token } = await post(`${s.url}/api/account/register`, JSON.stringify({ username: 'big_restore', password: 'bench password 1' }));
+    const { token: other } = await post(`${s.url}/api/account/register`, JSON.stringify({ username: 'bystander', password: 'bench password 1' }));
+    const bakId = (i: number) => String(1_000_000_000_000_000 + i);
+    const first = (JSON.parse(bigSet(1, 1, bakId(0))) as { data: { record: Record<string, unknown>[] } }).data.record[0];
+    // the sets are made again when needed, so that the bench never holds more than one
+    const setText = (i: number) => bigSet(setMiB * 1024 * 1024, i + 1, bakId(i), i === sets - 1 ? [first] : []);
+    let storedBytes = 0;
+    for (let i = 0; i < sets; i++) {
+      const text = setText(i);
+      const r = await post(`${s.url}/api/cloud/tallyvo/manualBackup`, `{"args":[${text}]}`, token);
+      if (r.code !== 0) throw new Error(`seeding set ${i}: ${JSON.stringify(r)}`);
+      storedBytes += Buffer.byteLength(text);
+    }
+    // what the answer must be: the first set without the record the last one sent again, the others whole
+    const hash = createHash('sha256').update('{"code":0,"msg":"ok","data":[');
+    for (let i = 0; i < sets; i++) {
+      let text = setText(i);
+      if (i === 0 && sets > 1) {
+        const set = JSON.parse(text) as { bak_id: string; data: { record: unknown[] } };
+        const tables = { record: set.data.record.slice(1) };
+        text = JSON.stringify({ bak_id: set.bak_id, data: { ...tables, data_size: JSON.stringify(tables).length } });
+      }
+      hash.update(i ? `,${text}` : text);
+    }
+    const expected = hash.update(']}').digest('hex');
+
+    await new Promise((r) => setTimeout(r, 500));
+    const before = rssMiB(s.child.pid);
+    const mem = sampler(s.child.pid);
+    let restoring = true;
+    const t0 = performance.now();
+    const restore = (async () => {
+      const res = await fetch(`${s.url}/api/cloud/tallyvo/cloudRecover`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: '{"args":[]}',
+      });
+      const h = createHash('sha256');
+      let bytes = 0;
+      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+        h.update(chunk);
+        bytes += chunk.length;
+      }
+      return { digest: h.digest('hex'), bytes };
+    })().finally(() => (restoring = false));
+    const [answer, me] = await Promise.all([restore, probe(`${s.url}/api/account/me`, () => restoring, { headers: { authorization: `Bearer ${other}` } })]);
+    const restoreMs = Math.round(performance.now() - t0);
+    const peak = mem.stop();
+    return {
+      sets,
+      storedMiB: Math.round(storedBytes / 1024 / 1024),
+      answerMiB: Math.round(answer.bytes / 1024 / 1024),
+      restoreMs,
+      answerChecked: answer.digest === expected,
+      me: latency(me),
+      rssMiB: { before, peak, added: peak - before },
+    };
+  } finally {
+    await s.stop();
+  }
+}

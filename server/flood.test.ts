@@ -1,0 +1,58 @@
+// A flood of logins must not starve the rest of the service. The bounds are generous on purpose (the
+// machine is shared); the load bench measures the real figures.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { Code } from './errors.ts';
+import { call, describeEachDatabase, newUser, startTestServer, type TestServer } from './testing/harness.ts';
+
+const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))];
+
+describeEachDatabase('a login flood', (db) => {
+  let s: TestServer;
+  let dist: string;
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'tallyvo-dist-'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Tallyvo</title>');
+    // limits out of the way, so that every login of the flood costs a hash
+    s = await startTestServer(db, {
+      distDir: dist,
+      hashWorkers: 2,
+      hashQueue: 32,
+      loginLimit: { perAccount: 1e6, perAddress: 1e6, accountPerHour: 1e6 },
+    });
+  });
+  afterAll(async () => {
+    await s?.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it('leaves static files and token checks answering; hashes past the queue are told to come back', { timeout: 60000 }, async () => {
+    const u = await newUser(s.url);
+    let flooding = true;
+    const flood = Promise.all(
+      Array.from({ length: 200 }, (_, i) => call(s.url, 'POST', '/api/account/login', { body: { username: `nobody_${i}`, password: 'not a password' } })),
+    ).finally(() => (flooding = false));
+    const times: number[] = [];
+    while (flooding) {
+      for (const [path, token] of [
+        ['/', null],
+        ['/api/account/me', u.token],
+      ] as const) {
+        const t0 = performance.now();
+        const r = await call(s.url, 'GET', path, { token });
+        times.push(performance.now() - t0);
+        expect(r.status).toBe(200);
+      }
+    }
+    const answers = await flood;
+    const busy = answers.filter((r) => r.status === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    expect(busy[0].body.code).toBe(Code.UNAVAILABLE);
+    expect(Number(busy[0].headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(answers.every((r) => r.status === 503 || r.body.code === Code.WRONG_CREDENTIALS)).toBe(true);
+    expect(times.length).toBeGreaterThan(10);
+    expect(p99(times)).toBeLessThan(1000);
+  });
+});
