@@ -45,6 +45,8 @@ export abstract class StoreBase {
   abstract initTable(): Promise<void>;
   /** Creates the indexes a file lacks (and drops the ones they replace). */
   abstract buildIndexes(): Promise<void>;
+  /** Runs the statements in one transaction, all or none, after the writes already queued. */
+  abstract inOneTransaction(sql: string[]): Promise<void>;
   abstract dropTable(): Promise<void>;
   abstract closeDB(): Promise<void>;
   abstract insert(stmt: Statement): Promise<unknown>;

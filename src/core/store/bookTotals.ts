@@ -73,6 +73,14 @@ export const TOTALS_CONNECTION_SQL = [
   '/* connection */ PRAGMA temp_store=MEMORY',
 ];
 
+/** The same totals counted from the records themselves, while the table is not made yet. */
+export const TOTALS_COUNTED: Statement = {
+  sql:
+    `SELECT bookid, ${kind('NEW').replace(/NEW\./g, '')} type, COUNT(*) count, coalesce(SUM(amount),0) sum ` +
+    'FROM record WHERE deleted=0 AND bookid IS NOT NULL GROUP BY 1, 2',
+  args: [],
+};
+
 /** The live totals, one row per book and type, as the grouped count over the records gives them. */
 export const TOTALS_READ: Statement = {
   sql: `SELECT bookid, type, count, sum FROM ${TOTALS_TABLE} WHERE count>0`,

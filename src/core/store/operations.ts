@@ -5,7 +5,7 @@ import { getConstCatalog, sortCatalog } from '../configCatalog.ts';
 import { StoreBase, type BulkResult, type RowObject } from './base.ts';
 import type { CatalogSortMap } from '../globalData.ts';
 import { ADDED_COLUMNS, DEFER_INDEX_RECORDS, DROPPED_INDEX_NAMES, INDEX_NAMES } from './indexes.ts';
-import { TOTALS_READ } from './bookTotals.ts';
+import { TOTALS_COUNTED, TOTALS_PRESENT, TOTALS_READ, totalsSetupSql } from './bookTotals.ts';
 
 /** What screens hand over; packed into rows before they reach the database. */
 export type Source = Record<string, unknown>;
@@ -82,26 +82,41 @@ export abstract class StoreOperations extends StoreBase {
     await this.initRecord();
   }
 
-  /** Builds the indexes the file lacks, now or through `defer`; answers whether any were lacking. */
+  /** The book totals are counted from the records until their table is made (a deferred build). */
+  private totalsPending = false;
+
+  /**
+   * Makes what a file lacks of the derived data, the indexes and the book totals, now or through
+   * `defer` on a large file; answers whether anything was lacking. Records written before a
+   * deferred build are counted by it: the totals are filled from the records, and their triggers
+   * made, in one transaction.
+   */
   async initIndexes(defer?: InitOptions['deferIndexes']): Promise<boolean> {
     const names = new Set(
       (await this.search({ sql: "SELECT name FROM sqlite_master WHERE type='index' AND tbl_name='record'", args: [] })).map(
         (r) => String(r.name),
       ),
     );
-    const lacking = INDEX_NAMES.some((n) => !names.has(n)) || DROPPED_INDEX_NAMES.some((n) => names.has(n));
-    if (!lacking) return false;
+    const indexes = INDEX_NAMES.some((n) => !names.has(n)) || DROPPED_INDEX_NAMES.some((n) => names.has(n));
+    const totals = totalsSetupSql((await this.search(TOTALS_PRESENT)).map((r) => String(r.name)));
+    if (!indexes && !totals.length) return false;
+    const build = async () => {
+      if (totals.length) await this.inOneTransaction(totals);
+      this.totalsPending = false;
+      if (indexes) await this.buildIndexes();
+    };
     if (defer) {
       const [row] = await this.search({
         sql: 'SELECT COUNT(*) n FROM (SELECT 1 FROM record LIMIT ?)',
         args: [DEFER_INDEX_RECORDS + 1],
       });
       if (Number(row?.n) > DEFER_INDEX_RECORDS) {
-        defer(() => this.buildIndexes());
+        this.totalsPending = totals.length > 0;
+        defer(build);
         return true;
       }
     }
-    await this.buildIndexes();
+    await build();
     return true;
   }
 
@@ -278,7 +293,8 @@ export abstract class StoreOperations extends StoreBase {
   async summaryBook(): Promise<BookSummary[]> {
     // the grouped count and sum of the live records, kept per book by the store's triggers;
     // both reads go out at once (one trip to the worker in the browser)
-    const [rows, sums] = await Promise.all([this.searchBook(), this.searchWarpper('record', TOTALS_READ)]);
+    const totals = this.totalsPending ? TOTALS_COUNTED : TOTALS_READ;
+    const [rows, sums] = await Promise.all([this.searchBook(), this.searchWarpper('record', totals)]);
     const books: BookSummary[] = rows.map((b) => ({ ...b, id: b.id, extra: { count: 0, sumGet: 0, sumCost: 0 } }));
     for (const r of sums) {
       const b = books.find((x) => x.id === r.bookid);

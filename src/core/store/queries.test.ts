@@ -410,9 +410,24 @@ describe('indexes a large older file lacks', () => {
     expect(later).toHaveLength(1);
     expect(await indexes(d)).toEqual([]);
     const before = await d.store.searchRankByGroup('month', 2, '2024-02');
+    // the book totals, counted from the records until they are built; a record written
+    // meanwhile is counted by the build
+    const count = async () => (await d.store.summaryBook()).find((b) => b.id === BOOK)?.extra.count;
+    await d.store.createBook({ type: '日常', name: '日常' });
+    const book = (await d.store.searchBook()).find((b) => b.id !== BOOK)!;
+    await d.bridge.executeSql(kind === 'SqliteStore' ? 'tallyvo' : 'websql:tallyvo', {
+      sql: 'UPDATE book SET id=? WHERE id=?',
+      args: [BOOK, book.id],
+    });
+    expect(await count()).toBe(DEFER_INDEX_RECORDS + 1);
+    await d.store.createRecord({ type: 2, catalog: '餐饮', icon: 201, amount: -1, time: at(2024, 2, 3) });
+    expect(await count()).toBe(DEFER_INDEX_RECORDS + 2);
     await later[0]();
+    expect(await count()).toBe(DEFER_INDEX_RECORDS + 2);
     expect(await indexes(d)).toEqual([...INDEX_NAMES].sort());
-    expect(await d.store.searchRankByGroup('month', 2, '2024-02')).toEqual(before);
+    expect(await d.store.searchRankByGroup('month', 2, '2024-02')).toEqual(before.map((r) =>
+      r.catalog === '餐饮' ? { ...r, count: Number(r.count) + 1, sum: Number(r.sum) - 100 } : r,
+    ));
     // the next launch finds them
     await d.store.initAll({ deferIndexes: (build) => later.push(build) });
     expect(later).toHaveLength(1);

@@ -4,7 +4,7 @@ import { getPlatform } from '../../platform/registry.ts';
 import type { BulkResult, StoreOptions } from './base.ts';
 import { LocalStore } from './localStore.ts';
 import { INDEX_SQL } from './indexes.ts';
-import { TOTALS_CONNECTION_SQL, TOTALS_PRESENT, totalsSetupSql } from './bookTotals.ts';
+import { TOTALS_CONNECTION_SQL } from './bookTotals.ts';
 
 export interface SqliteStoreOptions extends StoreOptions {
   bridge?: SqliteBridge;
@@ -37,9 +37,10 @@ export class SqliteStore extends LocalStore {
   async initTable(): Promise<void> {
     const list = [...this.createTableSql(), ...TOTALS_CONNECTION_SQL].map((sql) => ({ sql, args: [] }));
     await this.bridge.executeSql(this.dbname, list);
-    const present = await this.bridge.selectSql(this.dbname, TOTALS_PRESENT);
-    const setup = totalsSetupSql(present.map((r) => String(r.name)));
-    if (setup.length) await this.inTransaction(setup.map((sql) => ({ sql, args: [] })));
+  }
+
+  inOneTransaction(sql: string[]): Promise<void> {
+    return this.inTransaction(sql.map((s) => ({ sql: s, args: [] })));
   }
 
   /** All statements or none, in turn with the bulk inserts. */

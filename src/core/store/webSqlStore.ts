@@ -5,7 +5,7 @@ import { getPlatform } from '../../platform/registry.ts';
 import type { BulkResult, StoreOptions } from './base.ts';
 import { LocalStore } from './localStore.ts';
 import { INDEX_SQL } from './indexes.ts';
-import { TOTALS_CONNECTION_SQL, TOTALS_PRESENT, totalsSetupSql } from './bookTotals.ts';
+import { TOTALS_CONNECTION_SQL } from './bookTotals.ts';
 
 export interface WebSqlStoreOptions extends StoreOptions {
   openDatabase?: OpenWebSqlDatabase;
@@ -65,10 +65,10 @@ export class WebSqlStore extends LocalStore {
 
   async initTable(): Promise<void> {
     await this.batch([...this.createTableSql(), ...TOTALS_CONNECTION_SQL]);
-    const present = await this.search(TOTALS_PRESENT);
-    const setup = totalsSetupSql(present.map((r) => String(r.name)));
-    // one transaction: all of it or none
-    if (setup.length) await this.batch(setup);
+  }
+
+  inOneTransaction(sql: string[]): Promise<void> {
+    return this.batch(sql);
   }
 
   buildIndexes(): Promise<void> {
