@@ -13,6 +13,7 @@
 // scripts/pg-test-cluster.sh when Debian's postgresql is installed, else that run is skipped.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
+import { runInZone } from './zone.ts';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { cpus } from 'node:os';
@@ -56,6 +57,8 @@ export interface ScenarioFigures {
 
 export interface LoadResults {
   date: string;
+  /** The zone the service ran in (it formats no local times, but every bench records one). */
+  tz: string;
   node: string;
   cpus: number;
   secondsPerRun: number;
@@ -254,6 +257,7 @@ export async function runServerLoad(log: (line: string) => void = console.log): 
   };
   const results: LoadResults = {
     date: new Date().toISOString(),
+    tz: process.env.TZ ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
     node: process.version,
     cpus: cpus().length,
     secondsPerRun: o.seconds,
@@ -311,6 +315,7 @@ export async function runServerLoad(log: (line: string) => void = console.log): 
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  runInZone();
   runServerLoad().catch((e) => {
     console.error(e);
     process.exit(1);
