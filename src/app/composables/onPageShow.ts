@@ -1,8 +1,20 @@
 // Screens reload their data each time they become visible: on their first showing and
 // whenever they come back to the top of the stack or their tab is shown again.
-import { getCurrentInstance, onActivated, onMounted } from 'vue';
+import { getCurrentInstance, onActivated, onMounted, watch } from 'vue';
+import { injectLayer } from '../navigation/tabLayers.ts';
 
 export function onPageShow(fn: () => void): void {
+  const layer = injectLayer();
+  if (layer) {
+    // a tab screen stays mounted: it is shown when its layer comes on top
+    let mounted = false;
+    watch(layer.shown, (shown) => shown && mounted && fn(), { flush: 'post' });
+    onMounted(() => {
+      mounted = true;
+      if (layer.shown.value) fn();
+    });
+    return;
+  }
   const inst = getCurrentInstance();
   let activated = false;
   onActivated(() => {
