@@ -51,8 +51,14 @@ export async function saveOnce(page: Page, remark: string): Promise<number> {
     const button = [...document.querySelectorAll(${finish})].pop();
     const t0 = performance.now();
     button.click();
+    let frames = 0;
     const check = () => {
-      const rows = document.querySelectorAll(${list} + ' [data-test="record-item"]');
+      // the new record is dated today, the list's first day: reading every row's text on every
+      // frame would cost more than the list's own work. A full look now and then still ends a
+      // run whose row went elsewhere, late enough to show.
+      const day = document.querySelector(${list} + ' [data-test="day-block"]');
+      const item = '[data-test="record-item"]';
+      const rows = ++frames % 30 === 0 ? document.querySelectorAll(${list} + ' ' + item) : day ? day.querySelectorAll(item) : [];
       if ([...rows].some((el) => el.textContent.includes(${text}))) resolve(performance.now() - t0);
       else requestAnimationFrame(check);
     };

@@ -87,4 +87,40 @@ describe('a long month list', () => {
     }
     expect(phone.problems).toEqual([]);
   });
+
+  it('keeps its place across a tab switch and a screen pushed over it, and is out of reach while hidden', async () => {
+    const body = () => phone.page.locator('.screen-page .screen-body').last();
+    const scrollTop = () => body().evaluate((el) => el.scrollTop);
+    await body().evaluate((el) => el.scrollTo({ top: el.scrollHeight / 2, behavior: 'instant' }));
+    const place = await scrollTop();
+    expect(place).toBeGreaterThan(500);
+    // what a finger at the screen's middle would hit
+    const hit = () =>
+      phone.page.evaluate(() => {
+        const el = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+        return el?.closest('[data-test=month-list]') ? 'month list' : 'other';
+      });
+
+    await phone.page.locator(tid('tab-图表')).click();
+    await phone.page.waitForURL(/\/pages\/chart\/chart$/);
+    await settled();
+    expect(await hit()).toBe('other');
+    expect(await phone.page.locator(tid('month-list')).isVisible()).toBe(false);
+    await phone.page.locator(tid('tab-明细')).click();
+    await phone.page.waitForURL(/\/pages\/record\/ulist$/);
+    await settled();
+    expect(await scrollTop()).toBe(place);
+    expect(await hit()).toBe('month list');
+
+    await phone.inTop(tid('add-record')).click();
+    await phone.page.waitForURL(/\/pages\/record\/ninput$/);
+    await settled();
+    expect(await hit()).toBe('other');
+    await phone.page.goBack();
+    await phone.page.waitForURL(/\/pages\/record\/ulist$/);
+    await settled();
+    expect(await scrollTop()).toBe(place);
+    expect(await phone.page.locator(tid('record-item')).count()).toBe(RECORDS);
+    expect(phone.problems).toEqual([]);
+  });
 });

@@ -1,8 +1,22 @@
 // Screens reload their data each time they become visible: on their first showing and
-// whenever they come back to the top of the stack or their tab is shown again.
-import { getCurrentInstance, onActivated, onMounted } from 'vue';
+// whenever they come back to the top of the stack or their tab is shown again. A tab screen
+// hears of it as soon as the stack changes, so its queries run while the switch is drawn;
+// work on the screen's elements waits for them with `onPageShown`.
+import { getCurrentInstance, onActivated, onMounted, watch } from 'vue';
+import { injectLayer } from '../navigation/tabLayers.ts';
 
-export function onPageShow(fn: () => void): void {
+export function onPageShow(fn: () => void, flush: 'sync' | 'post' = 'sync'): void {
+  const layer = injectLayer();
+  if (layer) {
+    // a tab screen stays mounted: it is shown when its layer comes on top
+    let mounted = false;
+    watch(layer.shown, (shown) => shown && mounted && fn(), { flush });
+    onMounted(() => {
+      mounted = true;
+      if (layer.shown.value) fn();
+    });
+    return;
+  }
   const inst = getCurrentInstance();
   let activated = false;
   onActivated(() => {
@@ -16,3 +30,6 @@ export function onPageShow(fn: () => void): void {
     });
   });
 }
+
+/** As `onPageShow`, once the screen's elements are drawn. */
+export const onPageShown = (fn: () => void): void => onPageShow(fn, 'post');

@@ -157,6 +157,26 @@ export const bridgeCases: BridgeCase[] = [
     },
   },
   {
+    name: 'select: texts and numbers of every length and range read back unchanged',
+    async run(ctx) {
+      await withTable(ctx, 'id INTEGER PRIMARY KEY, a TEXT, n');
+      const values: [string, number][] = [
+        ['', 0],
+        ['餐饮', -(2 ** 31)],
+        ['x'.repeat(32), 2 ** 53 + 2],
+        ['y'.repeat(33), -(2 ** 53)],
+        ['é'.repeat(16), 0.1 + 0.2],
+        [`${'z'.repeat(31)}中`, 1e-300],
+      ];
+      await ctx.bridge.executeSql(
+        ctx.name,
+        values.map(([a, n], i) => st('INSERT INTO t VALUES(?, ?, ?)', i + 1, a, n)),
+      );
+      const rows = await ctx.bridge.selectSql(ctx.name, st('SELECT a, n FROM t ORDER BY id'));
+      eq(rows, values.map(([a, n]) => ({ a, n })), 'rows');
+    },
+  },
+  {
     name: "a failing statement's error crosses as data",
     async run(ctx) {
       await withTable(ctx);

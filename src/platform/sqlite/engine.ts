@@ -11,6 +11,7 @@ import {
   type Statement,
 } from './bridge.ts';
 import { poolPath, type ParamsOf, type RequestKind, type ResultOf } from './protocol.ts';
+import { createRowReader } from './rowReader.ts';
 
 export type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 export type PoolUtil = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
@@ -35,6 +36,7 @@ export type Handlers = { [K in RequestKind]: (params: ParamsOf<K>) => ResultOf<K
 
 export function createEngine(sqlite3: Sqlite3, pool: PoolUtil): Handlers {
   const dbs = new Map<string, Entry>();
+  const readRow = createRowReader(sqlite3);
 
   function get(name: string): Entry {
     const e = dbs.get(name);
@@ -104,8 +106,6 @@ export function createEngine(sqlite3: Sqlite3, pool: PoolUtil): Handlers {
     }
   }
 
-  const num = (v: unknown) => (typeof v === 'bigint' ? Number(v) : (v as SqlValue));
-
   function run(entry: Entry, s: Statement): ExecResult {
     const st = prepare(entry, s.sql);
     try {
@@ -130,11 +130,7 @@ export function createEngine(sqlite3: Sqlite3, pool: PoolUtil): Handlers {
     try {
       bind(st, s.args);
       const n = columns.length;
-      while (st.step()) {
-        const row = st.get([]) as unknown[];
-        for (let i = 0; i < n; i++) if (typeof row[i] === 'bigint') row[i] = num(row[i]);
-        values.push(row as SqlValue[]);
-      }
+      while (st.step()) values.push(readRow(st.pointer as number, n));
     } finally {
       reset(st);
     }

@@ -75,9 +75,14 @@ export function pieOf(entries: readonly RankEntry[], type: RecordType): Pick<Cha
  * Puts a fresh period list into the state and picks the period to show: the index remembered for
  * the unit, or the latest period when none is remembered or the list has become shorter.
  */
+/** `next`, or `old` when it holds the same items: a list shown again as it was redraws nothing. */
+function sameList<T>(old: readonly T[] | undefined, next: T[]): T[] {
+  return old && old.length === next.length && old.every((v, i) => v === next[i]) ? (old as T[]) : next;
+}
+
 export function applyPeriods(state: PeriodState, unit: UnitNumber, groups: string[], now: number | Date, pick?: number): number {
-  state.groups = groups;
-  state.groupsTitle = groups.map((g) => optiDateTitle(getUnitDesc(unit), g, now));
+  state.groups = sameList(state.groups, groups);
+  state.groupsTitle = sameList(state.groupsTitle, groups.map((g) => optiDateTitle(getUnitDesc(unit), g, now)));
   state.listUnit = unit;
   const style = barStyle(unit);
   state.barFormat = style.format;
