@@ -5,7 +5,7 @@
 // same as those of the formatted comparison (periodRange.ts says where ranges apply).
 import type { Row, SqlValue, Statement } from '../../platform/sqlite/bridge.ts';
 import { StoreOperations } from './operations.ts';
-import { periodSpan, spansBetween, subSpans, unitOf } from './periodRange.ts';
+import { periodSpan, spansBetween, spansJson, subSpans, unitOf } from './periodRange.ts';
 
 export interface RecordFilter {
   id?: string | number | null;
@@ -146,7 +146,7 @@ export abstract class StoreQueries extends StoreOperations {
       const list =
         typeof b.lo === 'number' && typeof b.hi === 'number' && !b.untimed ? spansBetween(unit, b.lo, b.hi) : null;
       if (list) {
-        const spans = JSON.stringify(list);
+        const spans = spansJson(list);
         this.lastSpans.set(key, spans);
         return early && spans === guess ? early : counts(spans);
       }
@@ -178,7 +178,7 @@ export abstract class StoreQueries extends StoreOperations {
           'WITH p AS MATERIALIZED (SELECT j.value->>0 title, (SELECT json_array(COUNT(*), SUM(amount)) FROM record ' +
           `WHERE bookid=? AND deleted=0 AND type=? AND time>=j.value->>1 AND time<j.value->>2${cat}) c FROM json_each(?) j) ` +
           'SELECT title, c->>0 count, c->>1 sum FROM p WHERE c->>0>0 ORDER BY title DESC',
-        args: [book, bound(type), ...catArgs, JSON.stringify(spans)],
+        args: [book, bound(type), ...catArgs, spansJson(spans)],
       });
     }
     const sub = unitOf(unit) === 'year' ? '%Y-%m' : '%Y-%m-%d';
