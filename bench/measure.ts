@@ -47,11 +47,16 @@ export async function compare(
   const spent: Record<string, number> = Object.fromEntries(names.map((n) => [n, 0]));
   const batch: Record<string, number> = {};
   // fast tasks warm up for a while, so that the code under test is compiled before it is timed
+  // (timed as a whole: a browser's clock may read a few microseconds as 0)
   for (const n of names) {
+    const t0 = performance.now();
     let w = 0;
     let i = 0;
-    for (; i < warmup || (w < warmupMs && i < 50_000); i++) w += await repeat(tasks[n], 1);
-    batch[n] = Math.max(1, Math.ceil(sampleMs / (w / i)));
+    for (; i < warmup || (w < warmupMs && i < 50_000); i++) {
+      await repeat(tasks[n], 1);
+      w = performance.now() - t0;
+    }
+    batch[n] = Math.min(100_000, Math.max(1, Math.ceil((sampleMs * i) / Math.max(w, 1e-3))));
   }
   for (let r = 0; r < maxRuns; r++) {
     let ran = false;

@@ -179,7 +179,7 @@ async function seeding(size: number, root: string): Promise<Entry> {
     registerNodePlatform(fresh());
     return createInstance({ state: createGlobalData() });
   };
-  const stores = Array.from({ length: 80 }, newStore);
+  const stores = Array.from({ length: 120 }, newStore);
   const t = await compare(
     {
       stack: async () => {
@@ -190,7 +190,9 @@ async function seeding(size: number, root: string): Promise<Entry> {
       floor: () => replayCalls(open(fresh()), calls),
       baseline: () => replayCalls(open(fresh()), calls, (sql) => indexSql.has(sql)),
     },
-    { warmup: 2, minRuns: 9, maxRuns: 9 },
+    // as many runs as the queries get: a run is mostly file work (create, WAL, checkpoint on
+    // close), which the machine's other load makes uneven
+    { warmup: 2 },
   );
   const rows = calls.reduce((a, c) => a + (c.kind === 'exec' ? c.list.length : 0), 0);
   return entry('first-run seeding', size, t, rows, true);
