@@ -62,13 +62,23 @@ function yearSpans(unit: Unit, year: number): Span[] {
     const [s, e] = getYearTimeStamp(year);
     return [[String(year), s, e]];
   }
-  if (unit === 'month') {
-    return Array.from({ length: 12 }, (_, i) => {
-      const [s, e] = getMonthTimeStamp(year, i + 1);
-      return [`${year}-${two(i + 1)}`, s, e] as Span;
-    });
-  }
+  if (unit === 'month') return yearMonths(year);
   return yearWeeks(year);
+}
+
+/**
+ * The months of one year (inside the mapped years): each month ends at the local midnight that
+ * starts the next, computed once. The period lists ask for years of them on every load.
+ */
+function yearMonths(year: number): Span[] {
+  const spans: Span[] = [];
+  let start = dayStart(year, 1, 1);
+  for (let m = 1; m <= 12; m++) {
+    const end = dayStart(year, m + 1, 1);
+    spans.push([`${year}-${two(m)}`, start, end]);
+    start = end;
+  }
+  return spans;
 }
 
 const PATTERN: Record<Unit, RegExp> = {
@@ -108,14 +118,8 @@ export function subSpans(unit: unknown, value: unknown): Span[] | null {
   const [start, end] = span;
   if (start >= end) return [];
   const year = Number((value as string).slice(0, 4));
+  if (u === 'year') return yearMonths(year);
   const spans: Span[] = [];
-  if (u === 'year') {
-    for (let i = 1; i <= 12; i++) {
-      const [s, e] = getMonthTimeStamp(year, i);
-      spans.push([`${year}-${two(i)}`, s, e]);
-    }
-    return spans;
-  }
   // A chart asks for these on every draw: each local midnight is computed once (a day's end is
   // the next one's start), and the titles are counted on the calendar rather than read back
   // from a Date.
