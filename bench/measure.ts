@@ -7,8 +7,11 @@ import type { LocalStore } from '../src/core/store/localStore.ts';
 export type Task = () => unknown;
 
 export interface Timing {
+  /** Of the rounds' times per call. */
   median: number;
   runs: number;
+  /** Calls timed together in each round. */
+  calls: number;
 }
 
 const median = (xs: number[]) => {
@@ -17,17 +20,23 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 
-async function once(task: Task): Promise<number> {
+/** Runs a task `n` times in a row; a task that answers at once is not awaited. */
+async function repeat(task: Task, n: number): Promise<number> {
   const t = performance.now();
-  await task();
+  for (let i = 0; i < n; i++) {
+    const r = task();
+    if (r instanceof Promise) await r;
+  }
   return performance.now() - t;
 }
 
 /**
- * Times several tasks against each other: warm-up, then rounds in which each task runs once (a
- * fast one a few times in a row, timed together), in an order that rotates from round to round,
- * so that a noisy moment or a cache emptied by the task before hits all of them alike. A task
- * past its time budget stops after `minRuns` rounds.
+ * Times several tasks against each other: warm-up, then rounds in which each task runs once, in
+ * an order that rotates from round to round, so that a noisy moment or a cache emptied by the
+ * task before hits all of them alike. A fast task runs many times in a row in each round, timed
+ * together, until the round has lasted `sampleMs`: a call of a few microseconds is far below what
+ * one reading of the clock can tell apart from noise. A task past its time budget stops after
+ * `minRuns` rounds.
  */
 export async function compare(
   tasks: Record<string, Task>,
@@ -38,27 +47,32 @@ export async function compare(
   const spent: Record<string, number> = Object.fromEntries(names.map((n) => [n, 0]));
   const batch: Record<string, number> = {};
   // fast tasks warm up for a while, so that the code under test is compiled before it is timed
+  // (timed as a whole: a browser's clock may read a few microseconds as 0)
   for (const n of names) {
+    const t0 = performance.now();
     let w = 0;
     let i = 0;
-    for (; i < warmup || (w < warmupMs && i < 500); i++) w += await once(tasks[n]);
-    batch[n] = Math.max(1, Math.min(50, Math.ceil(sampleMs / (w / i))));
+    for (; i < warmup || (w < warmupMs && i < 50_000); i++) {
+      await repeat(tasks[n], 1);
+      w = performance.now() - t0;
+    }
+    batch[n] = Math.min(100_000, Math.max(1, Math.ceil((sampleMs * i) / Math.max(w, 1e-3))));
   }
   for (let r = 0; r < maxRuns; r++) {
     let ran = false;
     for (let k = 0; k < names.length; k++) {
       const n = names[(k + r) % names.length];
       if (r >= minRuns && spent[n] > budgetMs) continue;
-      const t0 = performance.now();
-      for (let b = 0; b < batch[n]; b++) await tasks[n]();
-      const t = performance.now() - t0;
+      const t = await repeat(tasks[n], batch[n]);
       times[n].push(t / batch[n]);
       spent[n] += t;
       ran = true;
     }
     if (!ran) break;
   }
-  return Object.fromEntries(names.map((n) => [n, { median: median(times[n]), runs: times[n].length }]));
+  return Object.fromEntries(
+    names.map((n) => [n, { median: median(times[n]), runs: times[n].length, calls: batch[n] }]),
+  );
 }
 
 /**

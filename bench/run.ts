@@ -64,6 +64,8 @@ interface Entry {
   stackOverFloor: number;
   baselineOverStack: number;
   runs: { stack: number; floor: number; baseline: number };
+  /** Calls timed together in each run, so that every run lasts a few milliseconds at least. */
+  calls: { stack: number; floor: number; baseline: number };
   rows: number;
   /** The stack's rows, the floor's and the baseline's are the same (ties of the ranking in any order). */
   sameRows: boolean;
@@ -177,7 +179,7 @@ async function seeding(size: number, root: string): Promise<Entry> {
     registerNodePlatform(fresh());
     return createInstance({ state: createGlobalData() });
   };
-  const stores = Array.from({ length: 80 }, newStore);
+  const stores = Array.from({ length: 120 }, newStore);
   const t = await compare(
     {
       stack: async () => {
@@ -188,7 +190,9 @@ async function seeding(size: number, root: string): Promise<Entry> {
       floor: () => replayCalls(open(fresh()), calls),
       baseline: () => replayCalls(open(fresh()), calls, (sql) => indexSql.has(sql)),
     },
-    { warmup: 2, minRuns: 9, maxRuns: 9 },
+    // as many runs as the queries get: a run is mostly file work (create, WAL, checkpoint on
+    // close), which the machine's other load makes uneven
+    { warmup: 2 },
   );
   const rows = calls.reduce((a, c) => a + (c.kind === 'exec' ? c.list.length : 0), 0);
   return entry('first-run seeding', size, t, rows, true);
@@ -207,12 +211,13 @@ function entry(
   return {
     op,
     size,
-    stackMs: round(s, 3),
-    floorMs: round(f, 3),
-    baselineMs: round(b, 3),
+    stackMs: round(s, 4),
+    floorMs: round(f, 4),
+    baselineMs: round(b, 4),
     stackOverFloor: round(s / f),
     baselineOverStack: round(b / s),
     runs: { stack: t.stack.runs, floor: t.floor.runs, baseline: t.baseline.runs },
+    calls: { stack: t.stack.calls, floor: t.floor.calls, baseline: t.baseline.calls },
     rows,
     sameRows,
   };
@@ -238,9 +243,9 @@ function report(e: Entry) {
     line([
       e.op,
       e.size,
-      e.stackMs.toFixed(2),
-      e.floorMs.toFixed(2),
-      e.baselineMs.toFixed(2),
+      e.stackMs.toFixed(3),
+      e.floorMs.toFixed(3),
+      e.baselineMs.toFixed(1),
       e.stackOverFloor.toFixed(2),
       e.baselineOverStack.toFixed(1),
       e.rows,
@@ -350,7 +355,7 @@ async function benchStore() {
     },
     tz: TZ,
     notes:
-      'median ms, in the time zone tz; stack = through periodStats/store, SqliteStore and the Node bridge; floor = the same SQL on better-sqlite3, prepared once, rows read as raw arrays; baseline = the plain queries on a copy of the file without indexes (SQL only); same = the stack, floor and baseline rows are equal',
+      'median ms per call over the runs (a run times `calls` calls in a row: about 5 ms, or one call of a slower op), in the time zone tz; stack = through periodStats/store, SqliteStore and the Node bridge; floor = the same SQL on better-sqlite3, prepared once, rows read as raw arrays; baseline = the plain queries on a copy of the file without indexes (SQL only); same = the stack, floor and baseline rows are equal',
     entries,
     sizes: extras,
     targets: t,

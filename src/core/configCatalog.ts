@@ -46,8 +46,19 @@ function sameNumber(a: unknown, b: unknown): boolean {
  * database, so they load on demand and stay out of the app's first screen.
  */
 export async function getConstIcon(): Promise<DefaultIcon[]> {
-  const { defaultIcons } = await import('./icons.generated.ts');
+  const { defaultIcons } = await loadIcons();
   return defaultIcons.map((i) => ({ ...i }));
+}
+
+// the module, loaded once: an import() of a module already loaded still goes through the
+// loader (about a millisecond in Node, as much as inserting the icons); a failed load is tried
+// again next time
+let iconModule: Promise<typeof import('./icons.generated.ts')> | undefined;
+function loadIcons() {
+  return (iconModule ??= import('./icons.generated.ts').catch((e: unknown) => {
+    iconModule = undefined;
+    throw e;
+  }));
 }
 
 /** The default catalog table, as fresh rows. */

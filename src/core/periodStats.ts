@@ -181,17 +181,18 @@ export function createPeriodStats(options: PeriodStatsOptions = {}) {
     // as the store reads units: anything but a month or a week is a year
     const u = unit === 'month' || unit === 'week' ? unit : 'year';
     const year = parseInt(period.slice(0, 4), 10);
-    let slots: ChartSlot[];
-    if (u === 'year') slots = Array.from({ length: 12 }, (_, i) => ({ title: i + 1, sum: 0 }));
+    // plain loops: Array.from over {length} costs more than the rest of the call
+    const slots: ChartSlot[] = [];
+    if (u === 'year') for (let i = 1; i <= 12; i++) slots.push({ title: i, sum: 0 });
     else if (u === 'month') {
       const n = getMonthDayCount(year, parseInt(period.slice(5, 7), 10));
-      slots = Array.from({ length: n }, (_, i) => ({ title: i + 1, sum: 0 }));
+      for (let i = 1; i <= n; i++) slots.push({ title: i, sum: 0 });
     } else {
       const week = parseInt(period.slice(5, 7), 10);
-      slots = Array.from({ length: 7 }, (_, i) => {
-        const d = getYearWeekdayDate(year, week, i + 1);
-        return { title: `${d.getMonth() + 1}-${d.getDate()}`, sum: 0 };
-      });
+      for (let i = 1; i <= 7; i++) {
+        const d = getYearWeekdayDate(year, week, i);
+        slots.push({ title: `${d.getMonth() + 1}-${d.getDate()}`, sum: 0 });
+      }
     }
     for (const r of rows) {
       const t = String(r.title);

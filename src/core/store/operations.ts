@@ -295,9 +295,13 @@ export abstract class StoreOperations extends StoreBase {
     // both reads go out at once (one trip to the worker in the browser)
     const totals = this.totalsPending ? TOTALS_COUNTED : TOTALS_READ;
     const [rows, sums] = await Promise.all([this.searchBook(), this.searchWarpper('record', totals)]);
-    const books: BookSummary[] = rows.map((b) => ({ ...b, id: b.id, extra: { count: 0, sumGet: 0, sumCost: 0 } }));
+    // Object.assign copies a row several times faster than a spread does
+    const books = rows.map(
+      (b) => Object.assign({}, b, { id: b.id, extra: { count: 0, sumGet: 0, sumCost: 0 } }) as BookSummary,
+    );
     for (const r of sums) {
-      const b = books.find((x) => x.id === r.bookid);
+      let b: BookSummary | undefined;
+      for (let i = 0; i < books.length && !b; i++) if (books[i].id === r.bookid) b = books[i];
       if (!b) continue;
       b.extra.count += Number(r.count);
       if (Number(r.type) === 1) b.extra.sumGet += Number(r.sum);

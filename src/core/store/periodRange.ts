@@ -7,7 +7,6 @@ import {
   getYearTimeStamp,
   getYearWeek,
   getYearWeekdayDate,
-  paddingZero,
 } from '../util.ts';
 
 export type Unit = 'week' | 'month' | 'year';
@@ -27,7 +26,7 @@ export function unitOf(unit: unknown): Unit {
   return unit === 'month' ? 'month' : unit === 'week' ? 'week' : 'year';
 }
 
-const two = (n: number) => String(paddingZero(n, 2));
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
 
 /** Local midnight of a date; day overflow carries into the next month. */
 function dayStart(year: number, month: number, day: number): number {
@@ -63,13 +62,23 @@ function yearSpans(unit: Unit, year: number): Span[] {
     const [s, e] = getYearTimeStamp(year);
     return [[String(year), s, e]];
   }
-  if (unit === 'month') {
-    return Array.from({ length: 12 }, (_, i) => {
-      const [s, e] = getMonthTimeStamp(year, i + 1);
-      return [`${year}-${two(i + 1)}`, s, e] as Span;
-    });
-  }
+  if (unit === 'month') return yearMonths(year);
   return yearWeeks(year);
+}
+
+/**
+ * The months of one year (inside the mapped years): each month ends at the local midnight that
+ * starts the next, computed once. The period lists ask for years of them on every load.
+ */
+function yearMonths(year: number): Span[] {
+  const spans: Span[] = [];
+  let start = dayStart(year, 1, 1);
+  for (let m = 1; m <= 12; m++) {
+    const end = dayStart(year, m + 1, 1);
+    spans.push([`${year}-${two(m)}`, start, end]);
+    start = end;
+  }
+  return spans;
 }
 
 const PATTERN: Record<Unit, RegExp> = {
@@ -109,27 +118,49 @@ export function subSpans(unit: unknown, value: unknown): Span[] | null {
   const [start, end] = span;
   if (start >= end) return [];
   const year = Number((value as string).slice(0, 4));
-  if (u === 'year') {
-    return Array.from({ length: 12 }, (_, i) => {
-      const [s, e] = getMonthTimeStamp(year, i + 1);
-      return [`${year}-${two(i + 1)}`, s, e] as Span;
-    });
-  }
+  if (u === 'year') return yearMonths(year);
+  const spans: Span[] = [];
+  // A chart asks for these on every draw: each local midnight is computed once (a day's end is
+  // the next one's start), and the titles are counted on the calendar rather than read back
+  // from a Date.
   const first = new Date(start);
   const y = first.getFullYear();
   const mo = first.getMonth() + 1;
-  const spans: Span[] = [];
-  for (let d = first.getDate(); ; d++) {
-    const s = dayStart(y, mo, d);
-    if (s >= end) break;
-    const c = new Date(Date.UTC(y, mo - 1, d));
-    spans.push([
-      `${c.getUTCFullYear()}-${two(c.getUTCMonth() + 1)}-${two(c.getUTCDate())}`,
-      s,
-      dayStart(y, mo, d + 1),
-    ]);
+  let d = first.getDate();
+  let cy = y;
+  let cm = mo;
+  let cd = d;
+  let days = getMonthDayCount(cy, cm);
+  let s = dayStart(y, mo, d);
+  while (s < end) {
+    const next = dayStart(y, mo, ++d);
+    spans.push([`${cy}-${two(cm)}-${two(cd)}`, s, next]);
+    s = next;
+    if (++cd > days) {
+      cd = 1;
+      if (++cm > 12) {
+        cm = 1;
+        cy++;
+      }
+      days = getMonthDayCount(cy, cm);
+    }
   }
   return spans;
+}
+
+/**
+ * Spans as the JSON text the queries read them from, written out here: several times faster than
+ * JSON.stringify for these arrays (its number formatting is the cost), and the same text. Titles
+ * are digits and dashes, so nothing needs escaping; a time that is not a whole number goes the
+ * general way.
+ */
+export function spansJson(spans: Span[]): string {
+  let text = '';
+  for (const [title, start, end] of spans) {
+    if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end)) return JSON.stringify(spans);
+    text += `${text ? ',' : ''}["${title}",${start},${end}]`;
+  }
+  return `[${text}]`;
 }
 
 /**

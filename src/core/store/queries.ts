@@ -5,7 +5,7 @@
 // same as those of the formatted comparison (periodRange.ts says where ranges apply).
 import type { Row, SqlValue, Statement } from '../../platform/sqlite/bridge.ts';
 import { StoreOperations } from './operations.ts';
-import { periodSpan, spansBetween, subSpans, unitOf } from './periodRange.ts';
+import { periodSpan, spansBetween, spansJson, subSpans, unitOf } from './periodRange.ts';
 
 export interface RecordFilter {
   id?: string | number | null;
@@ -34,6 +34,22 @@ function containsPattern(text: string): string {
 }
 
 const localTitle = (pattern: string) => `strftime('${pattern}', time/1000, 'unixepoch', 'localtime')`;
+
+// Texts of the statements that take their periods as arguments, written once: a text built for
+// every call is hashed again for every statement cache lookup.
+const refineSpans = (cat: string) =>
+  'WITH p AS MATERIALIZED (SELECT j.value->>0 title, (SELECT json_array(COUNT(*), SUM(amount)) FROM record ' +
+  `WHERE bookid=? AND deleted=0 AND type=? AND time>=j.value->>1 AND time<j.value->>2${cat}) c FROM json_each(?) j) ` +
+  'SELECT title, c->>0 count, c->>1 sum FROM p WHERE c->>0>0 ORDER BY title DESC';
+const REFINE_SPANS_SQL = { all: refineSpans(''), catalog: refineSpans(' AND catalog=?') };
+
+const RANK_OF = 'FROM record WHERE bookid=? AND deleted=0 AND type=?';
+const RANK_WALK_SQL =
+  `WITH RECURSIVE c(cat) AS (SELECT (SELECT MIN(catalog) ${RANK_OF}) ` +
+  `UNION ALL SELECT (SELECT MIN(catalog) ${RANK_OF} AND catalog>c.cat) FROM c WHERE c.cat IS NOT NULL), ` +
+  `g AS MATERIALIZED (SELECT cat, (SELECT json_array(COUNT(*), SUM(amount)) ${RANK_OF} AND catalog=c.cat AND time>=? AND time<?) j FROM c WHERE cat IS NOT NULL ` +
+  `UNION ALL SELECT NULL, (SELECT json_array(COUNT(*), SUM(amount)) ${RANK_OF} AND catalog IS NULL AND time>=? AND time<?)) ` +
+  'SELECT cat catalog, j->>0 count, j->>1 sum FROM g WHERE j->>0>0 ORDER BY ABS(j->>1) DESC';
 
 export abstract class StoreQueries extends StoreOperations {
   /** The periods of the last period lists, by book, unit and condition. */
@@ -146,7 +162,7 @@ export abstract class StoreQueries extends StoreOperations {
       const list =
         typeof b.lo === 'number' && typeof b.hi === 'number' && !b.untimed ? spansBetween(unit, b.lo, b.hi) : null;
       if (list) {
-        const spans = JSON.stringify(list);
+        const spans = spansJson(list);
         this.lastSpans.set(key, spans);
         return early && spans === guess ? early : counts(spans);
       }
@@ -174,11 +190,8 @@ export abstract class StoreQueries extends StoreOperations {
       // each sub-period counted and summed on its own range of the index: grouping the joined rows
       // instead sorts every record of the period (a year's, for a year)
       return this.searchWarpper('record', {
-        sql:
-          'WITH p AS MATERIALIZED (SELECT j.value->>0 title, (SELECT json_array(COUNT(*), SUM(amount)) FROM record ' +
-          `WHERE bookid=? AND deleted=0 AND type=? AND time>=j.value->>1 AND time<j.value->>2${cat}) c FROM json_each(?) j) ` +
-          'SELECT title, c->>0 count, c->>1 sum FROM p WHERE c->>0>0 ORDER BY title DESC',
-        args: [book, bound(type), ...catArgs, JSON.stringify(spans)],
+        sql: cat ? REFINE_SPANS_SQL.catalog : REFINE_SPANS_SQL.all,
+        args: [book, bound(type), ...catArgs, spansJson(spans)],
       });
     }
     const sub = unitOf(unit) === 'year' ? '%Y-%m' : '%Y-%m-%d';
@@ -214,15 +227,9 @@ export abstract class StoreQueries extends StoreOperations {
    * own group, as under GROUP BY.
    */
   private rankByCatalogWalk(book: string, type: unknown, [start, end]: [number, number]): Statement {
-    const of = 'FROM record WHERE bookid=? AND deleted=0 AND type=?';
     const t = bound(type);
     return {
-      sql:
-        `WITH RECURSIVE c(cat) AS (SELECT (SELECT MIN(catalog) ${of}) ` +
-        `UNION ALL SELECT (SELECT MIN(catalog) ${of} AND catalog>c.cat) FROM c WHERE c.cat IS NOT NULL), ` +
-        `g AS MATERIALIZED (SELECT cat, (SELECT json_array(COUNT(*), SUM(amount)) ${of} AND catalog=c.cat AND time>=? AND time<?) j FROM c WHERE cat IS NOT NULL ` +
-        `UNION ALL SELECT NULL, (SELECT json_array(COUNT(*), SUM(amount)) ${of} AND catalog IS NULL AND time>=? AND time<?)) ` +
-        'SELECT cat catalog, j->>0 count, j->>1 sum FROM g WHERE j->>0>0 ORDER BY ABS(j->>1) DESC',
+      sql: RANK_WALK_SQL,
       args: [book, t, book, t, book, t, start, end, book, t, start, end],
     };
   }

@@ -22,35 +22,41 @@ function rowMaker(columns: string[]): RowOf {
   return new Function('v', `return { ${fields.join(', ')} };`) as RowOf;
 }
 
-export function createNodeBridge(docDir: string): SqliteBridge {
-  const dbs = new Map<string, { path: string; db: Database.Database }>();
-  const cache = new Map<string, Database.Statement>();
-  const makers = new WeakMap<Database.Statement, RowOf>();
+/** A statement prepared once per connection; a reader returns raw rows, made into objects by `make`. */
+interface Prepared {
+  st: Database.Statement;
+  make: RowOf | null;
+}
 
-  function get(name: string): Database.Database {
+export function createNodeBridge(docDir: string): SqliteBridge {
+  // each connection keeps its own statements, keyed by the SQL text alone
+  const dbs = new Map<string, { path: string; db: Database.Database; cache: Map<string, Prepared> }>();
+
+  function get(name: string) {
     const e = dbs.get(name);
     if (!e) throw new SqliteBridgeError('SQLITE_MISUSE', `database ${name} is not open`);
-    return e.db;
+    return e;
   }
 
-  function prepare(name: string, db: Database.Database, sql: string): Database.Statement {
-    const key = `${name}\u0000${sql}`;
-    let st = cache.get(key);
-    if (!st) {
-      st = db.prepare(sql);
-      cache.set(key, st);
+  function prepare(name: string, sql: string): Prepared {
+    const e = get(name);
+    let p = e.cache.get(sql);
+    if (!p) {
+      const st = e.db.prepare(sql);
+      p = { st, make: null };
+      if (st.reader) {
+        st.raw(true);
+        p.make = rowMaker(st.columns().map((c) => c.name));
+      }
+      e.cache.set(sql, p);
     }
-    return st;
-  }
-
-  function dropCache(name: string) {
-    for (const k of cache.keys()) if (k.startsWith(`${name}\u0000`)) cache.delete(k);
+    return p;
   }
 
   // better-sqlite3 binds every number as a REAL, and a TEXT column then keeps 2 as "2.0":
   // whole numbers go in as integers, as on the phone's bridge
   const bind = (args: SqlValue[]) =>
-    args.map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v));
+    args.length ? args.map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v)) : args;
 
   const wrap = <T>(fn: () => T): Promise<T> => {
     try {
@@ -73,25 +79,22 @@ export function createNodeBridge(docDir: string): SqliteBridge {
         db.pragma('journal_mode = WAL');
         db.pragma('synchronous = NORMAL');
         dbs.get(name)?.db.close();
-        dropCache(name);
-        dbs.set(name, { path: file, db });
+        dbs.set(name, { path: file, db, cache: new Map() });
       });
     },
     closeDatabase(name) {
       return wrap(() => {
-        get(name).close();
+        get(name).db.close();
         dbs.delete(name);
-        dropCache(name);
       });
     },
     executeSql(name, sql) {
       return wrap(() => {
-        const db = get(name);
         const list: Statement[] = Array.isArray(sql) ? sql : [sql];
         let changes = 0;
         let lastInsertRowid = 0;
         for (const s of list) {
-          const r = prepare(name, db, s.sql).run(...bind(s.args));
+          const r = prepare(name, s.sql).st.run(bind(s.args));
           changes += r.changes;
           lastInsertRowid = Number(r.lastInsertRowid);
         }
@@ -100,12 +103,10 @@ export function createNodeBridge(docDir: string): SqliteBridge {
     },
     selectSql(name, stmt) {
       return wrap(() => {
-        const st = prepare(name, get(name), stmt.sql);
-        if (!st.reader) return st.all(...bind(stmt.args)) as Row[];
+        const { st, make } = prepare(name, stmt.sql);
+        if (!make) return st.all(bind(stmt.args)) as Row[];
         // rows as arrays, then objects of one shape
-        const values = st.raw(true).all(...bind(stmt.args)) as SqlValue[][];
-        let make = makers.get(st);
-        if (!make) makers.set(st, (make = rowMaker(st.columns().map((c) => c.name))));
+        const values = st.all(bind(stmt.args)) as SqlValue[][];
         const rows: Row[] = new Array(values.length);
         for (let i = 0; i < values.length; i++) rows[i] = make(values[i]);
         return rows;
@@ -113,7 +114,7 @@ export function createNodeBridge(docDir: string): SqliteBridge {
     },
     transaction(name, operation) {
       return wrap(() => {
-        get(name).exec(operation === 'begin' ? 'BEGIN' : operation === 'commit' ? 'COMMIT' : 'ROLLBACK');
+        get(name).db.exec(operation === 'begin' ? 'BEGIN' : operation === 'commit' ? 'COMMIT' : 'ROLLBACK');
       });
     },
   };
