@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPeriodStats, reverse_key, type DayGroup } from './periodStats.ts';
 import type { TestDevice } from './store/testStores.ts';
-import { OTHER_BOOK, recordRow, storeWith } from './store/testing.ts';
+import { inTimeZone, OTHER_BOOK, recordRow, storeWith } from './store/testing.ts';
 import type { RowObject } from './store/base.ts';
 
 const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min).getTime();
@@ -60,6 +60,40 @@ describe('getMonthData', () => {
     expect(m.list[3].list[0]).toMatchObject({ catalog: '水果', amount: -30, type: 2 });
     expect(reverse_key(m, 'list').list.map((g) => g.day)).toEqual([29, 15, 3]);
   });
+
+  // months whose clocks change at midnight, so that a day starts at 01:00 or 23:00 comes twice
+  it.each([
+    ['America/Santiago', 2024, 9],
+    ['America/Santiago', 2024, 4],
+    ['Asia/Beirut', 2024, 3],
+    ['America/Havana', 2024, 11],
+    ['Australia/Lord_Howe', 2024, 10],
+  ])('puts each record on its local day in %s, %i-%i', (tz, y, m) =>
+    inTimeZone(tz, async () => {
+      const start = new Date(y, m - 1, 1).getTime();
+      const end = new Date(y, m, 1).getTime();
+      // a record every 37 minutes, and one at each day's first instant and the instant before it
+      const times = new Set<number>();
+      for (let t = start; t < end; t += 37 * 60_000) times.add(t);
+      for (let d = 1; d <= 31; d++) {
+        const first = new Date(y, m - 1, d).getTime();
+        if (first >= end) break;
+        times.add(first);
+        if (first - 1 >= start) times.add(first - 1);
+      }
+      const list = [...times].map((t, i) => exp(t, -1, '餐饮', `r${i}`));
+      const { ps } = await stats(list);
+      const month = await ps.getMonthData(y, m);
+      const got = new Map<number, number>();
+      for (const g of Object.values(month.list)) for (const r of g.list) got.set(Number(r.time), g.day);
+      expect(got.size).toBe(times.size);
+      for (const t of times) expect(got.get(t), new Date(t).toString()).toBe(new Date(t).getDate());
+      for (const g of Object.values(month.list)) {
+        const d = new Date(Number(g.list[0].time));
+        expect(g.weekday).toBe(['周日', '周一', '周二', '周三', '周四', '周五', '周六'][d.getDay()]);
+      }
+    }),
+  );
 
   it('a month without records', async () => {
     const { ps } = await stats([exp(at(2024, 3, 5), -100)]);

@@ -6,6 +6,7 @@ import { globalData } from './globalData.ts';
 import type { StoreQueries } from './store/queries.ts';
 import {
   getMonthDayCount,
+  getMonthDayStarts,
   getMonthTimeStamp,
   getWeekDesc,
   getYearTimeStamp,
@@ -103,14 +104,29 @@ export function createPeriodStats(options: PeriodStatsOptions = {}) {
     const m = parseInt(String(month), 10);
     const date_range = getMonthTimeStamp(y, m);
     const records = await db().searchRecord({ date_range });
+    // a record's day is found among the month's day starts: a month holds thousands of records
+    // and a date object for each was most of this loop's time
+    const starts = getMonthDayStarts(y, m);
+    const dayOf = (time: number): number => {
+      let lo = 0;
+      let hi = starts.length - 1;
+      if (!(time >= starts[0] && time < starts[hi])) return new Date(time).getDate();
+      while (hi - lo > 1) {
+        const mid = (lo + hi) >> 1;
+        if (time < starts[mid]) hi = mid;
+        else lo = mid;
+      }
+      return lo + 1;
+    };
     let get = 0;
     let cost = 0;
     const days = new Map<number, { group: DayGroup; get: number; cost: number }>();
     for (const r of records) {
-      const t = new Date(Number(r.time));
-      const day = t.getDate();
+      const time = Number(r.time);
+      const day = dayOf(time);
       let e = days.get(day);
       if (!e) {
+        const t = new Date(time);
         const weekday = getWeekDesc(((t.getDay() + 6) % 7) + 1);
         e = { group: { day, weekday, sumGet: '', sumCost: '', list: [] }, get: 0, cost: 0 };
         days.set(day, e);
