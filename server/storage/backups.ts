@@ -75,8 +75,8 @@ export async function insertUserBackup(
   let tell: SubscriptionRow[] | null;
   try {
     if (isPostgres(db)) {
-      // one row per subscription, or one of nulls when there is none; no row when nothing was stored
-      const r = await sql<{ id: string | null; endpoint: string; p256dh: string; auth: string }>`
+      // one row when the set was stored, holding the subscriptions as a JSON list
+      const r = await sql<{ tell: SubscriptionRow[] }>`
         WITH u AS (
           UPDATE users SET stored_bytes = stored_bytes + ${b.bytes}
           WHERE id = ${b.user_id} AND stored_bytes + ${b.bytes} <= ${quota} RETURNING id
@@ -85,13 +85,12 @@ export async function insertUserBackup(
           SELECT u.id, CAST(${b.bak_id} AS text), CAST(${b.body} AS text), CAST(${b.row_keys} AS text), CAST(${b.bytes} AS integer), CAST(${b.now} AS bigint)
           FROM u RETURNING user_id
         )
-        SELECT s.id, s.endpoint, s.p256dh, s.auth FROM i LEFT JOIN (
-          SELECT s.id, s.endpoint, s.p256dh, s.auth, s.created_at FROM push_subscriptions s
-          JOIN tokens t ON t.token_hash = s.token_hash AND t.user_id = s.user_id
-          WHERE s.user_id = ${b.user_id} AND t.expires_at > ${b.now} AND s.id IS DISTINCT FROM CAST(${pushFrom} AS text)
-        ) s ON true
-        ORDER BY s.created_at`.execute(db);
-      tell = r.rows.length ? r.rows.filter((x): x is SubscriptionRow => x.id !== null) : null;
+        SELECT (
+          SELECT COALESCE(json_agg(json_build_object('id', s.id, 'endpoint', s.endpoint, 'p256dh', s.p256dh, 'auth', s.auth) ORDER BY s.created_at), '[]')
+          FROM push_subscriptions s JOIN tokens t ON t.token_hash = s.token_hash AND t.user_id = s.user_id
+          WHERE s.user_id = i.user_id AND t.expires_at > ${b.now} AND s.id IS DISTINCT FROM CAST(${pushFrom} AS text)
+        ) AS tell FROM i`.execute(db);
+      tell = r.rows.length ? r.rows[0].tell : null;
     } else {
       tell = await db.transaction().execute(async (tx) => {
         const u = await tx
