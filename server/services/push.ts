@@ -124,7 +124,11 @@ export class PushService {
   }
 
   /** Sends the backup notice to each live subscription but the uploader's; answers how many were sent. */
-  async notifyBackup(userId: number, fromId: string | null, tell: SubscriptionRow[] | null = null): Promise<number> {
+  async notifyBackup(
+    userId: number,
+    fromId: string | null,
+    tell: SubscriptionRow[] | null = null,
+  ): Promise<number> {
     const subs = tell ?? (await liveSubscriptions(this.db, userId, fromId, this.now()));
     if (!subs.length) return 0;
     const { publicKey, privateKey } = await this.vapid();
