@@ -88,7 +88,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   installSecurityHeaders(app);
   app.setNotFoundHandler((_req, reply) => notFound(reply));
   accountRoutes(app, accounts, config.maxAvatarBytes);
-  cloudRoutes(app, accounts, cloud, config.maxBackupBytes, uploads, (userId, pushId) => push.backupLanded(userId, pushId));
+  cloudRoutes(app, accounts, cloud, config.maxBackupBytes, uploads, (userId, tell, pushId) => push.backupLanded(userId, pushId, tell));
   pushRoutes(app, accounts, push);
   imageRoutes(app, accounts, images, config.maxImageBytes, uploads);
   if (config.benchFloor) benchFloorRoutes(app, storage, config.maxBackupBytes);

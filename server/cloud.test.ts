@@ -69,6 +69,26 @@ describeEachDatabase('cloud object tallyvo', (db) => {
     expect((await cloud(s.url, u.token, 'cloudRecover', [])).body.data).toEqual([set]);
   });
 
+  it('stores the compact text of the set, however the body writes it', async () => {
+    const u = await newUser(s.url);
+    const set = (id: string) => makeSet({ record: [recordRow(id, { remark: '午饭 "好吃"\\/é' })] });
+    const bodies: [name: string, set: ReturnType<typeof set>, body: (x: unknown) => string][] = [
+      ['compact', set('r1'), (x) => JSON.stringify({ args: [x] })],
+      ['with spaces', set('r2'), (x) => JSON.stringify({ args: [x] }, null, 2)],
+      ['a second argument', set('r3'), (x) => JSON.stringify({ args: [x, null] })],
+      ['escapes', set('r4'), (x) => JSON.stringify({ args: [x] }).replace(/é/g, '\\u00e9')],
+      // as long as the compact text, yet another text
+      ['a number written otherwise', makeSet({ record: [recordRow('r5', { amount: 100 })] }), (x) => JSON.stringify({ args: [x] }).replace('"amount":100', '"amount":1E2')],
+    ];
+    for (const [name, x, body] of bodies) {
+      const r = await call(s.url, 'POST', '/api/cloud/tallyvo/manualBackup', { token: u.token, body: body(x) });
+      expect(r.body.code, name).toBe(0);
+    }
+    const stored = await s.app.storage.db.selectFrom('backups').select(['bak_id', 'body', 'size']).where('bak_id', 'in', bodies.map(([, x]) => x.bak_id)).orderBy('id').execute();
+    expect(stored.map((r) => [r.bak_id, r.body, Number(r.size)])).toEqual(bodies.map(([, x]) => [x.bak_id, JSON.stringify(x), Buffer.byteLength(JSON.stringify(x))]));
+    expect((await cloud(s.url, u.token, 'cloudRecover', [])).body.data).toEqual(bodies.map(([, x]) => x));
+  });
+
   it('refuses unknown operations and malformed arguments', async () => {
     const u = await newUser(s.url);
     for (const op of ['dropAll', '__proto__', 'constructor', 'hasOwnProperty']) {

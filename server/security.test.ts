@@ -40,6 +40,24 @@ describeEachDatabase('security', (db) => {
       expect((await cloud(s.url, u.token, 'checkBackup', [null])).body.code).toBe(Code.LOGIN_INVALID);
     });
 
+    it('answers each of many parallel token checks with its own login', async () => {
+      // checks that arrive together share a query: every answer must still be the caller's own
+      const users = await Promise.all(Array.from({ length: 8 }, () => newUser(s.url)));
+      const revoked = await newUser(s.url);
+      await call(s.url, 'POST', '/api/account/logout', { token: revoked.token, body: {} });
+      const asks: [token: string, username: string | null][] = [
+        ...users.flatMap((u) => [[u.token, u.username], [u.token, u.username], [u.token, u.username]] as [string, string][]),
+        [revoked.token, null],
+        ['B'.repeat(43), null],
+      ];
+      const answers = await Promise.all(asks.map(([token]) => call(s.url, 'GET', '/api/account/me', { token })));
+      answers.forEach((r, i) => {
+        const [, username] = asks[i];
+        if (username === null) expect([r.status, r.body.code], `ask ${i}`).toEqual([401, Code.LOGIN_INVALID]);
+        else expect((r.body.userInfo as { username: string } | undefined)?.username, `ask ${i}`).toBe(username);
+      });
+    });
+
     it('keeps only hashes of tokens in the database', async () => {
       const u = await newUser(s.url);
       const rows = await s.app.storage.db.selectFrom('tokens').select('token_hash').execute();

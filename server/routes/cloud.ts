@@ -5,6 +5,7 @@ import { SMALL_CLOUD_BODY_BYTES, oneUploadPlace, requireLogin, sessionOf } from 
 import type { AccountService } from '../services/accounts.ts';
 import { RawAnswer, StreamAnswer, type CloudAnswer, type CloudService } from '../services/cloud.ts';
 import type { UploadGate } from '../services/uploadGate.ts';
+import type { SubscriptionRow } from '../storage/push.ts';
 import { PUSH_ID_HEADER } from '../../src/platform/push/push.ts';
 
 function send(answer: CloudAnswer | RawAnswer | StreamAnswer, reply: FastifyReply) {
@@ -18,8 +19,8 @@ export function cloudRoutes(
   cloud: CloudService,
   maxBackupBytes: number,
   uploads: UploadGate,
-  /** After a stored backup, with the uploading device's push id (its own subscription is skipped). */
-  onBackup?: (userId: number, pushId: unknown) => void,
+  /** After a stored backup: the subscriptions to tell (null: not read), and the uploading device's push id. */
+  onBackup?: (userId: number, tell: SubscriptionRow[] | null, pushId: string | null) => void,
 ): void {
   app.register(async (scope) => {
     // JSON only (415 for anything else); the body stays text: the service parses it, a large set in a worker
@@ -33,8 +34,11 @@ export function cloudRoutes(
       '/api/cloud/tallyvo/manualBackup',
       { onRequest: [login, oneUploadPlace(uploads)], bodyLimit: maxBackupBytes + 64 * 1024 },
       async (req, reply) => {
-        const answer = await cloud.call(sessionOf(req).user.id, 'manualBackup', req.body ?? '');
-        onBackup?.(sessionOf(req).user.id, req.headers[PUSH_ID_HEADER]);
+        const userId = sessionOf(req).user.id;
+        const pushId = req.headers[PUSH_ID_HEADER];
+        const from = typeof pushId === 'string' ? pushId : null;
+        const { answer, tell } = await cloud.backup(userId, req.body ?? '', from);
+        onBackup?.(userId, tell, from);
         return send(answer, reply);
       },
     );

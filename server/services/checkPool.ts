@@ -2,7 +2,7 @@
 // so that one large set never holds up the other requests.
 import { Worker } from 'node:worker_threads';
 import { filterSetText } from '../backupSet.ts';
-import { checkUploadBody, type UploadCheck } from './setCheck.ts';
+import { checkUploadBody, compactSetOf, type UploadCheck, type WorkerCheck } from './setCheck.ts';
 
 export interface CheckPool {
   check(raw: string, maxBytes: number): Promise<UploadCheck>;
@@ -60,9 +60,12 @@ export function createCheckPool(size: number): CheckPool {
   }
 
   return {
-    check: (raw, maxBytes) => post<UploadCheck>({ raw, maxBytes }),
+    async check(raw, maxBytes) {
+      const r = await post<WorkerCheck>({ raw, maxBytes });
+      return r.ok && r.text === null ? { ...r, text: compactSetOf(raw) } : (r as UploadCheck);
+    },
     async filter(body, keep) {
-      const r = await post<UploadCheck | string>({ body, keep });
+      const r = await post<WorkerCheck | string>({ body, keep });
       if (typeof r !== 'string') throw new Error(`set filter failed: ${r.ok ? '' : (r.detail ?? r.code)}`);
       return r;
     },

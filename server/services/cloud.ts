@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { BAK_ID, LatestRowsPlan, type Keep } from '../backupSet.ts';
 import { Code, ServiceError } from '../errors.ts';
 import type { Schema } from '../storage/db.ts';
+import type { SubscriptionRow } from '../storage/push.ts';
 import { backupBodies, backupKeysOf, deleteBackups, listBackupSizes, insertUserBackup, newestBakId } from '../storage/backups.ts';
 import { isObject } from '../validation.ts';
 import { inlineCheck, type CheckPool } from './checkPool.ts';
@@ -107,20 +108,28 @@ export class CloudService {
 
   /** Stores a checked set; code 0 only once it is committed. */
   async manualBackup(userId: number, raw: string): Promise<CloudAnswer> {
+    return (await this.backup(userId, raw, null)).answer;
+  }
+
+  /**
+   * manualBackup, with the push subscriptions to tell of the new set: all of the user's live ones but
+   * `pushFrom`, read with the insert; null when none were read (a retried upload stores nothing new).
+   */
+  async backup(userId: number, raw: string, pushFrom: string | null): Promise<{ answer: CloudAnswer; tell: SubscriptionRow[] | null }> {
     const r = await this.pool.check(raw, this.maxBackupBytes);
     if (!r.ok) throw new ServiceError(r.code, r.detail);
     const set = { user_id: userId, bak_id: r.bakId, body: r.text, row_keys: r.keys, bytes: r.bytes, now: this.now() };
-    let outcome = await insertUserBackup(this.db, set, this.limits.storageQuotaBytes);
-    if (outcome === 'no room') {
+    let stored = await insertUserBackup(this.db, set, this.limits.storageQuotaBytes, pushFrom);
+    if (stored.outcome === 'no room') {
       // sets that later ones replaced whole take room for nothing: drop them, then try again
       await this.compact(userId);
-      outcome = await insertUserBackup(this.db, set, this.limits.storageQuotaBytes);
-      if (outcome === 'no room') throw new ServiceError(Code.QUOTA_EXCEEDED);
+      stored = await insertUserBackup(this.db, set, this.limits.storageQuotaBytes, pushFrom);
+      if (stored.outcome === 'no room') throw new ServiceError(Code.QUOTA_EXCEEDED);
     }
-    if (outcome === 'conflict') throw new ServiceError(Code.BAK_ID_REUSED);
+    if (stored.outcome === 'conflict') throw new ServiceError(Code.BAK_ID_REUSED);
     // the account was removed while the set was on its way
-    if (outcome === 'no user') throw new ServiceError(Code.LOGIN_INVALID);
-    return OK;
+    if (stored.outcome === 'no user') throw new ServiceError(Code.LOGIN_INVALID);
+    return { answer: OK, tell: stored.outcome === 'stored' ? stored.tell : null };
   }
 
   async checkRecover(userId: number, args: unknown[]): Promise<CloudAnswer> {

@@ -12,6 +12,7 @@ import {
   liveSubscriptions,
   saveSubscription,
   vapidKeys,
+  type SubscriptionRow,
   type VapidKeys,
 } from '../storage/push.ts';
 import { isObject } from '../validation.ts';
@@ -110,9 +111,12 @@ export class PushService {
     await deleteSubscription(this.db, s.user.id, body.endpoint);
   }
 
-  /** After a stored backup: tells the user's other devices, without holding up the answer. */
-  backupLanded(userId: number, fromId: unknown): void {
-    const p = this.notifyBackup(userId, typeof fromId === 'string' ? fromId : null).catch((err) =>
+  /**
+   * After a stored backup: tells the user's other devices, without holding up the answer; `tell` are
+   * the subscriptions read with the insert, else they are read now.
+   */
+  backupLanded(userId: number, fromId: string | null, tell: SubscriptionRow[] | null = null): void {
+    const p = this.notifyBackup(userId, fromId, tell).catch((err) =>
       this.log.warn({ err }, 'push after backup failed'),
     );
     this.pending.add(p);
@@ -120,8 +124,12 @@ export class PushService {
   }
 
   /** Sends the backup notice to each live subscription but the uploader's; answers how many were sent. */
-  async notifyBackup(userId: number, fromId: string | null): Promise<number> {
-    const subs = await liveSubscriptions(this.db, userId, fromId, this.now());
+  async notifyBackup(
+    userId: number,
+    fromId: string | null,
+    tell: SubscriptionRow[] | null = null,
+  ): Promise<number> {
+    const subs = tell ?? (await liveSubscriptions(this.db, userId, fromId, this.now()));
     if (!subs.length) return 0;
     const { publicKey, privateKey } = await this.vapid();
     const payload = JSON.stringify({ title: 'Tallyvo', body: BACKUP_NOTICE, url: '/' });

@@ -7,6 +7,17 @@ export type UploadCheck =
   | { ok: true; bakId: string; text: string; keys: string; bytes: number }
   | { ok: false; code: ErrorCode; detail?: string };
 
+/** A check as it crosses from a worker: text null when it is the body's own set, sent compact (see compactSetOf). */
+export type WorkerCheck = UploadCheck | { ok: true; bakId: string; text: null; keys: string; bytes: number };
+
+const HEAD = '{"args":[';
+const TAIL = ']}';
+
+/** The set's text in a body of one compact set, the app's usual upload: a slice, nothing copied. */
+export function compactSetOf(raw: string): string {
+  return raw.slice(HEAD.length, raw.length - TAIL.length);
+}
+
 export function checkUploadBody(raw: string, maxBytes: number): UploadCheck {
   let body: unknown;
   try {
@@ -24,6 +35,15 @@ export function checkUploadBody(raw: string, maxBytes: number): UploadCheck {
 /** A job of a check worker: an upload body to check, or a stored set to cut down to some of its rows. */
 export type WorkerJob = { id: number; raw: string; maxBytes: number } | { id: number; body: string; keep: Uint8Array };
 
-export function runJob(m: WorkerJob): UploadCheck | string {
-  return 'keep' in m ? filterSetText(m.body, m.keep) : checkUploadBody(m.raw, m.maxBytes);
+/**
+ * The set's text goes back to the main thread only when it differs from what the body holds: a copy
+ * of every upload there, for a text it already has, would cost it time and memory for nothing.
+ */
+export function runJob(m: WorkerJob): WorkerCheck | string {
+  if ('keep' in m) return filterSetText(m.body, m.keep);
+  const r = checkUploadBody(m.raw, m.maxBytes);
+  const { raw } = m;
+  if (r.ok && raw.length === HEAD.length + r.text.length + TAIL.length && raw.startsWith(HEAD) && raw.endsWith(TAIL) && raw.startsWith(r.text, HEAD.length))
+    return { ...r, text: null };
+  return r;
 }

@@ -1,6 +1,7 @@
 // Backup sets per user, in the order received (the row number gives the order).
 import { sql, type Kysely } from 'kysely';
 import { isPostgres, isUniqueViolation, type Schema } from './db.ts';
+import { liveSubscriptions, type SubscriptionRow } from './push.ts';
 
 export async function newestBakId(db: Kysely<Schema>, userId: number): Promise<string | null> {
   const row = await db
@@ -52,54 +53,69 @@ export async function listBackupBodies(db: Kysely<Schema>, userId: number): Prom
   return rows.map((r) => r.body);
 }
 
+export interface StoredSet {
+  outcome: InsertOutcome | 'no room';
+  /** When stored: the user's push subscriptions to tell of it (see liveSubscriptions), read with the insert. */
+  tell: SubscriptionRow[];
+}
+
 /**
  * Stores one set of a user while the user exists and has room for it: the user's byte count
  * (users.stored_bytes) grows in the same statement or transaction, so the quota holds across parallel
  * uploads and processes, and an upload racing a deactivation waits for the user's row, then finds it
- * gone and stores nothing. 'no room' when the set would pass `quota`.
+ * gone and stores nothing. 'no room' when the set would pass `quota`. The same statement reads the
+ * push subscriptions to tell (all of the user's live ones but `pushFrom`), so a backup costs one round trip.
  */
 export async function insertUserBackup(
   db: Kysely<Schema>,
   b: { user_id: number; bak_id: string; body: string; row_keys: string; bytes: number; now: number },
   quota: number,
-): Promise<InsertOutcome | 'no room'> {
-  let stored: boolean;
+  pushFrom: string | null = null,
+): Promise<StoredSet> {
+  let tell: SubscriptionRow[] | null;
   try {
     if (isPostgres(db)) {
-      const r = await sql`
+      // one row when the set was stored, holding the subscriptions as a JSON list
+      const r = await sql<{ tell: SubscriptionRow[] }>`
         WITH u AS (
           UPDATE users SET stored_bytes = stored_bytes + ${b.bytes}
           WHERE id = ${b.user_id} AND stored_bytes + ${b.bytes} <= ${quota} RETURNING id
+        ), i AS (
+          INSERT INTO backups (user_id, bak_id, body, row_keys, size, created_at)
+          SELECT u.id, CAST(${b.bak_id} AS text), CAST(${b.body} AS text), CAST(${b.row_keys} AS text), CAST(${b.bytes} AS integer), CAST(${b.now} AS bigint)
+          FROM u RETURNING user_id
         )
-        INSERT INTO backups (user_id, bak_id, body, row_keys, size, created_at)
-        SELECT u.id, CAST(${b.bak_id} AS text), CAST(${b.body} AS text), CAST(${b.row_keys} AS text), CAST(${b.bytes} AS integer), CAST(${b.now} AS bigint)
-        FROM u`.execute(db);
-      stored = Number(r.numAffectedRows ?? 0) > 0;
+        SELECT (
+          SELECT COALESCE(json_agg(json_build_object('id', s.id, 'endpoint', s.endpoint, 'p256dh', s.p256dh, 'auth', s.auth) ORDER BY s.created_at), '[]')
+          FROM push_subscriptions s JOIN tokens t ON t.token_hash = s.token_hash AND t.user_id = s.user_id
+          WHERE s.user_id = i.user_id AND t.expires_at > ${b.now} AND s.id IS DISTINCT FROM CAST(${pushFrom} AS text)
+        ) AS tell FROM i`.execute(db);
+      tell = r.rows.length ? r.rows[0].tell : null;
     } else {
-      stored = await db.transaction().execute(async (tx) => {
+      tell = await db.transaction().execute(async (tx) => {
         const u = await tx
           .updateTable('users')
           .set({ stored_bytes: sql`stored_bytes + ${b.bytes}` })
           .where('id', '=', b.user_id)
           .where(sql<boolean>`stored_bytes + ${b.bytes} <= ${quota}`)
           .executeTakeFirst();
-        if (Number(u.numUpdatedRows) === 0) return false;
+        if (Number(u.numUpdatedRows) === 0) return null;
         await tx
           .insertInto('backups')
           .values({ user_id: b.user_id, bak_id: b.bak_id, body: b.body, row_keys: b.row_keys, size: b.bytes, created_at: b.now })
           .execute();
-        return true;
+        return liveSubscriptions(tx, b.user_id, pushFrom, b.now);
       });
     }
   } catch (e) {
     if (!isUniqueViolation(e)) throw e;
-    return sameOrConflict(db, b);
+    return { outcome: await sameOrConflict(db, b), tell: [] };
   }
-  if (stored) return 'stored';
-  if ((await usedBytes(db, b.user_id)) === null) return 'no user';
+  if (tell) return { outcome: 'stored', tell };
+  if ((await usedBytes(db, b.user_id)) === null) return { outcome: 'no user', tell: [] };
   // a retried upload of a set already stored is no new data
   const prior = await db.selectFrom('backups').select('body').where('user_id', '=', b.user_id).where('bak_id', '=', b.bak_id).executeTakeFirst();
-  return prior ? (prior.body === b.body ? 'same' : 'conflict') : 'no room';
+  return { outcome: prior ? (prior.body === b.body ? 'same' : 'conflict') : 'no room', tell: [] };
 }
 
 /** Bytes a user holds in the cloud (null: no such user). Whatever is stored for a user adds to it. */

@@ -3,7 +3,7 @@ import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type Generated } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type Generated, type SqliteDatabase } from 'kysely';
 import type { ServerConfig } from '../config.ts';
 import { migrate } from './migrations.ts';
 
@@ -146,7 +146,7 @@ export async function openStorage(config: Pick<ServerConfig, 'dataDir' | 'databa
     // an answered backup must survive a crash of the machine, not only of the process
     file.pragma('synchronous = FULL');
     file.pragma('busy_timeout = 5000');
-    storage = { db: new Kysely<Schema>({ dialect: new SqliteDialect({ database: file }) }), dialect: 'sqlite', close: async () => {} };
+    storage = { db: new Kysely<Schema>({ dialect: new SqliteDialect({ database: keepingStatements(file) }) }), dialect: 'sqlite', close: async () => {} };
     lock = async () => sqliteMigrationLock(`${path}.migrate-lock`);
   }
   const db = storage.db;
@@ -163,6 +163,30 @@ export async function openStorage(config: Pick<ServerConfig, 'dataDir' | 'databa
     throw e;
   }
   return storage;
+}
+
+const KEPT_STATEMENTS = 256;
+
+/**
+ * The SQLite file with its prepared statements kept, the most recently used: every request runs the
+ * same few, and preparing one costs more than running it.
+ */
+function keepingStatements(file: Database.Database): SqliteDatabase {
+  const kept = new Map<string, Database.Statement>();
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(sql: string) {
+      let st = kept.get(sql);
+      if (st) kept.delete(sql);
+      else st = file.prepare(sql);
+      kept.set(sql, st);
+      if (kept.size > KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
+      return st;
+    },
+  };
 }
 
 /**

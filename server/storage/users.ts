@@ -86,11 +86,12 @@ export async function insertToken(db: Kysely<Schema>, t: { token_hash: string; u
   await db.insertInto('tokens').values(t).execute();
 }
 
-function tokenQuery(db: Kysely<Schema>, tokenHash: string) {
+function tokenQuery(db: Kysely<Schema>, tokenHashes: string[]) {
   return db
     .selectFrom('tokens')
     .leftJoin('users', 'users.id', 'tokens.user_id')
     .select([
+      'tokens.token_hash',
       'tokens.expires_at',
       'users.id',
       'users.username',
@@ -101,21 +102,59 @@ function tokenQuery(db: Kysely<Schema>, tokenHash: string) {
       'users.created_at',
       'users.updated_at',
     ])
-    .where('tokens.token_hash', '=', tokenHash);
+    .where('tokens.token_hash', 'in', tokenHashes);
 }
 
-type TokenRow = Awaited<ReturnType<ReturnType<typeof tokenQuery>['executeTakeFirst']>>;
-const compiledTokenQuery = new WeakMap<Kysely<Schema>, CompiledQuery>();
+type TokenRow = Omit<NonNullable<Awaited<ReturnType<ReturnType<typeof tokenQuery>['executeTakeFirst']>>>, 'token_hash'> | undefined;
+
+type Waiter = { resolve: (r: TokenRow) => void; reject: (e: unknown) => void };
+
+/** Lookups waiting for the next query, whether one is in flight, and the queries compiled per count. */
+interface TokenLookups {
+  waiting: Map<string, Waiter[]>;
+  running: boolean;
+  compiled: Map<number, CompiledQuery>;
+}
+const lookups = new WeakMap<Kysely<Schema>, TokenLookups>();
+const TOKENS_PER_QUERY = 200;
 
 /**
- * The token's expiry with its user, in one query; no user when the account is gone. Every cloud call
- * runs it, so it is compiled once per database and only its parameter changes.
+ * The token's expiry with its user; no user when the account is gone. Every cloud call runs it: one
+ * query is in flight at a time and the lookups that arrive meanwhile go together in the next, so that
+ * under load one round trip answers many requests. Every lookup still reads the database.
  */
-export async function findToken(db: Kysely<Schema>, tokenHash: string): Promise<TokenRow> {
-  let q = compiledTokenQuery.get(db);
-  if (!q) compiledTokenQuery.set(db, (q = tokenQuery(db, '').compile()));
-  const r = await db.executeQuery<NonNullable<TokenRow>>({ ...q, parameters: [tokenHash] });
-  return r.rows[0];
+export function findToken(db: Kysely<Schema>, tokenHash: string): Promise<TokenRow> {
+  let l = lookups.get(db);
+  if (!l) lookups.set(db, (l = { waiting: new Map(), running: false, compiled: new Map() }));
+  const q = l;
+  return new Promise<TokenRow>((resolve, reject) => {
+    const w = q.waiting.get(tokenHash);
+    if (w) w.push({ resolve, reject });
+    else q.waiting.set(tokenHash, [{ resolve, reject }]);
+    if (!q.running) void runLookups(db, q);
+  });
+}
+
+async function runLookups(db: Kysely<Schema>, l: TokenLookups): Promise<void> {
+  l.running = true;
+  try {
+    while (l.waiting.size) {
+      const batch = [...l.waiting].slice(0, TOKENS_PER_QUERY);
+      for (const [h] of batch) l.waiting.delete(h);
+      const hashes = batch.map(([h]) => h);
+      let compiled = l.compiled.get(hashes.length);
+      if (!compiled) l.compiled.set(hashes.length, (compiled = tokenQuery(db, hashes).compile()));
+      try {
+        const r = await db.executeQuery<NonNullable<TokenRow> & { token_hash: string }>({ ...compiled, parameters: hashes });
+        const found = new Map(r.rows.map(({ token_hash, ...row }) => [token_hash, row]));
+        for (const [h, waiters] of batch) for (const w of waiters) w.resolve(found.get(h));
+      } catch (e) {
+        for (const [, waiters] of batch) for (const w of waiters) w.reject(e);
+      }
+    }
+  } finally {
+    l.running = false;
+  }
 }
 
 export async function deleteToken(db: Kysely<Schema>, tokenHash: string): Promise<void> {
