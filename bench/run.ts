@@ -12,6 +12,8 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } f
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { registerNodePlatform } from '../src/platform/node.ts';
 import { createNodeBridge } from '../src/platform/sqlite/bridge.node.ts';
 import {
@@ -71,6 +73,11 @@ interface Entry {
   sameRows: boolean;
 }
 
+// each op starts on a collected heap: the garbage of the ops before it (a 1M month's objects)
+// would otherwise be marked during whichever side allocates next, the stack mostly
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
 const round = (x: number, d = 2) => Math.round(x * 10 ** d) / 10 ** d;
 const sortRows = (rows: Row[]) => rows.map((r) => JSON.stringify(r)).sort();
 
@@ -93,6 +100,7 @@ async function storeOps(
   for (const op of opsFor(store, periodStats, BUSY, { plain, book: globalData.curbook }).filter((o) => !OPS || OPS.some((x) => o.name.includes(x)))) {
     const { statements, rows: stackRows } = await captureSearches(store, op.stack);
     const baseline = op.baseline?.length ? op.baseline : statements;
+    collectGarbage();
     const t = await compare({
       stack: op.stack,
       floor: () => floor(statements),
