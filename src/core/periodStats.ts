@@ -4,9 +4,9 @@
 import type { Row } from '../platform/sqlite/bridge.ts';
 import { globalData } from './globalData.ts';
 import type { StoreQueries } from './store/queries.ts';
+import { subSpans } from './store/periodRange.ts';
 import {
   getMonthDayCount,
-  getMonthDayStarts,
   getMonthTimeStamp,
   getWeekDesc,
   getYearTimeStamp,
@@ -104,16 +104,16 @@ export function createPeriodStats(options: PeriodStatsOptions = {}) {
     const m = parseInt(String(month), 10);
     const date_range = getMonthTimeStamp(y, m);
     const records = await db().searchRecord({ date_range });
-    // a record's day is found among the month's day starts: a month holds thousands of records
+    // a record's day is found among the month's day spans: a month holds thousands of records
     // and a date object for each was most of this loop's time
-    const starts = getMonthDayStarts(y, m);
+    const spans = subSpans('month', `${y}-${m < 10 ? '0' : ''}${m}`) ?? [];
     const dayOf = (time: number): number => {
       let lo = 0;
-      let hi = starts.length - 1;
-      if (!(time >= starts[0] && time < starts[hi])) return new Date(time).getDate();
-      while (hi - lo > 1) {
-        const mid = (lo + hi) >> 1;
-        if (time < starts[mid]) hi = mid;
+      let hi = spans.length - 1;
+      if (hi < 0 || !(time >= spans[0][1] && time < spans[hi][2])) return new Date(time).getDate();
+      while (lo < hi) {
+        const mid = (lo + hi + 1) >> 1;
+        if (time < spans[mid][1]) hi = mid - 1;
         else lo = mid;
       }
       return lo + 1;

@@ -182,24 +182,6 @@ export function getMonthTimeStamp(year: number, month: number): [number, number]
   return [localMidnight(year, month - 1, 1).getTime(), localMidnight(year, month, 1).getTime()];
 }
 
-/**
- * The first instant of each local day of a month, in milliseconds, and of the next month's first
- * day after them: day d of the month spans [starts[d - 1], starts[d]). A day that begins after
- * midnight (a clock change at 00:00) begins at its first existing instant.
- */
-export function getMonthDayStarts(year: number, month: number): number[] {
-  if (!validMonth(month)) throw new Error('getMonthDayStarts month error');
-  const starts: number[] = [];
-  const next = localMidnight(year, month, 1).getTime();
-  for (let d = 1; ; d++) {
-    const t = localMidnight(year, month - 1, d).getTime();
-    if (t >= next) break;
-    starts.push(t);
-  }
-  starts.push(next);
-  return starts;
-}
-
 /** [start, end) of a local year in milliseconds. */
 export function getYearTimeStamp(year: number): [number, number] {
   return [localMidnight(year, 0, 1).getTime(), localMidnight(year + 1, 0, 1).getTime()];

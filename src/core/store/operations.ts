@@ -300,8 +300,7 @@ export abstract class StoreOperations extends StoreBase {
       (b) => Object.assign({}, b, { id: b.id, extra: { count: 0, sumGet: 0, sumCost: 0 } }) as BookSummary,
     );
     for (const r of sums) {
-      let b: BookSummary | undefined;
-      for (let i = 0; i < books.length && !b; i++) if (books[i].id === r.bookid) b = books[i];
+      const b = books.find((x) => x.id === r.bookid);
       if (!b) continue;
       b.extra.count += Number(r.count);
       if (Number(r.type) === 1) b.extra.sumGet += Number(r.sum);
