@@ -1,7 +1,7 @@
 // Backup sets per user, in the order received (the row number gives the order).
 import { sql, type Kysely } from 'kysely';
 import { isPostgres, isUniqueViolation, type Schema } from './db.ts';
-import { liveSubscriptions, type SubscriptionRow } from './push.ts';
+import { liveSubscriptions, liveSubscriptionsQuery, type SubscriptionRow } from './push.ts';
 
 export async function newestBakId(db: Kysely<Schema>, userId: number): Promise<string | null> {
   const row = await db
@@ -86,9 +86,7 @@ export async function insertUserBackup(
           FROM u RETURNING user_id
         )
         SELECT (
-          SELECT COALESCE(json_agg(json_build_object('id', s.id, 'endpoint', s.endpoint, 'p256dh', s.p256dh, 'auth', s.auth) ORDER BY s.created_at), '[]')
-          FROM push_subscriptions s JOIN tokens t ON t.token_hash = s.token_hash AND t.user_id = s.user_id
-          WHERE s.user_id = i.user_id AND t.expires_at > ${b.now} AND s.id IS DISTINCT FROM CAST(${pushFrom} AS text)
+          SELECT COALESCE(json_agg(l), '[]') FROM (${liveSubscriptionsQuery(db, b.user_id, pushFrom, b.now)}) l
         ) AS tell FROM i`.execute(db);
       tell = r.rows.length ? r.rows[0].tell : null;
     } else {

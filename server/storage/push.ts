@@ -55,12 +55,7 @@ export async function dropSubscription(db: Kysely<Schema>, id: string): Promise<
 }
 
 /** The user's subscriptions whose login still holds, other than the one named. */
-export async function liveSubscriptions(
-  db: Kysely<Schema>,
-  userId: number,
-  exceptId: string | null,
-  now: number,
-): Promise<SubscriptionRow[]> {
+export function liveSubscriptionsQuery(db: Kysely<Schema>, userId: number, exceptId: string | null, now: number) {
   let q = db
     .selectFrom('push_subscriptions as s')
     .innerJoin('tokens as t', 't.token_hash', 's.token_hash')
@@ -69,7 +64,16 @@ export async function liveSubscriptions(
     .where('t.user_id', '=', userId)
     .where('t.expires_at', '>', now);
   if (exceptId) q = q.where('s.id', '!=', exceptId);
-  return q.orderBy('s.created_at').execute();
+  return q.orderBy('s.created_at');
+}
+
+export async function liveSubscriptions(
+  db: Kysely<Schema>,
+  userId: number,
+  exceptId: string | null,
+  now: number,
+): Promise<SubscriptionRow[]> {
+  return liveSubscriptionsQuery(db, userId, exceptId, now).execute();
 }
 
 export interface VapidKeys {
