@@ -2,7 +2,7 @@
 // src/platform/node.ts in Node programs, src/platform/web.ts in the app.
 import type { SqliteBridge } from './sqlite/bridge.ts';
 import type { OpenWebSqlDatabase } from './websql/websql.ts';
-import type { KeyValueStorage } from './kv/kv.ts';
+import type { LoadedKeyValueStorage } from './kv/kv.ts';
 import type { CloudObject } from './cloud/cloud.ts';
 import type { CloudImages } from './cloud/images.ts';
 import type { Md5 } from './md5/md5.ts';
@@ -17,7 +17,8 @@ export interface Platform {
   openDatabase?: OpenWebSqlDatabase;
   /** Directory that "_doc/" paths resolve under (Node only). */
   docDir?: string;
-  kv?: KeyValueStorage;
+  /** Settings that stay on this phone; loaded before the first screen. */
+  kv?: LoadedKeyValueStorage;
   cloud?: CloudObject;
   /** Pictures of backups, by MD5. */
   cloudImages?: CloudImages;

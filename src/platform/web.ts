@@ -2,7 +2,7 @@
 import { registerPlatform, type Platform } from './registry.ts';
 import { createWebBridge, type WebBridge } from './sqlite/bridge.web.ts';
 import { createWebSql } from './websql/websql.ts';
-import { webStorage } from './kv/kv.web.ts';
+import { createWebKv } from './kv/kv.web.ts';
 import { createWebCloud, kvSession } from './cloud/cloud.web.ts';
 import { createWebImages } from './cloud/images.web.ts';
 import type { CloudSession } from './cloud/cloud.ts';
@@ -30,7 +30,8 @@ export type WebPlatform = Required<
 export function registerWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
   const sqlite = createWebBridge();
   sqlite.warm();
-  const kv = webStorage();
+  // load() it before the first screen: it opens the database the store then uses
+  const kv = createWebKv(sqlite);
   const session = kvSession(kv, options.onLoginRequired);
   const services: WebPlatform = {
     sqlite,
