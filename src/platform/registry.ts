@@ -11,6 +11,7 @@ import type { AccountClient } from './cloud/account.ts';
 import type { BiometricService } from './biometric/biometric.ts';
 import type { PushSwitch } from './push/push.ts';
 import type { SavedFileStore } from './files/files.ts';
+import type { PersistentStorage } from './storage/persist.ts';
 
 export interface Platform {
   sqlite?: SqliteBridge;
@@ -22,6 +23,12 @@ export interface Platform {
   cloud?: CloudObject;
   /** Pictures of backups, by MD5. */
   cloudImages?: CloudImages;
+  /**
+   * The same two for work the user did not start (the automatic backup): a lost login comes back
+   * as an error only, never as the login page opening under the user's task.
+   */
+  backgroundCloud?: CloudObject;
+  backgroundImages?: CloudImages;
   md5?: Md5;
   /** Reading and re-encoding pictures (browser only). */
   images?: ImageService;
@@ -32,6 +39,8 @@ export interface Platform {
   push?: PushSwitch;
   /** Files the app saved besides its database (browser only). */
   savedFiles?: SavedFileStore;
+  /** Asking the browser to keep the data for good (browser only). */
+  persistence?: PersistentStorage;
 }
 
 const platform: Platform = {};

@@ -58,4 +58,15 @@ export default {
   grid: { title: 'Grid' },
   about: { title: 'About', version: 'Version' },
   invite: { title: 'Invite friends' },
+  storage: {
+    persistent: 'Data storage: persistent',
+    evictable: 'Data storage: may be cleared by the browser',
+    installAdvice: 'Install the app to your home screen and the browser keeps your data for good',
+  },
+  autoBackup: {
+    failed: 'Automatic backup failed: {reason}',
+    lastBackup: 'Last backup: {time}',
+    never: 'Not backed up yet',
+    loginLost: 'Your login has expired; log in again to back up',
+  },
 };

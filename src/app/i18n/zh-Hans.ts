@@ -58,4 +58,15 @@ export default {
   grid: { title: '宫格' },
   about: { title: '关于', version: '版本' },
   invite: { title: '邀请好友' },
+  storage: {
+    persistent: '数据存储：持久保存',
+    evictable: '数据存储：可能被浏览器清理',
+    installAdvice: '把本应用安装到主屏幕，浏览器就会长期保存你的数据',
+  },
+  autoBackup: {
+    failed: '自动备份失败：{reason}',
+    lastBackup: '上次备份：{time}',
+    never: '尚未备份',
+    loginLost: '登录已失效，请重新登录后再备份',
+  },
 };
