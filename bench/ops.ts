@@ -58,6 +58,19 @@ export function opsFor(
     stack: () => stats.getGroupByUnit('month', 2, '餐饮'),
     baseline: base((q) => q.searchGroupByUnit(book, 'month', 2, '餐饮')),
   });
+  // what the period scrollers read: the same periods, not counted
+  const titles = (st: Statement): Statement => ({ sql: `SELECT title FROM (${st.sql})`, args: st.args });
+  for (const [unit, type, catalog] of [['week'], ['month'], ['year'], ['month', 2, '餐饮']] as [
+    string,
+    number?,
+    string?,
+  ][]) {
+    ops.push({
+      name: `getPeriodList ${[unit, type, catalog].filter((x) => x !== undefined).join(' ')}`,
+      stack: () => stats.getPeriodList(unit, type, catalog),
+      baseline: base((q) => titles(q.searchGroupByUnit(book, unit, type, catalog))),
+    });
+  }
   for (const [unit, period] of [
     ['week', week],
     ['month', month],

@@ -225,9 +225,9 @@ describe('searchGroupByUnit', () => {
     const d = await make(rows);
     const expectPlain = async () => {
       for (const unit of ['week', 'month', 'year']) {
-        expect(await d.store.searchGroupByUnit(unit)).toEqual(
-          await d.store.search(plain.searchGroupByUnit(BOOK, unit)),
-        );
+        const want = await d.store.search(plain.searchGroupByUnit(BOOK, unit));
+        expect(await d.store.searchGroupByUnit(unit)).toEqual(want);
+        expect(await d.store.searchPeriodList(unit)).toEqual(want.map((r) => ({ title: r.title })));
       }
     };
     await expectPlain();
@@ -252,6 +252,10 @@ describe('searchGroupByUnit', () => {
     ]);
     await insertRecords(d.store, [recordRow({ time: at(2023, 12, 2) })]);
     expect((await list()).map((r) => r.title)).toEqual(['2023-12', '2024-03', '2024-06']);
+    // a period whose last record is deleted leaves the list
+    const [june] = await d.store.searchRecord({ date_range: [at(2024, 6, 1), at(2024, 7, 1)] });
+    await d.store.deleteRecordByID(String(june.id));
+    expect(await d.store.searchPeriodList('month')).toEqual([{ title: '2023-12' }, { title: '2024-03' }]);
   });
 
   it('lists records without a time when no record has one', async () => {

@@ -115,10 +115,24 @@ export abstract class StoreQueries extends StoreOperations {
   }
 
   /** The periods of the unit that hold records, with their counts, oldest first. */
-  async searchGroupByUnit(
+  searchGroupByUnit(unit: string, type?: number | string | null, catalog?: string | null): Promise<Row[]> {
+    return this.periodsOf(unit, type, catalog, true);
+  }
+
+  /**
+   * The periods of the unit that hold records, oldest first, without counting them: one index
+   * seek per period asks whether it holds a record, so the list costs the same in a small book
+   * and in a large one. The screens' period scrollers read nothing else.
+   */
+  searchPeriodList(unit: string, type?: number | string | null, catalog?: string | null): Promise<Row[]> {
+    return this.periodsOf(unit, type, catalog, false);
+  }
+
+  private async periodsOf(
     unit: string,
-    type?: number | string | null,
-    catalog?: string | null,
+    type: number | string | null | undefined,
+    catalog: string | null | undefined,
+    counted: boolean,
   ): Promise<Row[]> {
     const book = this.currentBook();
     if (!book) return [];
@@ -136,13 +150,15 @@ export abstract class StoreQueries extends StoreOperations {
     // without a type no index leads to the catalog; such a list is left to the formatted form
     const rangeable = !used(catalog) || used(type);
     if (rangeable) {
-      const counts = (spans: string) =>
+      const perPeriod = (spans: string) =>
         this.searchWarpper('record', {
-          sql:
-            `WITH p AS MATERIALIZED (SELECT j.value->>0 title, ` +
-            `(SELECT COUNT(*) FROM record WHERE ${where} AND time>=j.value->>1 AND time<j.value->>2) count ` +
-            `FROM json_each(?) j) SELECT title, count FROM p WHERE count>0 ORDER BY title`,
-          args: [...args, spans],
+          sql: counted
+            ? `WITH p AS MATERIALIZED (SELECT j.value->>0 title, ` +
+              `(SELECT COUNT(*) FROM record WHERE ${where} AND time>=j.value->>1 AND time<j.value->>2) count ` +
+              `FROM json_each(?) j) SELECT title, count FROM p WHERE count>0 ORDER BY title`
+            : `SELECT j.value->>0 title FROM json_each(?) j ` +
+              `WHERE EXISTS (SELECT 1 FROM record WHERE ${where} AND time>=j.value->>1 AND time<j.value->>2) ORDER BY title`,
+          args: counted ? [...args, spans] : [spans, ...args],
         });
       const key = JSON.stringify([book, unit, args]);
       const bounds = this.searchWarpper('record', {
@@ -151,24 +167,27 @@ export abstract class StoreQueries extends StoreOperations {
           `EXISTS(SELECT 1 FROM record WHERE ${where} AND time IS NULL) untimed`,
         args: [...args, ...args, ...args],
       });
-      // The counts depend on the bounds, but the bounds seldom change: the counts over the last
-      // periods are asked for at once, so that the database answers both without waiting for
-      // this side in between (a screen drawing meanwhile would hold up the second question).
+      // The answer depends on the bounds, but the bounds seldom change: the last periods are asked
+      // about at once, so that the database answers both without waiting for this side in
+      // between (a screen drawing meanwhile would hold up the second question).
       const guess = this.lastSpans.get(key);
-      const early = guess === undefined ? null : counts(guess);
+      const early = guess === undefined ? null : perPeriod(guess);
       early?.catch(() => undefined);
       const [b] = await bounds;
       if (b.lo === null && !b.untimed) return [];
       const list =
-        typeof b.lo === 'number' && typeof b.hi === 'number' && !b.untimed ? spansBetween(unit, b.lo, b.hi) : null;
+        typeof b.lo === 'number' && typeof b.hi === 'number' && !b.untimed
+          ? spansBetween(unit, b.lo, b.hi)
+          : null;
       if (list) {
         const spans = spansJson(list);
         this.lastSpans.set(key, spans);
-        return early && spans === guess ? early : counts(spans);
+        return early && spans === guess ? early : perPeriod(spans);
       }
     }
+    const title = localTitle(this.getEscape(unit));
     return this.searchWarpper('record', {
-      sql: `SELECT ${localTitle(this.getEscape(unit))} title, COUNT(*) count FROM record WHERE ${where} GROUP BY title ORDER BY title`,
+      sql: `SELECT ${title} title${counted ? ', COUNT(*) count' : ''} FROM record WHERE ${where} GROUP BY title ORDER BY title`,
       args,
     });
   }
