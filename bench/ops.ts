@@ -95,6 +95,31 @@ export function opsFor(
       },
     );
   }
+  // the search screen: its first 20 rows, then the count for its header
+  for (const [what, f] of [
+    ['catalog', { catalog: '餐饮' }],
+    ['remark', { remark: '饭' }],
+    ['amount', { amount_range: [1000, 2000] as [number, number] }],
+  ] as const) {
+    ops.push(
+      {
+        name: `search first 20 ${what}`,
+        stack: () => store.searchRecordPage(f, 0, 20),
+        baseline: base((q) => {
+          const all = q.searchRecord(book, f);
+          return { sql: `${all.sql} LIMIT 20`, args: all.args };
+        }),
+      },
+      {
+        name: `search count ${what}`,
+        stack: () => store.countRecord(f),
+        baseline: base((q) => {
+          const all = q.searchRecord(book, f);
+          return { sql: `SELECT COUNT(*) n FROM (${all.sql})`, args: all.args };
+        }),
+      },
+    );
+  }
   const filter = { catalog: '餐饮', remark: '饭', amount_range: [1000, 20000] as [number, number] };
   ops.push(
     {
