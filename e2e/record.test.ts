@@ -12,7 +12,7 @@ const PNG = Buffer.from(
 );
 const ODD_TITLE = '早&午=餐#1 100%';
 const SHOTS = process.env.TALLYVO_SHOTS ?? '/tmp';
-const RED = 'rgb(238, 10, 36)';
+const RED = 'rgb(212, 10, 31)';
 
 describe('the road of one record', () => {
   const phone = phoneSession();
@@ -68,7 +68,7 @@ describe('the road of one record', () => {
     expect(await phone.page.locator(`${tid('tab-bar')} .van-tabbar-item`).allInnerTexts()).toEqual(['明细', '图表', '我的']);
     const active = phone.page.locator('.van-tabbar-item--active');
     expect(await active.innerText()).toBe('明细');
-    expect(await color(active)).toBe('rgb(0, 122, 255)');
+    expect(await color(active)).toBe('rgb(26, 90, 224)');
     await phone.page.screenshot({ path: `${SHOTS}/tallyvo-empty-month.png` });
     expect(phone.problems).toEqual([]);
   });
