@@ -161,3 +161,49 @@ describe('light and dark colours', () => {
     await context.close();
   });
 });
+
+describe('the add button at the end of the list', () => {
+  const url = inject('appUrl');
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  for (const viewport of [
+    { width: 375, height: 812 },
+    { width: 375, height: 667 },
+  ]) {
+    it(`hides no amount or day total at ${viewport.width}×${viewport.height}`, async () => {
+      const context = await newPhoneContext(browser, { viewport });
+      const page = await context.newPage();
+      await page.goto(url);
+      await page.waitForSelector('#launch-screen', { state: 'detached', timeout: 20000 });
+      await page.evaluate(async () => {
+        const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: Record<string, unknown> } } }).__vue_app__;
+        const store = (app.config.globalProperties.$app as { globalData: { dbIns: { massCreateRecord(l: unknown[]): Promise<unknown> } } }).globalData.dbIns;
+        const now = new Date();
+        await store.massCreateRecord(
+          Array.from({ length: 9 }, (_, i) => ({ type: 2, catalog: '餐饮', icon: 201, amount: -(i + 1), time: new Date(now.getFullYear(), now.getMonth(), 1, 8, i).getTime() })),
+        );
+      });
+      await page.reload();
+      await page.waitForSelector('#launch-screen', { state: 'detached', timeout: 20000 });
+      await page.waitForFunction(() => document.querySelectorAll('[data-test="record-item"]').length === 9);
+      const body = page.locator('.screen-page .screen-body').last();
+      await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await page.screenshot({ path: `${SHOTS}/tallyvo-list-end-${viewport.height}.png` });
+      const covered = await page.evaluate(() => {
+        const button = document.querySelector('[data-test="add-record"]')!.getBoundingClientRect();
+        const hit = (r: DOMRect) => r.right > button.left && r.left < button.right && r.bottom > button.top && r.top < button.bottom;
+        return [...document.querySelectorAll('[data-test="record-amount"], [data-test="day-summary"] .sums')]
+          .filter((el) => hit(el.getBoundingClientRect()))
+          .map((el) => el.textContent);
+      });
+      expect(covered).toEqual([]);
+      await context.close();
+    });
+  }
+});
