@@ -58,4 +58,5 @@ export default {
   grid: { title: 'Grid' },
   about: { title: 'About', version: 'Version' },
   invite: { title: 'Invite friends' },
+  sync: { title: 'Sync', bookKept: 'The book “{name}” was deleted on another device; this device still holds {n} records in it, so the book was kept' },
 };

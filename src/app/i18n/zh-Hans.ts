@@ -58,4 +58,5 @@ export default {
   grid: { title: '宫格' },
   about: { title: '关于', version: '版本' },
   invite: { title: '邀请好友' },
+  sync: { title: '同步提示', bookKept: '账本「{name}」已在其他设备删除，本机仍有{n}条记录，已保留该账本' },
 };

@@ -58,4 +58,5 @@ export default {
   grid: { title: '宮格' },
   about: { title: '關於', version: '版本' },
   invite: { title: '邀請好友' },
+  sync: { title: '同步提示', bookKept: '帳本「{name}」已在其他裝置刪除，本機仍有{n}條記錄，已保留該帳本' },
 };

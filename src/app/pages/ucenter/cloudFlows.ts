@@ -6,6 +6,7 @@ import { showConfirmDialog, showDialog, showSuccessToast, showToast } from 'vant
 import { createBackupFlows, type BackupFlows, type FlowReporter } from '../../../core/backupFlow.ts';
 import { globalData } from '../../../core/globalData.ts';
 import { getPlatform } from '../../../platform/registry.ts';
+import { keptBookLines, keptBookTitle } from './sync.rules.ts';
 
 export const flowState = reactive({ text: null as string | null, done: 0, total: 0 });
 
@@ -30,6 +31,10 @@ export const flowReporter: FlowReporter = {
     } catch {
       return false;
     }
+  },
+  async keptBooks(books) {
+    const locale = String((globalData.$i18n as { locale?: string }).locale ?? '');
+    await flowReporter.dialog(keptBookTitle(locale), keptBookLines(books, locale).join('\n'));
   },
 };
 
