@@ -3,7 +3,7 @@ import type { Row, SqlValue, Statement } from '../../platform/sqlite/bridge.ts';
 import { getUuid } from '../util.ts';
 import { sortCatalog } from '../configCatalog.ts';
 import type { RowObject } from './base.ts';
-import { LOCAL_COLUMNS, LOCAL_ONLY_KEYS, columnsOf, type TableDesc } from './schema.ts';
+import { LOCAL_COLUMNS, LOCAL_ONLY_KEYS, SEEDED_BOOK_ID, columnsOf, type TableDesc } from './schema.ts';
 import { laterStamp } from './hlc.ts';
 import { StoreQueries } from './queries.ts';
 
@@ -453,8 +453,8 @@ export abstract class StoreBackup extends StoreQueries {
 
   /**
    * After a restore. On a phone that adopted the cloud's state, once a book of the cloud is here, its
-   * untouched first books (never sent, no record, still "日常") go: the cloud's phones may be older ones,
-   * whose first books have ids of their own. Then the current book, when another phone deleted it or
+   * untouched seeded book (never sent, no record, still "日常") goes: the cloud's phones may be older
+   * ones, whose first books have ids of their own. Then the current book, when another phone deleted it or
    * it went, becomes a live book.
    */
   async settleBooks(options: RecoverOptions = {}): Promise<void> {
@@ -463,7 +463,8 @@ export abstract class StoreBackup extends StoreQueries {
     const fromCloud = options.adopt ? books.filter((b) => Number(b.bak) === 1) : [];
     if (fromCloud.length) {
       const used = new Set((await this.searchWarpper('record', { sql: 'SELECT DISTINCT bookid FROM record', args: [] })).map((r) => String(r.bookid)));
-      const seeded = (b: Row) => Number(b.bak) === 0 && b.type === '日常' && b.name === '日常' && !used.has(String(b.id));
+      // only the seeded book: a book the user made keeps its identity, whatever its name
+      const seeded = (b: Row) => b.id === SEEDED_BOOK_ID && Number(b.bak) === 0 && b.type === '日常' && b.name === '日常' && !used.has(String(b.id));
       for (const b of books.filter(seeded)) await this.deleteWarpper('book', { id: b.id, bak: 0 });
       books = books.filter((b) => !seeded(b));
     }
