@@ -274,6 +274,39 @@ describe.each(ADAPTERS)('%s merge by the change stamp', (kind) => {
     expect(await d.store.getKV('curbook')).toBe(trip.id);
   });
 
+  it("a book never sent whose id another phone's book has gets a new id, with its records and the choice of book", async () => {
+    const d = makeDevice(kind, { now: () => 1_700_000_000_123, random: () => 0.5 });
+    devices.push(d);
+    await d.store.initAll();
+    await d.store.initGlobalData();
+    await d.store.createBook({ type: '旅行', name: '我的' });
+    const [{ id: mineId }] = table(d, 'book').filter((x) => x.name === '我的');
+    await d.store.createRecord({ type: 2, catalog: '餐饮', icon: '201', amount: -1, bookid: mineId });
+    await d.store.setKV('curbook', String(mineId));
+    // the same id, made on another phone in the same millisecond; and a row sent before is left alone
+    const report = await d.store.recoverData(
+      set({
+        book: [
+          { id: mineId, type: '家用', name: '别人的', deleted: 0 },
+          { id: SEEDED_BOOK_ID, type: '日常', name: '日常', deleted: 0 },
+        ],
+        record: [record('R9', { bookid: mineId })],
+        stamp: { book: [other(clock), null], record: [other(clock)] },
+      }),
+    );
+    expect(report.rekeyed).toBe(1);
+    const books = table(d, 'book');
+    const moved = books.find((x) => x.name === '我的')!;
+    expect(moved.id).not.toBe(mineId);
+    expect(moved).toMatchObject({ bak: 0, fresh: 1 });
+    expect(books.find((x) => x.id === mineId)).toMatchObject({ name: '别人的', bak: 1 });
+    const recs = table(d, 'record');
+    expect(recs.find((r) => r.id === 'R9')!.bookid).toBe(mineId);
+    expect(recs.filter((r) => r.id !== 'R9').map((r) => r.bookid)).toEqual([moved.id]);
+    expect(await d.store.getKV('curbook')).toBe(moved.id);
+    expect(books.filter((x) => x.id === SEEDED_BOOK_ID)).toHaveLength(1);
+  });
+
   it('a merge keeps working with triggers on record', async () => {
     const { d, a } = await backedUp();
     await d.store.insert({ sql: 'CREATE TABLE tally(n INT)', args: [] });
