@@ -22,6 +22,8 @@ export interface StoreOptions {
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
   /** The default icon table for the first run; loaded only when a database is seeded. */
   defaultIcons?: () => Promise<Record<string, unknown>[]>;
+  /** Told after each write that went through (the automatic backup waits for the writes to settle). */
+  onWrite?: () => void;
 }
 
 export abstract class StoreBase {
@@ -37,6 +39,7 @@ export abstract class StoreBase {
   /** Travelling tables (their rows carry stamps), and those whose rows mark whether they were ever sent. */
   private readonly stamped: Set<string>;
   private readonly freshMarked: Set<string>;
+  private readonly onWrite: (() => void) | undefined;
 
   constructor(options: StoreOptions = {}) {
     this.state = options.state ?? defaultGlobalData;
@@ -47,11 +50,23 @@ export abstract class StoreBase {
     this.clock = new Hlc(newDeviceId(), this.now);
     this.stamped = new Set(this.table_list.filter((t) => t.bak).map((t) => t.name));
     this.freshMarked = new Set(this.table_list.filter((t) => t.bak && 'fresh' in t.column).map((t) => t.name));
+    this.onWrite = options.onWrite;
   }
 
   /** The phone's id, the last part of its stamps. */
   get deviceId(): string {
     return this.clock.device;
+  }
+
+  /** Passes the result of a write on, telling the listener once it went through. */
+  protected async wrote<T>(write: Promise<T>): Promise<T> {
+    const r = await write;
+    try {
+      this.onWrite?.();
+    } catch (e) {
+      this.log.warn('onWrite fail', e);
+    }
+    return r;
   }
 
   abstract initDB(): Promise<void>;
