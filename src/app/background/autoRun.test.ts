@@ -47,6 +47,7 @@ describeEachDatabase('automatic backup', (dbName) => {
       md5,
     });
     const notices: string[] = [];
+    const kept: unknown[] = [];
     let backedUp = 0;
     const auto = () =>
       runAutoBackup({
@@ -55,11 +56,12 @@ describeEachDatabase('automatic backup', (dbName) => {
         watch,
         hasUnsent: async () => (await d.store.collectBackupData()) !== null,
         notice: (t) => void notices.push(t),
+        keptBooks: (books) => void kept.push(...books),
         backedUp: () => void backedUp++,
       });
     const remarks = async () =>
       (await d.store.search({ sql: 'SELECT remark FROM record WHERE deleted=0 ORDER BY remark', args: [] })).map((r) => r.remark);
-    return { d, auto, calls, loginPage, notices, remarks, backedUp: () => backedUp, session };
+    return { d, auto, calls, loginPage, notices, kept, remarks, backedUp: () => backedUp, session };
   }
 
   it('sends by itself; where the cloud is newer it restores first, then sends, without asking', async () => {
@@ -94,6 +96,23 @@ describeEachDatabase('automatic backup', (dbName) => {
     expect(await A.auto()).toEqual({ kind: 'done' });
     expect(await A.remarks()).toEqual(['A1', 'A2', 'B1']);
     expect([A.loginPage, B.loginPage, A.notices, B.notices]).toEqual([[], [], [], []]);
+  });
+
+  it('a book deleted elsewhere that holds records here is kept by the automatic restore, and reported', async () => {
+    const token = await register();
+    const A = await phone(token);
+    await A.d.store.createBook({ type: '旅行', name: '出游' });
+    const [trip] = await A.d.store.search({ sql: "SELECT id FROM book WHERE name='出游'", args: [] });
+    expect(await A.auto()).toEqual({ kind: 'done' });
+    const B = await phone(token);
+    expect(await B.auto()).toEqual({ kind: 'done' });
+    await B.d.store.createRecord({ type: 2, catalog: '餐饮', icon: '201', amount: -2, remark: '午饭', bookid: trip.id });
+    await A.d.store.deleteBookByID(String(trip.id));
+    expect(await A.auto()).toEqual({ kind: 'done' });
+    expect(await B.auto()).toEqual({ kind: 'done' });
+    expect(B.kept).toEqual([{ id: trip.id, name: '出游', count: 1 }]);
+    const [book] = await B.d.store.search({ sql: 'SELECT deleted FROM book WHERE id=?', args: [trip.id] });
+    expect(book.deleted).toBe(0);
   });
 
   it('a refused login is reported, not turned into the login page; a lost service is a failure with its reason', async () => {
