@@ -45,8 +45,8 @@ export function fingerLockState(
     fingerIsOn.value = on;
     if (on) kv.setItem(FINGER_ON_KEY, '1');
     else {
+      // the credential stays: the settings' check uses it rather than making a passkey per tap
       kv.removeItem(FINGER_ON_KEY);
-      kv.removeItem(FINGER_CREDENTIAL_KEY);
       kv.removeItem(FINGER_PIN_KEY);
       kv.removeItem(FINGER_PIN_LOCK_KEY);
     }
@@ -58,6 +58,11 @@ export function fingerLockState(
 
   function fingerCredential(): BiometricCredential | null {
     return readJson<BiometricCredential>(kv, FINGER_CREDENTIAL_KEY);
+  }
+
+  /** Keeps a credential made for a check, so that the next check uses it. */
+  function rememberCredential(credential: BiometricCredential) {
+    kv.setItem(FINGER_CREDENTIAL_KEY, JSON.stringify(credential));
   }
 
   /** Switches the lock on with a credential just created behind a passed check and the chosen PIN. */
@@ -96,6 +101,7 @@ export function fingerLockState(
     setFingerSwitch,
     setFingerVerify,
     fingerCredential,
+    rememberCredential,
     enableFingerLock,
     tryFingerPin,
   };
