@@ -67,12 +67,13 @@ describe('settings and the lock', () => {
     await expect.poll(() => page.locator('.van-dialog__message').textContent()).toContain('需要同意');
     await page.click('.van-dialog__confirm');
     expect(await gate.isVisible()).toBe(true);
-    expect(await page.evaluate(() => localStorage.getItem('userprotocol'))).toBeNull();
+    // refused, the gate is back at the next start
+    await go(page, '/');
+    await gate.waitFor();
 
     await page.click(tid('agreement-agree'));
     await gate.waitFor({ state: 'detached' });
     await page.waitForSelector(tid('month-list'));
-    expect(await page.evaluate(() => localStorage.getItem('userprotocol'))).toBeTruthy();
 
     await go(page, '/');
     await page.waitForSelector(tid('month-list'));
@@ -111,9 +112,10 @@ describe('settings and the lock', () => {
     await typePin(page, '246810');
     expect(await toastText(page, /成功/)).toBe('指纹识别成功');
     await expect.poll(() => page.locator(`${tid('lock-switch')}.van-switch--on`).count()).toBe(1);
-    const stored = await page.evaluate(() => ({ ...localStorage }));
-    expect(stored.fingerIsOn).toBe('1');
-    expect(JSON.stringify(stored)).not.toContain('246810');
+    // the lock lives in the database now, not in the browser's key/value storage
+    const local = JSON.stringify(await page.evaluate(() => ({ ...localStorage })));
+    expect(local).not.toContain('fingerIsOn');
+    expect(local).not.toContain('246810');
 
     // a restart asks for the fingerprint; the reader passes it and the screen below comes back
     await go(page, SETTINGS);
@@ -148,7 +150,7 @@ describe('settings and the lock', () => {
 
     // after the PIN the user may switch the lock off
     await page.locator(tid('lock-switch')).click();
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('fingerIsOn'))).toBeNull();
+    await expect.poll(() => page.locator(`${tid('lock-switch')}:is(.van-switch--on, .van-switch--loading)`).count()).toBe(0);
     await go(page, SETTINGS);
     await page.waitForSelector(tid('settings-language'));
     expect(await page.locator('.finger').count()).toBe(0);
@@ -166,7 +168,7 @@ describe('settings and the lock', () => {
     await typePin(page, '135790');
     await page.waitForSelector(`${tid('pin-pad')} >> text=请再次输入解锁密码`);
     await typePin(page, '135790');
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('fingerIsOn'))).toBe('1');
+    await expect.poll(() => page.locator(`${tid('lock-switch')}.van-switch--on`).count()).toBe(1);
     await reader.cdp.send('WebAuthn.setUserVerified', { authenticatorId: reader.id, isUserVerified: false });
 
     // logged out: words only, and nothing that deletes data
@@ -180,19 +182,25 @@ describe('settings and the lock', () => {
     await dialog.locator('button').click();
     await dialog.waitFor({ state: 'hidden' });
     expect(await page.locator('.finger').isVisible()).toBe(true);
+    await page.waitForSelector(tid('finger-use-pin'));
+    await page.tap(tid('finger-use-pin'));
+    await typePin(page, '135790');
+    await page.waitForSelector('.finger', { state: 'detached' });
 
-    // logged in (an account made on the service, its login kept as the app keeps it)
+    // log in to an account made on the service
     const username = `lock_${Date.now()}`;
-    await page.evaluate(async (name) => {
-      const r = await fetch('/api/account/register', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ username: name, password: 'lock password 1' }),
-      });
-      const a = (await r.json()) as { token: string; userInfo: unknown };
-      localStorage.setItem('tallyvo.token', a.token);
-      localStorage.setItem('tallyvo.userInfo', JSON.stringify(a.userInfo));
-    }, username);
+    const password = 'lock password 1';
+    await page.evaluate(
+      async (b) =>
+        (await fetch('/api/account/register', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(b) })).json(),
+      { username, password },
+    );
+    await go(page, '/pages/account/login');
+    await page.locator(`${tid('login-username')} input`).fill(username);
+    await page.locator(`${tid('login-password')} input`).fill(password);
+    await page.locator(tid('login-submit')).click();
+    await page.waitForURL((u) => !u.pathname.endsWith('/pages/account/login'));
+
     await go(page, SETTINGS);
     await page.waitForSelector(tid('finger-forgot'));
     await page.tap(tid('finger-forgot'));
@@ -202,16 +210,16 @@ describe('settings and the lock', () => {
     await sheet.locator(`${tid('forgot-password')} input`).fill('not the password');
     await sheet.locator(tid('forgot-confirm')).click();
     await expect.poll(() => sheet.locator('.van-field__error-message').textContent()).toBe('用户名或密码错误');
-    expect(await page.evaluate(() => localStorage.getItem('fingerIsOn'))).toBe('1');
-    await sheet.locator(`${tid('forgot-password')} input`).fill('lock password 1');
+    expect(await page.locator('.finger').isVisible()).toBe(true);
+    await sheet.locator(`${tid('forgot-password')} input`).fill(password);
     await sheet.locator(tid('forgot-confirm')).click();
     await page.waitForSelector('.finger', { state: 'detached' });
     expect(await toastText(page, /已关闭/)).toBe('指纹解锁已关闭');
-    expect(await page.evaluate(() => [localStorage.getItem('fingerIsOn'), localStorage.getItem('fingerPin')])).toEqual([null, null]);
-    // still logged in, and no lock after a restart
+    // the lock is off, and stays off after a restart; the login is kept
     await go(page, SETTINGS);
     await page.waitForSelector(tid('settings-language'));
     expect(await page.locator('.finger').count()).toBe(0);
+    expect(await page.locator(`${tid('lock-switch')}.van-switch--on`).count()).toBe(0);
     expect(await page.locator(tid('settings-login')).textContent()).toContain('退出登录');
     expect(problems.filter((p) => !p.includes('NotAllowedError') && !p.includes('401'))).toEqual([]);
     await context.close();
@@ -228,7 +236,6 @@ describe('settings and the lock', () => {
     await page.locator('.van-action-sheet__item', { hasText: 'English' }).click();
     await page.waitForURL(/\/pages\/record\/ulist$/);
     await page.waitForSelector(tid('month-list'));
-    expect(await page.evaluate(() => localStorage.getItem('CURRENT_LANG'))).toBe('en');
 
     await go(page, SETTINGS);
     await page.waitForSelector(tid('settings-language'));
