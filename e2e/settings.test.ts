@@ -195,7 +195,9 @@ describe('settings and the lock', () => {
         (await fetch('/api/account/register', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(b) })).json(),
       { username, password },
     );
-    await go(page, '/pages/account/login');
+    // within this run: a reload would lock again
+    await page.locator(tid('settings-login')).click();
+    await page.waitForURL(/\/pages\/account\/login/);
     await page.locator(`${tid('login-username')} input`).fill(username);
     await page.locator(`${tid('login-password')} input`).fill(password);
     await page.locator(tid('login-submit')).click();
@@ -221,7 +223,8 @@ describe('settings and the lock', () => {
     expect(await page.locator('.finger').count()).toBe(0);
     expect(await page.locator(`${tid('lock-switch')}.van-switch--on`).count()).toBe(0);
     expect(await page.locator(tid('settings-login')).textContent()).toContain('退出登录');
-    expect(problems.filter((p) => !p.includes('NotAllowedError') && !p.includes('401'))).toEqual([]);
+    // the quick reloads may abort a launch picture's fetch
+    expect(problems.filter((p) => !p.includes('NotAllowedError') && !p.includes('401') && !p.includes('ERR_ABORTED'))).toEqual([]);
     await context.close();
   });
 
