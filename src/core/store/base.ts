@@ -51,6 +51,11 @@ export abstract class StoreBase {
   abstract closeDB(): Promise<void>;
   abstract insert(stmt: Statement): Promise<unknown>;
   abstract mass_insert(list: Statement[]): Promise<BulkResult>;
+  /**
+   * Runs the statements in one transaction, all or none (a failing one undoes the rest), in turn
+   * with the other writes; `progress` hears how many have run.
+   */
+  abstract allOrNone(list: Statement[], progress?: (done: number) => void): Promise<void>;
   abstract delete(stmt: Statement): Promise<unknown>;
   abstract update(stmt: Statement): Promise<unknown>;
   abstract search(stmt: Statement): Promise<Row[]>;
@@ -92,11 +97,15 @@ export abstract class StoreBase {
     return this.mass_insert(list.map((r) => this.buildInsert(table, r, 'INSERT OR FAIL')));
   }
 
-  updateWarpper(table: string, conditions: RowObject | null | undefined, assignments: RowObject): Promise<unknown> {
+  buildUpdate(table: string, conditions: RowObject | null | undefined, assignments: RowObject): Statement {
     const set = kvJoin(assignments, ',');
-    if (!conditions) return this.update({ sql: `UPDATE ${table} SET ${set.sql}`, args: set.args });
+    if (!conditions) return { sql: `UPDATE ${table} SET ${set.sql}`, args: set.args };
     const where = kvJoin(conditions, ' and ');
-    return this.update({ sql: `UPDATE ${table} SET ${set.sql} WHERE ${where.sql}`, args: [...set.args, ...where.args] });
+    return { sql: `UPDATE ${table} SET ${set.sql} WHERE ${where.sql}`, args: [...set.args, ...where.args] };
+  }
+
+  updateWarpper(table: string, conditions: RowObject | null | undefined, assignments: RowObject): Promise<unknown> {
+    return this.update(this.buildUpdate(table, conditions, assignments));
   }
 
   deleteWarpper(table: string, conditions: RowObject): Promise<unknown> {

@@ -1,4 +1,4 @@
-// The six tables of the database file. `createStr` is what defines each table on disk.
+// The tables of the database file. `createStr` is what defines each table on disk.
 
 export interface TableDesc {
   name: string;
@@ -56,6 +56,15 @@ export function createTableList(): TableDesc[] {
       '和记录关联的图片base64编码',
       '(id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, md5 TEXT, base64 VARCHAR)',
       '',
+    ),
+    // where an imported record came from; the id is the row's identity in its source file, so the
+    // same bill line imported on two phones meets itself when their backups merge
+    table(
+      'provenance',
+      true,
+      '导入记录的来源',
+      '(id TEXT UNIQUE NOT NULL, recordid TEXT, source TEXT, file TEXT, line INT, importid TEXT, time INT, bak INT, deleted INT DEFAULT 0)',
+      'id',
     ),
   ];
 }

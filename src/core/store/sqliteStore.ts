@@ -57,6 +57,26 @@ export class SqliteStore extends LocalStore {
     });
   }
 
+  /** Statements sent to the worker this many at a time, so that a long import can show its progress. */
+  private static readonly CHUNK = 2000;
+
+  allOrNone(list: Statement[], progress?: (done: number) => void): Promise<void> {
+    if (!list.length) return Promise.resolve();
+    return this.queued(async () => {
+      await this.bridge.transaction(this.dbname, 'begin');
+      try {
+        for (let i = 0; i < list.length; i += SqliteStore.CHUNK) {
+          await this.bridge.executeSql(this.dbname, list.slice(i, i + SqliteStore.CHUNK));
+          progress?.(Math.min(list.length, i + SqliteStore.CHUNK));
+        }
+        await this.bridge.transaction(this.dbname, 'commit');
+      } catch (e) {
+        await this.bridge.transaction(this.dbname, 'rollback').catch(() => undefined);
+        throw e;
+      }
+    });
+  }
+
   buildIndexes(): Promise<void> {
     // in the write queue: a bulk transaction under way would take the statements in
     return this.queued(async () => {

@@ -1,0 +1,138 @@
+// Imported bills: which source lines are in already, the records they might repeat, and the
+// import and its undo as one transaction each. Provenance rows travel with backups like records.
+import type { Row, SqlValue, Statement } from '../../platform/sqlite/bridge.ts';
+import { getUuid } from '../util.ts';
+import { StoreBackup } from './backup.ts';
+import type { Source } from './operations.ts';
+
+/** One record to import and where it came from. */
+export interface ImportItem {
+  record: Source;
+  /** The source line's identity: the provenance row's id. */
+  ident: string;
+  source: string;
+  line: number;
+}
+
+export interface ImportBatch {
+  file: string;
+  items: ImportItem[];
+  /** Catalogs to create first (the fallbacks), and books named by the file that do not exist. */
+  catalogs?: Source[];
+  books?: { id: string; type: string; name: string }[];
+  /** Settings written with it (the remembered mapping). */
+  settings?: [string, string][];
+}
+
+export interface ImportSummary {
+  importid: string;
+  file: string;
+  time: number;
+  count: number;
+}
+
+const CHUNK = 500;
+
+export abstract class StoreImports extends StoreBackup {
+  /** The live provenance rows among the identities, as identity → record id. */
+  async knownIdentities(idents: string[]): Promise<Map<string, string>> {
+    const out = new Map<string, string>();
+    for (let i = 0; i < idents.length; i += CHUNK) {
+      const part = idents.slice(i, i + CHUNK);
+      const rows = await this.searchWarpper('provenance', {
+        sql: `SELECT id, recordid FROM provenance WHERE deleted=0 AND id IN (${part.map(() => '?').join(',')})`,
+        args: part,
+      });
+      for (const r of rows) out.set(String(r.id), String(r.recordid));
+    }
+    return out;
+  }
+
+  /** Records by id (any state), for showing what a duplicate matches. */
+  async recordsByIds(ids: string[]): Promise<Map<string, Row>> {
+    const out = new Map<string, Row>();
+    for (let i = 0; i < ids.length; i += CHUNK) {
+      const part = ids.slice(i, i + CHUNK);
+      const rows = await this.searchWarpper('record', {
+        sql: `SELECT id, bookid, type, catalog, amount, remark, time, deleted FROM record WHERE id IN (${part.map(() => '?').join(',')})`,
+        args: part,
+      });
+      for (const r of rows) out.set(String(r.id), r);
+    }
+    return out;
+  }
+
+  /** The live records of a book in [from, to): what imported rows may repeat. */
+  liveRecordsBetween(bookid: string, from: number, to: number): Promise<Row[]> {
+    return this.searchWarpper('record', {
+      sql: 'SELECT id, type, amount, time, catalog, remark FROM record WHERE bookid=? AND deleted=0 AND time>=? AND time<? ORDER BY time',
+      args: [bookid, from, to],
+    });
+  }
+
+  /**
+   * Writes the whole import in one transaction: catalogs, books, records, their provenance and the
+   * settings; a failure or a closed tab leaves none of it. A provenance row left by an undone
+   * import is written over.
+   */
+  async saveImport(batch: ImportBatch, progress?: (done: number, total: number) => void): Promise<ImportSummary> {
+    const importid = getUuid(16, this.now, this.random);
+    const time = this.now();
+    const stmts: Statement[] = [];
+    for (const c of batch.catalogs ?? []) {
+      const row = this.packCatalog({ ...c, deleted: 0 }, 0);
+      // a catalog deleted before stays a row: it comes back
+      const there = await this.searchWarpper('catalog', { sql: 'SELECT 1 FROM catalog WHERE type=? AND title=? LIMIT 1', args: [row.type, row.title] });
+      stmts.push(there.length ? this.buildUpdate('catalog', { type: row.type, title: row.title }, row) : this.buildInsert('catalog', row));
+    }
+    for (const b of batch.books ?? []) stmts.push(this.buildInsert('book', { ...this.packBook(b), id: b.id }));
+    const undone = new Set<string>();
+    const idents = batch.items.map((i) => i.ident);
+    for (let i = 0; i < idents.length; i += CHUNK) {
+      const part = idents.slice(i, i + CHUNK);
+      const rows = await this.searchWarpper('provenance', {
+        sql: `SELECT id FROM provenance WHERE deleted=1 AND id IN (${part.map(() => '?').join(',')})`,
+        args: part,
+      });
+      for (const r of rows) undone.add(String(r.id));
+    }
+    const ids = await this.newRecordIds(batch.items.length);
+    batch.items.forEach((item, i) => {
+      stmts.push(this.buildInsert('record', { ...this.packRecord(item.record), id: ids[i] }));
+      const prov = { recordid: ids[i], source: item.source, file: batch.file, line: item.line, importid, time, bak: 0, deleted: 0 };
+      stmts.push(
+        undone.has(item.ident)
+          ? this.buildUpdate('provenance', { id: item.ident }, prov)
+          : this.buildInsert('provenance', { id: item.ident, ...prov }),
+      );
+    });
+    for (const [k, v] of batch.settings ?? []) stmts.push(this.setKVStatement(k, v, 0));
+    await this.allOrNone(stmts, progress && ((done) => progress(done, stmts.length)));
+    for (const c of batch.catalogs ?? []) this.state.catalogData.push(this.packCatalog({ ...c, deleted: 0 }, 0));
+    return { importid, file: batch.file, time, count: batch.items.length };
+  }
+
+  /** The imports whose records are here, newest first. */
+  async listImports(): Promise<ImportSummary[]> {
+    const rows = await this.searchWarpper('provenance', {
+      sql: 'SELECT importid, MIN(file) file, MIN(time) time, COUNT(*) count FROM provenance WHERE deleted=0 GROUP BY importid ORDER BY time DESC',
+      args: [],
+    });
+    return rows.map((r) => ({ importid: String(r.importid), file: String(r.file ?? ''), time: Number(r.time), count: Number(r.count) }));
+  }
+
+  /** Deletes an import's records and its provenance, as deletions that travel; answers how many records went. */
+  async undoImport(importid: string): Promise<number> {
+    const rows = await this.searchWarpper('provenance', {
+      sql: 'SELECT id, recordid FROM provenance WHERE deleted=0 AND importid=?',
+      args: [importid],
+    });
+    const stmts: Statement[] = [];
+    for (const r of rows) {
+      stmts.push(this.buildUpdate('record', { id: r.recordid as SqlValue }, { deleted: 1, bak: 0 }));
+      stmts.push(this.buildUpdate('provenance', { id: r.id as SqlValue }, { deleted: 1, bak: 0 }));
+    }
+    await this.allOrNone(stmts);
+    return rows.length;
+  }
+}
