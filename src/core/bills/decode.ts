@@ -24,7 +24,7 @@ export interface ReadOptions {
 
 /** A file that cannot be read, with the reason the screen shows. */
 export class BillFileError extends Error {
-  constructor(readonly code: 'unreadable' | 'encoding' | 'zipMany' | 'zipEmpty' | 'empty') {
+  constructor(readonly code: 'unreadable' | 'encoding' | 'zipMany' | 'zipEmpty' | 'empty' | 'archive') {
     super(code);
     this.name = 'BillFileError';
   }
@@ -90,6 +90,8 @@ function unwrap(bytes: Uint8Array, name: string): { bytes: Uint8Array; name: str
   } catch {
     throw new BillFileError('unreadable');
   }
+  // the app's own full backup: restored, not imported row by row
+  if (entries['manifest.json'] && Object.keys(entries).some((k) => k.startsWith('tables/'))) throw new BillFileError('archive');
   // an XLSX is itself a ZIP
   if (entries['[Content_Types].xml'] && Object.keys(entries).some((k) => k.startsWith('xl/'))) return { bytes, name };
   const files = Object.keys(entries).filter((k) => !k.endsWith('/') && !k.startsWith('__MACOSX/') && TEXT_NAME.test(k));

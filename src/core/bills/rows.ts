@@ -64,7 +64,9 @@ function leftOut(time: number | null, amount: number | undefined, status: string
 export function readRows(rows: Cell[][], header: Header, options: RowOptions = {}): BillRow[] {
   const col = (cells: Cell[], role: Role) => {
     const i = header.columns[role];
-    return i === undefined ? '' : cellText(cells[i]);
+    const text = i === undefined ? '' : cellText(cells[i]);
+    // the own export marks a cell that looks like a formula with an apostrophe
+    return header.kind === 'tallyvo' && /^'[=+\-@\t\r]/.test(text) ? text.slice(1) : text;
   };
   const raw = (cells: Cell[], role: Role) => {
     const i = header.columns[role];

@@ -41,7 +41,7 @@ const isValue = (v: unknown): v is SqlValue => v === null || typeof v === 'strin
 const MD5 = /^[0-9a-f]{32}$/;
 
 /** The settings that are this device's own: never sent, never taken from a set. */
-const LOCAL_ONLY_KEYS = new Set(['bak_id']);
+export const LOCAL_ONLY_KEYS = new Set(['bak_id']);
 
 export abstract class StoreBackup extends StoreQueries {
   private readonly sentColumns = new Map<string, string[]>();

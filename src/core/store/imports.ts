@@ -135,4 +135,18 @@ export abstract class StoreImports extends StoreBackup {
     await this.allOrNone(stmts);
     return rows.length;
   }
+
+  /** The live records to export, oldest first, with their book's name; all books without `bookid`. */
+  exportRecords(bookid: string | null, from: number, to: number): Promise<Row[]> {
+    const where = ['r.deleted=0', 'r.time>=?', 'r.time<?'];
+    const args: SqlValue[] = [from, to];
+    if (bookid) {
+      where.push('r.bookid=?');
+      args.push(bookid);
+    }
+    return this.searchWarpper('record', {
+      sql: `SELECT r.time, b.name book, r.type, r.catalog, r.amount, r.remark, r.images FROM record r LEFT JOIN book b ON b.id=r.bookid WHERE ${where.join(' AND ')} ORDER BY r.time, r.rowid`,
+      args,
+    });
+  }
 }
