@@ -16,7 +16,12 @@ import {
 
 export type StatsStore = Pick<
   StoreQueries,
-  'searchRecord' | 'searchGroupByUnit' | 'searchRefineByGroup' | 'searchRankByGroup' | 'searchCatalogData'
+  | 'searchRecord'
+  | 'searchGroupByUnit'
+  | 'searchPeriodList'
+  | 'searchRefineByGroup'
+  | 'searchRankByGroup'
+  | 'searchCatalogData'
 >;
 
 export interface DayGroup {
@@ -50,6 +55,11 @@ export interface YearSummary {
 export interface PeriodRow {
   title: string;
   count: number;
+}
+
+/** A period that holds records, without its count (what the period scrollers read). */
+export interface PeriodTitle {
+  title: string;
 }
 
 export interface ChartSlot {
@@ -187,6 +197,15 @@ export function createPeriodStats(options: PeriodStatsOptions = {}) {
     return (await db().searchGroupByUnit(unit, type, catalog)) as unknown as PeriodRow[];
   }
 
+  /** The periods of `getGroupByUnit`, in the same order, without counting their records. */
+  async function getPeriodList(
+    unit: string,
+    type?: number | string,
+    catalog?: string,
+  ): Promise<PeriodTitle[]> {
+    return (await db().searchPeriodList(unit, type, catalog)) as unknown as PeriodTitle[];
+  }
+
   async function getRefineByGroup(
     unit: string,
     type: number | string,
@@ -257,6 +276,7 @@ export function createPeriodStats(options: PeriodStatsOptions = {}) {
     getMonthData,
     getYearData,
     getGroupByUnit,
+    getPeriodList,
     getRefineByGroup,
     getRankByGroup,
     getCatalogData,
@@ -268,5 +288,12 @@ export type PeriodStats = ReturnType<typeof createPeriodStats>;
 
 /** The module the screens use: asks `globalData.dbIns` on every call. */
 export const periodStats: PeriodStats = createPeriodStats();
-export const { getMonthData, getYearData, getGroupByUnit, getRefineByGroup, getRankByGroup, getCatalogData } =
-  periodStats;
+export const {
+  getMonthData,
+  getYearData,
+  getGroupByUnit,
+  getPeriodList,
+  getRefineByGroup,
+  getRankByGroup,
+  getCatalogData,
+} = periodStats;
