@@ -32,6 +32,8 @@ export interface ImportSummary {
 }
 
 const CHUNK = 500;
+/** Records written per message to the database. */
+const WRITE_PART = 1000;
 
 export abstract class StoreImports extends StoreBackup {
   /** The live provenance rows among the identities, as identity → record id. */
@@ -78,14 +80,15 @@ export abstract class StoreImports extends StoreBackup {
   async saveImport(batch: ImportBatch, progress?: (done: number, total: number) => void): Promise<ImportSummary> {
     const importid = getUuid(16, this.now, this.random);
     const time = this.now();
-    const stmts: Statement[] = [];
+    const first: Statement[] = [];
     for (const c of batch.catalogs ?? []) {
       const row = this.packCatalog({ ...c, deleted: 0 }, 0);
       // a catalog deleted before stays a row: it comes back
       const there = await this.searchWarpper('catalog', { sql: 'SELECT 1 FROM catalog WHERE type=? AND title=? LIMIT 1', args: [row.type, row.title] });
-      stmts.push(there.length ? this.buildUpdate('catalog', { type: row.type, title: row.title }, row) : this.buildInsert('catalog', row));
+      first.push(there.length ? this.buildUpdate('catalog', { type: row.type, title: row.title }, row) : this.buildInsert('catalog', row));
     }
-    for (const b of batch.books ?? []) stmts.push(this.buildInsert('book', { ...this.packBook(b), id: b.id }));
+    for (const b of batch.books ?? []) first.push(this.buildInsert('book', { ...this.packBook(b), id: b.id }));
+    for (const [k, v] of batch.settings ?? []) first.push(this.setKVStatement(k, v, 0));
     const undone = new Set<string>();
     const idents = batch.items.map((i) => i.ident);
     for (let i = 0; i < idents.length; i += CHUNK) {
@@ -96,20 +99,60 @@ export abstract class StoreImports extends StoreBackup {
       });
       for (const r of rows) undone.add(String(r.id));
     }
-    const ids = await this.newRecordIds(batch.items.length);
-    batch.items.forEach((item, i) => {
-      stmts.push(this.buildInsert('record', { ...this.packRecord(item.record), id: ids[i] }));
-      const prov = { recordid: ids[i], source: item.source, file: batch.file, line: item.line, importid, time, bak: 0, deleted: 0 };
-      stmts.push(
-        undone.has(item.ident)
-          ? this.buildUpdate('provenance', { id: item.ident }, prov)
-          : this.buildInsert('provenance', { id: item.ident, ...prov }),
-      );
-    });
-    for (const [k, v] of batch.settings ?? []) stmts.push(this.setKVStatement(k, v, 0));
-    await this.allOrNone(stmts, progress && ((done) => progress(done, stmts.length)));
+    const ids = await this.bulkRecordIds(batch.items.length);
+    const items = batch.items;
+    const file = batch.file;
+    // the statements are made a part at a time, as the transaction takes them: a file of 100,000
+    // rows never holds all 200,000 at once
+    function* parts(store: StoreImports): Generator<Statement[]> {
+      yield first;
+      for (let i = 0; i < items.length; i += WRITE_PART) {
+        const part: Statement[] = [];
+        for (let j = i; j < Math.min(items.length, i + WRITE_PART); j++) {
+          const item = items[j];
+          part.push(store.buildInsert('record', { ...store.packRecord(item.record), id: ids[j] }));
+          const prov = { recordid: ids[j], source: item.source, file, line: item.line, importid, time, bak: 0, deleted: 0 };
+          part.push(undone.has(item.ident) ? store.buildUpdate('provenance', { id: item.ident }, prov) : store.buildInsert('provenance', { id: item.ident, ...prov }));
+        }
+        yield part;
+      }
+    }
+    const total = first.length + items.length * 2;
+    await this.allOrNone(parts(this), progress && ((done) => progress(done, total)));
     for (const c of batch.catalogs ?? []) this.state.catalogData.push(this.packCatalog({ ...c, deleted: 0 }, 0));
-    return { importid, file: batch.file, time, count: batch.items.length };
+    return { importid, file, time, count: items.length };
+  }
+
+  /**
+   * Ids for many records at once, in the form of the store's others (a millisecond and three
+   * digits), up to 500 to a millisecond, avoiding the ids stored: one read for the whole span.
+   */
+  protected async bulkRecordIds(n: number): Promise<string[]> {
+    const per = 500;
+    const start = this.now();
+    const span = Math.ceil(n / per) + 1;
+    const taken = new Set<string>();
+    const load = async (from: number, to: number) => {
+      const rows = await this.searchWarpper('record', { sql: 'SELECT id FROM record WHERE id >= ? AND id <= ?', args: [`${from}000`, `${to}999`] });
+      for (const r of rows) taken.add(String(r.id));
+    };
+    await load(start, start + span);
+    const ids: string[] = [];
+    const suffix = Array.from({ length: 1000 }, (_, i) => String(i).padStart(3, '0'));
+    for (let ms = start; ids.length < n; ms++) {
+      if (ms > start + span) await load(ms, ms);
+      // a random order of the millisecond's suffixes, drawn as far as needed
+      let took = 0;
+      for (let k = 0; k < 1000 && took < per && ids.length < n; k++) {
+        const j = k + Math.floor(this.random() * (1000 - k));
+        [suffix[k], suffix[j]] = [suffix[j], suffix[k]];
+        const id = `${ms}${suffix[k]}`;
+        if (taken.has(id)) continue;
+        ids.push(id);
+        took++;
+      }
+    }
+    return ids;
   }
 
   /** The imports whose records are here, newest first. */

@@ -60,14 +60,17 @@ export class SqliteStore extends LocalStore {
   /** Statements sent to the worker this many at a time, so that a long import can show its progress. */
   private static readonly CHUNK = 2000;
 
-  allOrNone(list: Statement[], progress?: (done: number) => void): Promise<void> {
-    if (!list.length) return Promise.resolve();
+  allOrNone(list: Statement[] | Iterable<Statement[]>, progress?: (done: number) => void): Promise<void> {
+    const parts = Array.isArray(list) ? chunks(list, SqliteStore.CHUNK) : list;
     return this.queued(async () => {
       await this.bridge.transaction(this.dbname, 'begin');
       try {
-        for (let i = 0; i < list.length; i += SqliteStore.CHUNK) {
-          await this.bridge.executeSql(this.dbname, list.slice(i, i + SqliteStore.CHUNK));
-          progress?.(Math.min(list.length, i + SqliteStore.CHUNK));
+        let done = 0;
+        for (const part of parts) {
+          if (!part.length) continue;
+          await this.bridge.executeSql(this.dbname, part);
+          done += part.length;
+          progress?.(done);
         }
         await this.bridge.transaction(this.dbname, 'commit');
       } catch (e) {
@@ -144,4 +147,8 @@ export class SqliteStore extends LocalStore {
       return { succ, fail };
     });
   }
+}
+
+function* chunks<T>(list: T[], size: number): Generator<T[]> {
+  for (let i = 0; i < list.length; i += size) yield list.slice(i, i + size);
 }

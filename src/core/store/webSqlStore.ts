@@ -120,7 +120,8 @@ export class WebSqlStore extends LocalStore {
     return rows;
   }
 
-  allOrNone(list: Statement[], progress?: (done: number) => void): Promise<void> {
+  allOrNone(parts: Statement[] | Iterable<Statement[]>, progress?: (done: number) => void): Promise<void> {
+    const list = Array.isArray(parts) ? parts : [...parts].flat();
     if (!list.length) return Promise.resolve();
     return new Promise((resolve, reject) => {
       let error: Error | null = null;
