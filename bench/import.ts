@@ -54,11 +54,15 @@ async function run(served: { url: string }, seed: Buffer, bill: Uint8Array, with
     const page = await context.newPage();
     await page.goto(served.url);
     await page.waitForFunction(() => typeof window.runImportBench === 'function');
-    const result = (await page.evaluate((o) => window.runImportBench(o), { seedUrl: '/__seed.db', billUrl: '/__bill.csv', withFloor })) as ImportPageResult;
+    await page.evaluate((o) => window.prepareImportBench(o), { seedUrl: '/__seed.db', withFloor });
     const cdp = await context.browser()!.newBrowserCDPSession();
     const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-    const memoryMiB = peakRendererMiB(processInfo.filter((p) => p.type === 'renderer').map((p) => p.id));
-    return { ...result, memoryMiB };
+    const renderers = processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+    // the peak counts from here: what the tab holds with the book loaded, and what the import adds
+    for (const pid of renderers) writeFileSync(`/proc/${pid}/clear_refs`, '5');
+    const startMiB = peakRendererMiB(renderers);
+    const result = (await page.evaluate((o) => window.runImportBench(o), { billUrl: '/__bill.csv', withFloor })) as ImportPageResult;
+    return { ...result, memoryMiB: peakRendererMiB(renderers), startMiB };
   } finally {
     await close();
   }
@@ -88,6 +92,7 @@ async function main() {
           parseMs: Math.round(small.parseMs),
           planMs: Math.round(small.planMs),
           saveMs: Math.round(small.saveMs),
+          writeMs: Math.round(small.writeMs),
           floorMs: Math.round(small.floorMs),
           stackOverFloor: r2(small.stackMs / small.floorMs),
           progressEvents: small.progressEvents,
@@ -108,6 +113,7 @@ async function main() {
           rows: big.rows,
           added: big.added,
           stackMs: Math.round(big.stackMs),
+          tabBeforeMiB: big.startMiB,
           peakTabMiB: big.memoryMiB,
           target: 'tab peak <= 300 MB',
           met: big.memoryMiB <= 300,

@@ -10,12 +10,14 @@ import { parseInWorker } from '../../src/app/pages/ucenter/bills/parseClient.ts'
 import { catalogRefs, commitImport, planImport } from '../../src/core/bills/importFlow.ts';
 import { countPlan } from '../../src/core/bills/plan.ts';
 import { toCsv } from '../../src/core/bills/export.ts';
+import { TOTALS_CONNECTION_SQL } from '../../src/core/store/bookTotals.ts';
 
 export interface ImportPageResult {
   rows: number;
   parseMs: number;
   planMs: number;
   saveMs: number;
+  writeMs: number;
   stackMs: number;
   floorMs: number;
   added: number;
@@ -28,25 +30,41 @@ export interface ImportPageResult {
 
 declare global {
   interface Window {
-    runImportBench(o: { seedUrl: string; billUrl: string; withFloor: boolean }): Promise<ImportPageResult>;
+    prepareImportBench(o: { seedUrl: string; withFloor: boolean }): Promise<void>;
+    runImportBench(o: { billUrl: string; withFloor: boolean }): Promise<ImportPageResult>;
   }
 }
+
+let platform: ReturnType<typeof registerWebPlatform>;
+let store: Awaited<ReturnType<typeof launch>>;
+
+/** The book of 100,000 records in place and the store launched, before the measured part. */
+window.prepareImportBench = async ({ seedUrl, withFloor }) => {
+  platform = registerWebPlatform();
+  const seed = await (await fetch(seedUrl)).arrayBuffer();
+  if (withFloor) await platform.sqlite.importDatabase('_doc/floor.db', seed.slice(0));
+  await platform.sqlite.importDatabase('_doc/record.db', seed);
+  store = await launch(globalData);
+};
 
 const ANSWER: Statement = {
   sql: 'SELECT (SELECT COUNT(*) FROM record) n, (SELECT SUM(amount) FROM record) s, (SELECT COUNT(*) FROM provenance) p, (SELECT group_concat(id) FROM (SELECT id FROM record ORDER BY rowid DESC LIMIT 50)) last',
   args: [],
 };
 
-window.runImportBench = async ({ seedUrl, billUrl, withFloor }) => {
-  const platform = registerWebPlatform();
-  const seed = await (await fetch(seedUrl)).arrayBuffer();
-  if (withFloor) await platform.sqlite.importDatabase('_doc/floor.db', seed.slice(0));
-  await platform.sqlite.importDatabase('_doc/record.db', seed);
-  const store = await launch(globalData);
+window.runImportBench = async ({ billUrl, withFloor }) => {
   const bytes = new Uint8Array(await (await fetch(billUrl)).arrayBuffer());
 
-  let captured: Statement[] = [];
-  const allOrNone = store.allOrNone.bind(store);
+  const captured: Statement[] = [];
+  // the time inside the one transaction, of the save's whole time
+  let writeMs = 0;
+  const timed = store.allOrNone.bind(store);
+  store.allOrNone = async (list, progress) => {
+    const w0 = performance.now();
+    await timed(list, progress);
+    writeMs += performance.now() - w0;
+  };
+  const inner = store.allOrNone.bind(store);
   if (withFloor)
     store.allOrNone = (list, progress) => {
       const parts = Array.isArray(list) ? [list] : list;
@@ -56,7 +74,7 @@ window.runImportBench = async ({ seedUrl, billUrl, withFloor }) => {
           yield p;
         }
       }
-      return allOrNone(recorded(), progress);
+      return inner(recorded(), progress);
     };
   let frames = 0;
   let running = true;
@@ -81,6 +99,8 @@ window.runImportBench = async ({ seedUrl, billUrl, withFloor }) => {
   let same = false;
   if (withFloor) {
     await platform.sqlite.openDatabase('floor', '_doc/floor.db');
+    // the connection as the store sets its own up
+    await platform.sqlite.executeSql('floor', TOTALS_CONNECTION_SQL.map((sql) => ({ sql, args: [] })));
     const f0 = performance.now();
     await platform.sqlite.transaction('floor', 'begin');
     await platform.sqlite.executeSql('floor', captured);
@@ -96,6 +116,7 @@ window.runImportBench = async ({ seedUrl, billUrl, withFloor }) => {
     parseMs: t1 - t0,
     planMs: t2 - t1,
     saveMs: t3 - t2,
+    writeMs,
     stackMs: t3 - t0,
     floorMs,
     added: countPlan(plan).add,

@@ -97,7 +97,9 @@ export async function buildPlan(
   catalogs: CatalogRef[],
   remembered: Record<string, string>,
 ): Promise<Plan> {
-  const rows: PlanRow[] = parsed.rows.map((r) => ({ ...r, status: r.ignore ? 'ignored' : 'new' }));
+  // the parsed rows become the plan's in place: a large file is not held twice
+  const rows = parsed.rows as PlanRow[];
+  for (const r of rows) r.status = r.ignore ? 'ignored' : 'new';
   const live = rows.filter((r) => r.status === 'new');
   const known = await store.knownIdentities(live.map((r) => r.ident));
   const matched = await store.recordsByIds([...new Set(known.values())]);

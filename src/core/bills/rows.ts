@@ -35,12 +35,13 @@ export interface RowOptions {
 const INCOME = new Set(['收入', '收', '+', 'income', '入账']);
 const EXPENSE = new Set(['支出', '支', '-', 'expense', '出账']);
 
-interface Parsed extends BillRow {
-  merchantNo: string;
-  txno: string;
-  refund: boolean;
-  fullRefund: boolean;
-  refunded: number;
+/** What the refund rules need of each row, beside the rows (not in them: a large file's rows are kept long). */
+interface RefundFacts {
+  merchantNo: string[];
+  txno: string[];
+  refund: boolean[];
+  fullRefund: boolean[];
+  refunded: number[];
 }
 
 const orNone = (s: string) => (s === '/' ? '' : s);
@@ -74,7 +75,8 @@ export function readRows(rows: Cell[][], header: Header, options: RowOptions = {
   };
   const kind: BillKind = header.kind;
   const seen = new Map<string, number>();
-  const out: Parsed[] = [];
+  const out: BillRow[] = [];
+  const facts: RefundFacts = { merchantNo: [], txno: [], refund: [], fullRefund: [], refunded: [] };
   for (let r = header.row + 1; r < rows.length; r++) {
     const cells = rows[r] ?? [];
     const texts = cells.map(cellText);
@@ -106,7 +108,7 @@ export function readRows(rows: Cell[][], header: Header, options: RowOptions = {
     // no direction column (a generic file): the amount's sign tells
     if (header.columns.direction === undefined && amount) type = amount.negative ? 2 : 1;
     const refund = /退款成功|已退款|全额退款/.test(status) && (type === 1 || type === 0) ? true : type === 1 && /退款/.test(txType);
-    const row: Parsed = {
+    const row: BillRow = {
       line: r + 1,
       time: time ?? 0,
       type: refund ? 1 : type === 0 ? 2 : type,
@@ -115,12 +117,12 @@ export function readRows(rows: Cell[][], header: Header, options: RowOptions = {
       keyType: refund ? 1 : type === 1 ? 1 : 2,
       remark: [...new Set(remark)].join(' '),
       ident,
-      merchantNo: orNone(col(cells, 'merchantNo')),
-      txno,
-      refund,
-      fullRefund: !!amount?.fullRefund || (type === 2 && /全额退款/.test(status)),
-      refunded: amount?.refunded ?? 0,
     };
+    facts.merchantNo.push(orNone(col(cells, 'merchantNo')));
+    facts.txno.push(txno);
+    facts.refund.push(refund);
+    facts.fullRefund.push(!!amount?.fullRefund || /全额退款/.test(status));
+    facts.refunded.push(amount?.refunded ?? 0);
     if (kind === 'tallyvo') {
       row.book = col(cells, 'book');
       row.images = Number(col(cells, 'images')) || 0;
@@ -133,8 +135,8 @@ export function readRows(rows: Cell[][], header: Header, options: RowOptions = {
     }
     out.push(row);
   }
-  settleRefunds(out);
-  return out.map(({ merchantNo: _m, txno: _t, refund: _r, fullRefund: _f, refunded: _d, ...row }) => row);
+  settleRefunds(out, facts);
+  return out;
 }
 
 /**
@@ -142,33 +144,38 @@ export function readRows(rows: Cell[][], header: Header, options: RowOptions = {
  * under the expense's catalog. A refund finds its expense by the merchant's order number or by the
  * expense's transaction number at the start of its own.
  */
-function settleRefunds(rows: Parsed[]): void {
-  const byMerchant = new Map<string, Parsed>();
-  const byTx = new Map<string, Parsed>();
-  for (const r of rows) {
-    if (r.refund || r.type !== 2 || r.ignore) continue;
-    if (r.merchantNo) byMerchant.set(r.merchantNo, r);
-    if (r.txno) byTx.set(r.txno, r);
+function settleRefunds(rows: BillRow[], f: RefundFacts): void {
+  const n = rows.length;
+  if (!f.refund.some(Boolean) && !f.fullRefund.some(Boolean) && !f.refunded.some((x) => x > 0)) return;
+  const byMerchant = new Map<string, number>();
+  const byTx = new Map<string, number>();
+  for (let i = 0; i < n; i++) {
+    const r = rows[i];
+    if (f.refund[i] || r.type !== 2 || r.ignore) continue;
+    if (f.merchantNo[i]) byMerchant.set(f.merchantNo[i], i);
+    if (f.txno[i]) byTx.set(f.txno[i], i);
   }
-  const refunds = new Map<Parsed, Parsed[]>();
-  for (const r of rows) {
-    if (!r.refund || r.ignore) continue;
-    let orig = r.merchantNo ? byMerchant.get(r.merchantNo) : undefined;
-    if (!orig && r.txno) {
-      const stem = /^(.+)[_-][^_-]+$/.exec(r.txno)?.[1];
+  const refunds = new Map<number, number[]>();
+  for (let i = 0; i < n; i++) {
+    const r = rows[i];
+    if (!f.refund[i] || r.ignore) continue;
+    let orig = f.merchantNo[i] ? byMerchant.get(f.merchantNo[i]) : undefined;
+    if (orig === undefined && f.txno[i]) {
+      const stem = /^(.+)[_-][^_-]+$/.exec(f.txno[i])?.[1];
       orig = stem ? byTx.get(stem) : undefined;
     }
-    if (!orig) {
-      if (r.fullRefund || /全额退款/.test(r.detail ?? '')) r.ignore = 'fullRefund';
+    if (orig === undefined) {
+      if (f.fullRefund[i]) r.ignore = 'fullRefund';
       continue;
     }
-    refunds.set(orig, [...(refunds.get(orig) ?? []), r]);
+    refunds.set(orig, [...(refunds.get(orig) ?? []), i]);
   }
-  for (const r of rows) {
-    if (r.ignore || r.refund || r.type !== 2) continue;
-    const back = refunds.get(r) ?? [];
-    const total = back.reduce((s, x) => s + x.amount, 0) + r.refunded;
-    if (r.fullRefund || total >= r.amount) {
+  for (let i = 0; i < n; i++) {
+    const r = rows[i];
+    if (r.ignore || f.refund[i] || r.type !== 2) continue;
+    const back = (refunds.get(i) ?? []).map((j) => rows[j]);
+    const total = back.reduce((s, x) => s + x.amount, 0) + f.refunded[i];
+    if (f.fullRefund[i] || total >= r.amount) {
       r.ignore = 'fullRefund';
       for (const x of back) x.ignore = 'fullRefund';
       continue;
@@ -177,9 +184,9 @@ function settleRefunds(rows: Parsed[]): void {
       x.key = r.key;
       x.keyType = 2;
     }
-    if (r.refunded > 0) {
+    if (f.refunded[i] > 0) {
       // a refund noted on the expense's own line (JD): an income of its own
-      rows.push({ ...r, type: 1, keyType: 2, amount: r.refunded, refunded: 0, refund: true, ident: `${r.ident}:refund` });
+      rows.push({ ...r, type: 1, keyType: 2, amount: f.refunded[i], ident: `${r.ident}:refund` });
     }
   }
 }

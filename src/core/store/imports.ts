@@ -110,9 +110,11 @@ export abstract class StoreImports extends StoreBackup {
         const part: Statement[] = [];
         for (let j = i; j < Math.min(items.length, i + WRITE_PART); j++) {
           const item = items[j];
-          part.push(store.buildInsert('record', { ...store.packRecord(item.record), id: ids[j] }));
+          // OR FAIL: a failure rolls the whole import back anyway, and ABORT would keep a statement
+          // journal for every insert that fires the totals' triggers
+          part.push(store.buildInsert('record', { ...store.packRecord(item.record), id: ids[j] }, 'INSERT OR FAIL'));
           const prov = { recordid: ids[j], source: item.source, file, line: item.line, importid, time, bak: 0, deleted: 0 };
-          part.push(undone.has(item.ident) ? store.buildUpdate('provenance', { id: item.ident }, prov) : store.buildInsert('provenance', { id: item.ident, ...prov }));
+          part.push(undone.has(item.ident) ? store.buildUpdate('provenance', { id: item.ident }, prov) : store.buildInsert('provenance', { id: item.ident, ...prov }, 'INSERT OR FAIL'));
         }
         yield part;
       }

@@ -66,9 +66,15 @@ export class SqliteStore extends LocalStore {
       await this.bridge.transaction(this.dbname, 'begin');
       try {
         let done = 0;
-        for (const part of parts) {
-          if (!part.length) continue;
-          await this.bridge.executeSql(this.dbname, part);
+        const it = parts[Symbol.iterator]();
+        let cur = it.next();
+        while (!cur.done) {
+          const part = cur.value;
+          const run = part.length ? this.bridge.executeSql(this.dbname, part) : null;
+          // the next part is made while the worker runs this one
+          cur = it.next();
+          if (!run) continue;
+          await run;
           done += part.length;
           progress?.(done);
         }
