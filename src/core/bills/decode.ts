@@ -8,7 +8,9 @@ export type Encoding = 'utf-8' | 'gb18030';
 export type Cell = string | number | boolean | Date | null;
 
 export interface Sheet {
-  rows: Cell[][];
+  /** The rows of a spreadsheet; a text file gives its text instead, split as it is read. */
+  rows?: Cell[][];
+  text?: string;
   /** The name of the file the rows came from (inside a ZIP, the entry's). */
   name: string;
   encoding: Encoding | 'xlsx';
@@ -75,10 +77,16 @@ export function guessDelimiter(text: string): string {
   return best;
 }
 
-export function splitText(text: string, delimiter?: string): { rows: Cell[][]; delimiter: string } {
-  const d = delimiter || guessDelimiter(text);
-  const out = Papa.parse<string[]>(text, { delimiter: d, skipEmptyLines: false });
-  return { rows: out.data, delimiter: d };
+/** Hands the text's rows over one at a time; `onRow` answers false to stop. */
+export function eachRow(text: string, delimiter: string, onRow: (cells: string[], index: number) => boolean | void): void {
+  let i = 0;
+  Papa.parse<string[]>(text, {
+    delimiter,
+    skipEmptyLines: false,
+    step: (r, parser) => {
+      if (onRow(r.data, i++) === false) parser.abort();
+    },
+  });
 }
 
 /** The one file a ZIP holds, or the bytes as they are. */
@@ -115,6 +123,5 @@ export async function readBillFile(bytes: Uint8Array, name: string, options: Rea
   const { text, encoding } = decodeText(inner.bytes, options.encoding);
   // a binary file decodes without error as GB18030 now and then; NUL never appears in a bill
   if (text.includes('\u0000')) throw new BillFileError('unreadable');
-  const { rows, delimiter } = splitText(text, options.delimiter);
-  return { rows, name: inner.name, encoding, delimiter };
+  return { text, name: inner.name, encoding, delimiter: options.delimiter || guessDelimiter(text) };
 }

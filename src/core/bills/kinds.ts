@@ -92,7 +92,7 @@ export const KIND_SPECS: readonly KindSpec[] = [
 ];
 
 /** Rows searched for a header: preambles are a few lines, and some exports put a note of a few dozen first. */
-const HEADER_SEARCH = 100;
+export const HEADER_SEARCH = 100;
 
 export interface Header {
   kind: BillKind;

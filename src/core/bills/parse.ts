@@ -1,7 +1,7 @@
 // One picked file to the rows an import would save: what the worker runs.
-import { BillFileError, readBillFile, type Cell, type Encoding } from './decode.ts';
-import { findHeader, guessHeaderRow, type BillKind, type Header, type Role } from './kinds.ts';
-import { readRows, type BillRow } from './rows.ts';
+import { BillFileError, eachRow, readBillFile, type Cell, type Encoding, type Sheet } from './decode.ts';
+import { HEADER_SEARCH, findHeader, guessHeaderRow, type BillKind, type Header, type Role } from './kinds.ts';
+import { rowReader, type BillRow } from './rows.ts';
 import { cellText, type DateFormat } from './values.ts';
 
 /** Roles the user gives the columns of a generic file. */
@@ -66,6 +66,40 @@ function genericHeader(rows: Cell[][], setup: GenericSetup): Header {
   return { kind: 'generic', row, names: (rows[row] ?? []).map(cellText), columns, mapBy: 'category' };
 }
 
+/**
+ * Finds the header among the first rows and reads the rows under it, one at a time: a text file's
+ * cells are never all held at once.
+ */
+function readSheet(sheet: Sheet, generic: GenericSetup | undefined) {
+  const head: Cell[][] = [];
+  let header: Header | null = null;
+  let reader: ReturnType<typeof rowReader> | null = null;
+  let decided = false;
+  const decide = () => {
+    decided = true;
+    header = generic ? genericHeader(head, generic) : findHeader(head);
+    if (!header || header.columns.time === undefined || header.columns.amount === undefined) return;
+    reader = rowReader(header, { dateFormat: generic?.dateFormat });
+    for (let j = header.row + 1; j < head.length; j++) reader.push(head[j], j);
+  };
+  const onRow = (cells: Cell[], i: number): boolean => {
+    if (reader) {
+      reader.push(cells, i);
+      return true;
+    }
+    if (decided) return false;
+    head.push(cells);
+    // a known header is taken as soon as it shows; a generic file's once its first rows are in
+    if (head.length >= HEADER_SEARCH || (!generic && findHeader(head))) decide();
+    return !decided || reader !== null;
+  };
+  if (sheet.rows) sheet.rows.every((cells, i) => onRow(cells, i));
+  else eachRow(sheet.text ?? '', sheet.delimiter, onRow);
+  if (!decided) decide();
+  const found = header as Header | null;
+  return { header: found, head, rows: (reader as ReturnType<typeof rowReader> | null)?.finish() ?? null };
+}
+
 export async function parseBill(req: ParseRequest): Promise<ParseResult> {
   const base = { kind: 'generic' as BillKind, name: req.name, header: [], sample: [], rows: [] };
   let sheet;
@@ -75,11 +109,11 @@ export async function parseBill(req: ParseRequest): Promise<ParseResult> {
     if (e instanceof BillFileError) return { ...base, ok: false, error: e.code };
     throw e;
   }
-  const found = req.generic ? null : findHeader(sheet.rows);
-  const header = found ?? genericHeader(sheet.rows, req.generic ?? { columns: {}, dateFormat: 'auto' });
-  const sample = sheet.rows.slice(header.row + 1, header.row + 1 + SAMPLE).map((r) => r.map(cellText));
+  const read = readSheet(sheet, req.generic);
+  const header = read.header ?? genericHeader(read.head, { columns: {}, dateFormat: 'auto' });
+  const sample = read.head.slice(header.row + 1, header.row + 1 + SAMPLE).map((r) => r.map(cellText));
   const common = { kind: header.kind, name: sheet.name, encoding: sheet.encoding, delimiter: sheet.delimiter, header: header.names, sample };
-  if (!found && !req.generic) return { ...common, ok: false, error: 'noHeader', rows: [] };
-  if (header.columns.time === undefined || header.columns.amount === undefined) return { ...common, ok: false, error: 'noColumns', rows: [] };
-  return { ...common, ok: true, rows: readRows(sheet.rows, header, { dateFormat: req.generic?.dateFormat }) };
+  if (!read.header && !req.generic) return { ...common, ok: false, error: 'noHeader', rows: [] };
+  if (!read.rows) return { ...common, ok: false, error: 'noColumns', rows: [] };
+  return { ...common, ok: true, rows: read.rows };
 }

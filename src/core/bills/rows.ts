@@ -63,6 +63,19 @@ function leftOut(time: number | null, amount: number | undefined, status: string
 
 /** Reads every row under the header; rows that cannot become records carry their reason. */
 export function readRows(rows: Cell[][], header: Header, options: RowOptions = {}): BillRow[] {
+  const reader = rowReader(header, options);
+  for (let r = header.row + 1; r < rows.length; r++) reader.push(rows[r] ?? [], r);
+  return reader.finish();
+}
+
+export interface RowReader {
+  /** One row of the file, by its index among the file's rows. */
+  push(cells: Cell[], index: number): void;
+  finish(): BillRow[];
+}
+
+/** Reads rows one at a time, as a parser hands them over, so that the file's cells need not be kept. */
+export function rowReader(header: Header, options: RowOptions = {}): RowReader {
   const col = (cells: Cell[], role: Role) => {
     const i = header.columns[role];
     const text = i === undefined ? '' : cellText(cells[i]);
@@ -77,10 +90,9 @@ export function readRows(rows: Cell[][], header: Header, options: RowOptions = {
   const seen = new Map<string, number>();
   const out: BillRow[] = [];
   const facts: RefundFacts = { merchantNo: [], txno: [], refund: [], fullRefund: [], refunded: [] };
-  for (let r = header.row + 1; r < rows.length; r++) {
-    const cells = rows[r] ?? [];
+  const push = (cells: Cell[], r: number) => {
     const texts = cells.map(cellText);
-    if (isFooter(texts)) continue;
+    if (isFooter(texts)) return;
     const txno = orNone(col(cells, 'txno'));
     let ident: string;
     if (txno) ident = `${kind}:${txno}`;
@@ -134,9 +146,14 @@ export function readRows(rows: Cell[][], header: Header, options: RowOptions = {
       if (left === 'neutral') row.detail = dirText || '/';
     }
     out.push(row);
-  }
-  settleRefunds(out, facts);
-  return out;
+  };
+  return {
+    push,
+    finish() {
+      settleRefunds(out, facts);
+      return out;
+    },
+  };
 }
 
 /**
