@@ -68,7 +68,7 @@ export class WebSqlStore extends LocalStore {
   }
 
   inOneTransaction(sql: string[]): Promise<void> {
-    return this.batch(sql);
+    return this.wrote(this.batch(sql));
   }
 
   buildIndexes(): Promise<void> {
@@ -102,15 +102,15 @@ export class WebSqlStore extends LocalStore {
   }
 
   insert(stmt: Statement): Promise<unknown> {
-    return this.one(stmt);
+    return this.wrote(this.one(stmt));
   }
 
   update(stmt: Statement): Promise<unknown> {
-    return this.one(stmt);
+    return this.wrote(this.one(stmt));
   }
 
   delete(stmt: Statement): Promise<unknown> {
-    return this.one(stmt);
+    return this.wrote(this.one(stmt));
   }
 
   async search(stmt: Statement): Promise<Row[]> {
@@ -123,6 +123,10 @@ export class WebSqlStore extends LocalStore {
   allOrNone(parts: Statement[] | Iterable<Statement[]>, progress?: (done: number) => void): Promise<void> {
     const list = Array.isArray(parts) ? parts : [...parts].flat();
     if (!list.length) return Promise.resolve();
+    return this.wrote(this.allInOne(list, progress));
+  }
+
+  private allInOne(list: Statement[], progress?: (done: number) => void): Promise<void> {
     return new Promise((resolve, reject) => {
       let error: Error | null = null;
       this.handle().transaction(
@@ -146,6 +150,10 @@ export class WebSqlStore extends LocalStore {
 
   mass_insert(list: Statement[]): Promise<BulkResult> {
     if (!list.length) return Promise.resolve({ succ: 0, fail: 0 });
+    return this.wrote(this.massInsert(list));
+  }
+
+  private massInsert(list: Statement[]): Promise<BulkResult> {
     return new Promise((resolve, reject) => {
       let succ = 0;
       let fail = 0;
