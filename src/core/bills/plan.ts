@@ -141,12 +141,20 @@ async function findHandTyped(rows: PlanRow[], book: string, store: PlanStore): P
     if (list) list.push(rec);
     else pool.set(k, [rec]);
   }
+  const held: PlanRow[] = [];
   for (const r of rows) {
     const list = pool.get(`${r.type}|${r.amount}|${dayOf(r.time)}`);
     const rec = list?.shift();
     if (!rec) continue;
     r.status = 'possible';
     r.match = matchOf(rec);
+    held.push(r);
+  }
+  // the catalogs and remarks of the few records matched, for showing them
+  const details = await store.recordsByIds(held.map((r) => r.match!.id));
+  for (const r of held) {
+    const rec = details.get(r.match!.id);
+    if (rec) r.match = matchOf(rec);
   }
 }
 

@@ -88,6 +88,7 @@ export function rowReader(header: Header, options: RowOptions = {}): RowReader {
   };
   const kind: BillKind = header.kind;
   const seen = new Map<string, number>();
+  const keys = new Map<string, string>();
   const out: BillRow[] = [];
   const facts: RefundFacts = { merchantNo: [], txno: [], refund: [], fullRefund: [], refunded: [] };
   const push = (cells: Cell[], r: number) => {
@@ -115,7 +116,10 @@ export function rowReader(header: Header, options: RowOptions = {}): RowReader {
       const who = orNone(col(cells, 'counterparty'));
       if (who && kind === 'jd') remark.unshift(who);
     }
-    const key = orNone(col(cells, header.mapBy)) || (kind === 'alipay' ? orNone(col(cells, 'counterparty')) : '');
+    const found = orNone(col(cells, header.mapBy)) || (kind === 'alipay' ? orNone(col(cells, 'counterparty')) : '');
+    // a file repeats a few categories over all its rows: one string each
+    let key = keys.get(found);
+    if (key === undefined) keys.set(found, (key = found));
     let type: 0 | 1 | 2 = INCOME.has(dirText) ? 1 : EXPENSE.has(dirText) ? 2 : 0;
     // no direction column (a generic file): the amount's sign tells
     if (header.columns.direction === undefined && amount) type = amount.negative ? 2 : 1;

@@ -64,10 +64,10 @@ export abstract class StoreImports extends StoreBackup {
     return out;
   }
 
-  /** The live records of a book in [from, to): what imported rows may repeat. */
+  /** The live records of a book in [from, to), only what a repeat is told by: what imported rows may repeat. */
   liveRecordsBetween(bookid: string, from: number, to: number): Promise<Row[]> {
     return this.searchWarpper('record', {
-      sql: 'SELECT id, type, amount, time, catalog, remark FROM record WHERE bookid=? AND deleted=0 AND time>=? AND time<? ORDER BY time',
+      sql: 'SELECT id, type, amount, time FROM record WHERE bookid=? AND deleted=0 AND time>=? AND time<? ORDER BY time',
       args: [bookid, from, to],
     });
   }
