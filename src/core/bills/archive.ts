@@ -5,6 +5,7 @@ import type { Row, SqlValue } from '../../platform/sqlite/bridge.ts';
 import type { LocalStore } from '../store/localStore.ts';
 import type { BackupSet, RecoverReport } from '../store/backup.ts';
 import type { RowObject } from '../store/base.ts';
+import { LOCAL_COLUMNS } from '../store/schema.ts';
 
 export const ARCHIVE_FORMAT = 'tallyvo-backup';
 export const ARCHIVE_VERSION = 1;
@@ -132,12 +133,18 @@ export async function restoreArchive(store: ArchiveStore, bytes: Uint8Array): Pr
   const pictures = tables.image ?? [];
   await store.storePictures(pictures.map((p) => ({ md5: String(p.md5), base64: String(p.base64) })));
   const data: BackupSet['data'] = { image: pictures.map((p) => ({ id: Number(p.id), md5: String(p.md5) })) };
-  const unsent: Record<string, SqlValue[]> = {};
+  const unsent: Record<string, { key: SqlValue; stamp: SqlValue }[]> = {};
+  const stamps: Record<string, (string | null)[]> = {};
   for (const name of store.archiveTableNames()) {
     if (name === 'image' || !Array.isArray(tables[name])) continue;
-    data[name] = tables[name].map(({ bak: _bak, ...row }) => row as RowObject);
-    unsent[name] = tables[name].filter((r) => Number(r.bak) === 0).map((r) => (name === 'kvstore' ? r.name : r.id) as SqlValue);
+    // as a set carries them: the phone's own columns out of the rows, the stamps beside them
+    data[name] = tables[name].map((r) => Object.fromEntries(Object.entries(r).filter(([c]) => !LOCAL_COLUMNS.has(c))) as RowObject);
+    stamps[name] = tables[name].map((r) => (typeof r.stamp === 'string' ? r.stamp : null));
+    unsent[name] = tables[name]
+      .filter((r) => Number(r.bak) === 0)
+      .map((r) => ({ key: (name === 'kvstore' ? r.name : r.id) as SqlValue, stamp: (r.stamp ?? null) as SqlValue }));
   }
+  if (Object.keys(stamps).length) data.stamp = stamps;
   // the device's own backup id stays: this file is not a set of its cloud
   const report = await store.recoverData({ bak_id: await store.getKV('bak_id'), data });
   // rows the other device had not backed up yet go up with this one's next backup

@@ -9,6 +9,7 @@ import { catalogRefs, commitImport, planImport } from './importFlow.ts';
 import { countPlan } from './plan.ts';
 import { toCsv, toSheet } from './export.ts';
 import { makeArchive, restoreArchive } from './archive.ts';
+import { LOCAL_ONLY_KEYS } from '../store/schema.ts';
 
 let clock = 1_720_000_000_000;
 let devices: TestDevice[] = [];
@@ -94,9 +95,9 @@ describe('export and restore', () => {
     for (const t of ['book', 'record', 'catalog', 'image', 'provenance']) {
       expect(table(b, `SELECT * FROM ${t} ORDER BY rowid`), t).toEqual(table(a, `SELECT * FROM ${t} ORDER BY rowid`));
     }
-    expect(table(b, "SELECT name, value FROM kvstore WHERE name<>'bak_id' ORDER BY name")).toEqual(
-      table(a, "SELECT name, value FROM kvstore WHERE name<>'bak_id' ORDER BY name"),
-    );
+    // settings of each phone's own (its backup id, device id, clock) stay its own
+    const shared = `SELECT name, value FROM kvstore WHERE name NOT IN (${[...LOCAL_ONLY_KEYS].map((k) => `'${k}'`).join(',')}) ORDER BY name`;
+    expect(table(b, shared)).toEqual(table(a, shared));
     expect(b.state.catalogData.filter((c) => String(c.type) === '2').slice(0, 2).map((c) => c.title)).toEqual(['出行', '餐饮']);
 
     // a phone with records of its own keeps them and takes the file's in, its picture under a number of its own

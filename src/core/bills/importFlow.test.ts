@@ -98,6 +98,23 @@ describe('importing bills', () => {
     expect(liveRecords(b)).toHaveLength(4);
   });
 
+  it('the same file imported on two phones before either backed up ends as one set of records on both', async () => {
+    const a = await phone();
+    const b = await phone();
+    await save(a, await plan(a));
+    await save(b, await plan(b));
+    await carry(a, b);
+    await carry(b, a);
+    const ids = (d: TestDevice) => rows(d, 'SELECT id FROM record WHERE deleted=0 ORDER BY id').map((r) => r.id);
+    expect(liveRecords(a)).toHaveLength(4);
+    expect(liveRecords(b)).toHaveLength(4);
+    expect(ids(a)).toEqual(ids(b));
+    // and each line's provenance names the record both phones kept
+    const named = (d: TestDevice) => rows(d, 'SELECT recordid FROM provenance WHERE deleted=0 ORDER BY recordid').map((r) => r.recordid);
+    expect(named(a)).toEqual(ids(a));
+    expect(named(b)).toEqual(ids(a));
+  });
+
   it('a row like a hand-typed record of the day is held back unless ticked', async () => {
     const d = await phone();
     // typed by hand the same day, at another hour, with another catalog

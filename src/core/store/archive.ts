@@ -51,10 +51,13 @@ export abstract class StoreArchive extends StoreImports {
     await this.allOrNone(stmts);
   }
 
-  /** Flags rows for the next backup again, by key: rows an archive brought that its device had not sent. */
-  async markUnsent(table: string, keys: SqlValue[]): Promise<void> {
+  /**
+   * Flags rows for the next backup again, by key: rows an archive brought that its device had not
+   * sent. They keep the stamp they came with: they are that device's change, not a new one of this.
+   */
+  async markUnsent(table: string, rows: { key: SqlValue; stamp: SqlValue }[]): Promise<void> {
     const key = this.table_list.find((t) => t.name === table)?.primary_key;
-    if (!key || !keys.length || table === 'catalog') return;
-    await this.allOrNone(keys.map((k) => this.buildUpdate(table, { [key]: k }, { bak: 0 })));
+    if (!key || !rows.length || table === 'catalog') return;
+    await this.allOrNone(rows.map((r) => this.buildUpdate(table, { [key]: r.key, stamp: r.stamp }, { bak: 0, stamp: r.stamp })));
   }
 }

@@ -2,7 +2,7 @@
 // import and its undo as one transaction each. Provenance rows travel with backups like records.
 import type { Row, SqlValue, Statement } from '../../platform/sqlite/bridge.ts';
 import { getUuid } from '../util.ts';
-import { StoreBackup } from './backup.ts';
+import { StoreBackup, type BackupSet, type RecoverOptions, type RecoverReport } from './backup.ts';
 import type { Source } from './operations.ts';
 
 /** One record to import and where it came from. */
@@ -36,6 +36,37 @@ const CHUNK = 500;
 const WRITE_PART = 1000;
 
 export abstract class StoreImports extends StoreBackup {
+  /**
+   * The generic merge, and after it one rule of the imports' own: a bill line imported on two phones
+   * before either backed up has two records and one provenance row (the later stamp's). The record
+   * the surviving row does not name goes, as a deletion that travels, so every phone keeps the same one.
+   */
+  override async recoverData(set: BackupSet, options: RecoverOptions = {}): Promise<RecoverReport> {
+    const incoming = Array.isArray(set?.data?.provenance) ? (set.data.provenance as Record<string, unknown>[]) : [];
+    const ids = incoming.map((r) => r?.id).filter((id): id is string => typeof id === 'string');
+    const before = await this.provenanceOf(ids);
+    const report = await super.recoverData(set, options);
+    if (!before.size) return report;
+    const after = await this.provenanceOf([...before.keys()]);
+    const losers = new Set<string>();
+    for (const r of incoming) {
+      const mine = before.get(String(r?.id));
+      const kept = after.get(String(r?.id));
+      if (!mine || !kept || typeof r.recordid !== 'string' || mine === r.recordid) continue;
+      for (const rec of [mine, r.recordid]) if (rec !== kept) losers.add(rec);
+    }
+    const live = await this.recordsByIds([...losers]);
+    const stmts: Statement[] = [];
+    for (const [id, rec] of live) if (Number(rec.deleted) === 0) stmts.push(this.buildUpdate('record', { id }, { deleted: 1, bak: 0 }));
+    await this.allOrNone(stmts);
+    return report;
+  }
+
+  /** The record id of each live provenance row among the identities. */
+  private async provenanceOf(idents: string[]): Promise<Map<string, string>> {
+    return idents.length ? this.knownIdentities(idents) : new Map();
+  }
+
   /** The live provenance rows among the identities, as identity → record id. */
   async knownIdentities(idents: string[]): Promise<Map<string, string>> {
     const out = new Map<string, string>();

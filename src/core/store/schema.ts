@@ -17,6 +17,8 @@ function table(
   createStr: string,
   primary_key: string,
   columnOverrides: Record<string, string> = {},
+  /** The id is derived from the row's content, not made: the same id on two phones is the same row. */
+  derivedId = false,
 ): TableDesc {
   const defs = createStr
     .slice(1, -1)
@@ -27,7 +29,30 @@ function table(
     const [col, ...rest] = d.split(' ');
     column[col] = columnOverrides[col] ?? rest.join(' ');
   }
+  if (bak) {
+    // every travelling row carries its change stamp; rows keyed by a made id also mark whether
+    // they were ever sent (fresh), which decides a re-key when another phone made the same id
+    const extra = primary_key === 'id' && !derivedId ? ['stamp TEXT', 'fresh INT'] : ['stamp TEXT'];
+    for (const d of extra) column[d.split(' ')[0]] = d.split(' ')[1];
+    createStr = `${createStr.slice(0, -1)}, ${extra.join(', ')})`;
+  }
   return { name, bak, desc, column, columnStr: `(${Object.keys(column).join(', ')})`, createStr, primary_key };
+}
+
+/** Columns of a travelling table that stay on the phone: never sent, never taken from a set as row fields. */
+export const LOCAL_COLUMNS = new Set(['bak', 'stamp', 'fresh']);
+
+/** The settings that are this phone's own: never sent, never taken from a set. */
+export const LOCAL_ONLY_KEYS = new Set(['bak_id', 'device', 'hlc', 'sync_cursor']);
+
+/** The id of the first book every phone seeds: one book across an account. */
+export const SEEDED_BOOK_ID = '1000000000000000';
+
+/** The columns that the launch adds to the travelling tables of files written before them. */
+export function stampColumns(tables: TableDesc[]): { table: string; column: string; type: string }[] {
+  return tables.flatMap((t) =>
+    !t.bak ? [] : ['stamp', 'fresh'].filter((c) => c in t.column).map((c) => ({ table: t.name, column: c, type: t.column[c] })),
+  );
 }
 
 export function createTableList(): TableDesc[] {
@@ -65,6 +90,8 @@ export function createTableList(): TableDesc[] {
       '导入记录的来源',
       '(id TEXT UNIQUE NOT NULL, recordid TEXT, source TEXT, file TEXT, line INT, importid TEXT, time INT, bak INT, deleted INT DEFAULT 0)',
       'id',
+      {},
+      true,
     ),
   ];
 }
