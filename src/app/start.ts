@@ -15,6 +15,7 @@ import { FINGER_ROUTE, createApplication } from './application.ts';
 import { fillConfig, prepareAccount } from './setup.ts';
 import { closeLaunchScreen, setLaunchMessage } from './launchScreen.ts';
 import { installLoginRouting } from './account/loginRouting.ts';
+import { runOptimizing } from './optimizing.ts';
 
 /**
  * Runs a build of missing indexes once the first screen is up and the page is idle: on the first
@@ -34,7 +35,7 @@ export function start(platform: WebPlatform) {
   const isLocked = () => user.fingerIsOn && !user.fingerIsVerify;
   installGates(router, isLocked, platform.kv);
   installLoginRouting(router, user);
-  let indexBuild: (() => Promise<void>) | null = null;
+  let indexBuild: ((progress?: (done: number, total: number) => void) => Promise<void>) | null = null;
 
   const application = createApplication({
     globalData,
@@ -50,7 +51,7 @@ export function start(platform: WebPlatform) {
       closeLaunchScreen();
       const build = indexBuild;
       indexBuild = null;
-      if (build) whenIdle(build);
+      if (build) whenIdle(() => runOptimizing(build));
     },
     launchFailed: (e) => {
       const code = (e as { code?: unknown } | null)?.code;

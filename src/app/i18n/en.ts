@@ -58,4 +58,5 @@ export default {
   grid: { title: 'Grid' },
   about: { title: 'About', version: 'Version' },
   invite: { title: 'Invite friends' },
+  optimize: { running: 'Optimizing data…' },
 };

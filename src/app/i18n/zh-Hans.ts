@@ -58,4 +58,5 @@ export default {
   grid: { title: '宫格' },
   about: { title: '关于', version: '版本' },
   invite: { title: '邀请好友' },
+  optimize: { running: '正在优化数据…' },
 };

@@ -58,4 +58,5 @@ export default {
   grid: { title: '宮格' },
   about: { title: '關於', version: '版本' },
   invite: { title: '邀請好友' },
+  optimize: { running: '正在最佳化資料…' },
 };
