@@ -3,6 +3,7 @@
 // read afresh each time).
 import type { Row } from '../platform/sqlite/bridge.ts';
 import { globalData } from './globalData.ts';
+import { isCatalogExist, type CatalogState } from './configCatalog.ts';
 import type { StoreQueries } from './store/queries.ts';
 import { subSpans } from './store/periodRange.ts';
 import {
@@ -22,7 +23,8 @@ export type StatsStore = Pick<
   | 'searchRefineByGroup'
   | 'searchRankByGroup'
   | 'searchCatalogData'
->;
+> &
+  Partial<Pick<StoreQueries, 'recordIconOf'>>;
 
 export interface DayGroup {
   day: number;
@@ -73,6 +75,8 @@ export interface RankEntry {
   count: number;
   sum: number;
   ratio: number;
+  /** The records' icon, for a catalog that is gone (no loaded catalog has its title). */
+  icon?: string;
 }
 
 export interface PeriodStatsOptions {
@@ -80,6 +84,8 @@ export interface PeriodStatsOptions {
   store?: () => StatsStore | null | undefined;
   /** The device clock, for the current year of `getYearData`. */
   now?: () => number;
+  /** The loaded catalogs; the app's global state when not given. */
+  catalogs?: CatalogState;
 }
 
 /** Hundredths as currency text with exactly two decimals. */
@@ -103,6 +109,7 @@ export function reverse_key(result: object, member: string): unknown {
 export function createPeriodStats(options: PeriodStatsOptions = {}) {
   const now = options.now ?? Date.now;
   const storeOf = options.store ?? (() => globalData.dbIns);
+  const catalogs = () => options.catalogs ?? globalData;
   const db = (): StatsStore => {
     const s = storeOf();
     if (!s) throw new Error('periodStats: the store is not created yet');
@@ -255,10 +262,18 @@ export function createPeriodStats(options: PeriodStatsOptions = {}) {
       total += sum;
       return { catalog: String(r.catalog), title: String(r.catalog), count: Number(r.count), sum, ratio: 0 };
     });
+    const store = db();
     for (const e of entries) {
       // a period whose sums are all 0 has no shares rather than NaN ones
       e.ratio = total === 0 ? 0 : e.sum / total;
       e.sum /= 100;
+    }
+    // a deleted catalog's records keep their picture in the ranking (a rare, small lookup)
+    for (const e of entries as RankEntry[]) {
+      if (store.recordIconOf && !isCatalogExist(type, e.title, catalogs())) {
+        const icon = await store.recordIconOf(type, e.title);
+        if (icon) e.icon = icon;
+      }
     }
     return entries;
   }
