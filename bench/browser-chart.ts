@@ -137,7 +137,7 @@ async function aloneInWorker(context: BrowserContext, url: string, groups: State
  * Taps the element and answers, in the page's clock: the tap, the frame at which both charts had
  * drawn again and the ranking was there, the queries' last answer, and the frames in between.
  */
-async function tapUntilDrawn(page: Page, selector: string): Promise<{ ms: number; answerMs: number; afterAnswer: number }> {
+export async function tapUntilDrawn(page: Page, selector: string): Promise<{ ms: number; answerMs: number; afterAnswer: number }> {
   return page.evaluate(
     (sel) =>
       new Promise<{ ms: number; answerMs: number; afterAnswer: number }>((resolve, reject) => {

@@ -95,24 +95,24 @@ async function start(context: BrowserContext, url: string, devtools: boolean): P
   }
 }
 
-/** A fixed busy loop on the page and in a worker, in milliseconds. */
+/** A fixed busy loop on the app's page and in its SQLite worker, in milliseconds. */
 async function loops(context: BrowserContext, url: string, devtools: boolean): Promise<{ pageMs: number; workerMs: number }> {
   const page = await context.newPage();
   try {
     if (devtools) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.goto(`${url}/registerSW.js`);
-    return await page.evaluate(async () => {
-      const body = 'let x = 0; const t = performance.now(); for (let i = 0; i < 3e7; i++) x = (x + i * 7) % 1000003; return [performance.now() - t, x];';
-      const pageMs = (new Function(body)() as number[])[0];
-      const src = `onmessage = () => { const f = new Function(${JSON.stringify(body)}); postMessage(f()[0]); };`;
-      const w = new Worker(URL.createObjectURL(new Blob([src], { type: 'text/javascript' })));
-      const workerMs = await new Promise<number>((resolve) => {
-        w.onmessage = (e) => resolve(e.data as number);
-        w.postMessage(0);
-      });
-      w.terminate();
-      return { pageMs, workerMs };
-    });
+    await page.goto(url);
+    await page.waitForSelector(MONTH_LIST, { timeout: 180_000 });
+    const loop = () => {
+      let x = 0;
+      const t = performance.now();
+      for (let i = 0; i < 3e7; i++) x = (x + i * 7) % 1000003;
+      return x >= 0 ? performance.now() - t : -1;
+    };
+    const worker = page.workers()[0];
+    if (!worker) throw new Error('the app runs no worker');
+    const pageMs = await page.evaluate(loop);
+    const workerMs = await worker.evaluate(loop);
+    return { pageMs, workerMs };
   } finally {
     await page.close();
   }
@@ -141,8 +141,10 @@ export async function runPhoneBench({ runs = 5, records = 100_000, tz = 'Asia/Sh
         withProfile(chromium, async (fullCtx) => {
           await importDatabase(fullCtx, served.url, seed);
           // first visits: the service worker installed, the empty store seeded
+          log(`${kind}: first visits`);
           await start(emptyCtx, served.url, false);
           await start(fullCtx, served.url, false);
+          log(`${kind}: starts`);
           const empty: number[] = [];
           const full: number[] = [];
           for (let i = 0; i < runs; i++) {

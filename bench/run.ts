@@ -5,7 +5,7 @@
 //
 //   npm run bench                          all sizes, then the other benchmarks that exist
 //   npm run bench -- --sizes 100000        one size
-//   npm run bench -- --only store|server|browser|screens|phone|restore|writes
+//   npm run bench -- --only store|server|browser|screens|phone|upgrade|chart|restore|writes
 import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -384,6 +384,8 @@ const OTHERS: { name: string; file: string }[] = [
   { name: 'browser', file: 'browser.ts' },
   { name: 'screens', file: 'browser-screens.ts' },
   { name: 'phone', file: 'browser-phone.ts' },
+  { name: 'upgrade', file: 'browser-upgrade.ts' },
+  { name: 'chart', file: 'browser-chart.ts' },
   { name: 'restore', file: 'restore.ts' },
   { name: 'writes', file: 'writes.ts' },
 ];
