@@ -96,7 +96,9 @@ export async function runUpgradeBench({ records = 1_000_000, tz = 'Asia/Shanghai
     try {
       // the service worker installed by a first visit, then the older file in its place
       await startOnce(context, served.url);
+      log('importing the older file…');
       await importDatabase(context, served.url, old);
+      log('first start after the upgrade…');
 
       const up = await firstStart(context, served.url);
       const probe = up.page.evaluate('__probe.run()') as Promise<{ waits: number[]; ms: number }>;
@@ -139,8 +141,12 @@ export async function runUpgradeBench({ records = 1_000_000, tz = 'Asia/Shanghai
       );
       writeFileSync(join(ROOT, 'bench', 'browser-upgrade-results.json'), JSON.stringify(result, null, 2) + '\n');
       return result;
+    } catch (e) {
+      // the profile's removal may fail after a failed run and would hide why
+      console.error(e);
+      throw e;
     } finally {
-      await close();
+      await close().catch((e) => console.warn('profile not removed', e));
     }
   } finally {
     await served.close();

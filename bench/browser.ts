@@ -154,15 +154,19 @@ async function withWorker(
   requests: RequestMessage[],
   bytes?: Buffer,
 ): Promise<ResponseMessage[]> {
+  // in parts: one response of a few hundred megabytes takes the browser down
+  const PART = 16 * 1024 * 1024;
+  const parts = bytes ? Math.max(1, Math.ceil(bytes.length / PART)) : 0;
   if (bytes)
-    await context.route(`**${SEED_FILE}`, (r) =>
-      r.fulfill({ contentType: 'application/octet-stream', body: bytes }),
-    );
+    await context.route(`**${SEED_FILE}?part=*`, (r) => {
+      const i = Number(new URL(r.request().url()).searchParams.get('part'));
+      return r.fulfill({ contentType: 'application/octet-stream', body: bytes.subarray(i * PART, (i + 1) * PART) });
+    });
   const page = await context.newPage();
   try {
     await page.goto(url + BLANK_PAGE);
     return await page.evaluate(
-      async ([worker, file, list]) => {
+      async ([worker, file, list, parts]) => {
         // no named functions in here: the page gets this code as it stands, without tsx's helpers
         const w = new Worker(worker, { type: 'module' });
         const replies: ResponseMessage[] = [];
@@ -170,7 +174,15 @@ async function withWorker(
           let send: RequestMessage = msg;
           const transfer: Transferable[] = [];
           if (msg.kind === 'import' && file) {
-            const data = await (await fetch(file)).arrayBuffer();
+            const chunks: ArrayBuffer[] = [];
+            for (let i = 0; i < parts; i++) chunks.push(await (await fetch(`${file}?part=${i}`)).arrayBuffer());
+            const whole = new Uint8Array(chunks.reduce((n, c) => n + c.byteLength, 0));
+            let at = 0;
+            for (const c of chunks) {
+              whole.set(new Uint8Array(c), at);
+              at += c.byteLength;
+            }
+            const data = whole.buffer;
             send = { ...msg, params: { ...msg.params, bytes: data } };
             transfer.push(data);
           }
@@ -186,11 +198,11 @@ async function withWorker(
         w.terminate();
         return replies;
       },
-      [builtWorkerPath(), bytes ? SEED_FILE : '', requests] as const,
+      [builtWorkerPath(), bytes ? SEED_FILE : '', requests, parts] as const,
     );
   } finally {
     await page.close();
-    if (bytes) await context.unroute(`**${SEED_FILE}`);
+    if (bytes) await context.unroute(`**${SEED_FILE}?part=*`);
   }
 }
 

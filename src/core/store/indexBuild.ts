@@ -14,7 +14,9 @@ export const OLD_TABLE = 'record_old';
 const MARK_TABLE = 'record_build';
 const TRIGGER_PREFIX = 'record_build_';
 /** Records per slice: a few tens of milliseconds in the browser's worker. */
-export const SLICE_RECORDS = 2000;
+export const SLICE_RECORDS = 500;
+/** Page cache while building (KiB): the shadow's indexes are filled in key order, not row order. */
+const BUILD_CACHE_KIB = 32768;
 
 /** An index built on the shadow takes the other of its two names while the table holds the first. */
 export const otherIndexName = (name: string) => (name.endsWith('_s') ? name.slice(0, -2) : `${name}_s`);
@@ -50,12 +52,13 @@ async function dropShadow(db: BuildDb): Promise<void> {
   ]);
 }
 
-/** Empties the replaced table in slices (no index or trigger is left on it) and drops it. */
+/**
+ * Empties the replaced table in slices, its indexes still on it (dropping a large index or table
+ * is one long statement), then drops what is left.
+ */
 async function dropOld(db: BuildDb): Promise<void> {
-  for (const index of await names(db, `SELECT name FROM sqlite_master WHERE type='index' AND tbl_name='${OLD_TABLE}' AND sql IS NOT NULL`))
-    await db.inOneTransaction([`DROP INDEX IF EXISTS ${index}`]);
   for (;;) {
-    const [row] = await db.search({ sql: `SELECT max(rowid) m FROM (SELECT rowid FROM ${OLD_TABLE} ORDER BY rowid LIMIT ?)`, args: [SLICE_RECORDS * 10] });
+    const [row] = await db.search({ sql: `SELECT max(rowid) m FROM (SELECT rowid FROM ${OLD_TABLE} ORDER BY rowid LIMIT ?)`, args: [SLICE_RECORDS] });
     if (row?.m === null || row?.m === undefined) break;
     await db.inOneTransaction([`DELETE FROM ${OLD_TABLE} WHERE rowid<=${Number(row.m)}`]);
   }
@@ -67,7 +70,19 @@ async function dropOld(db: BuildDb): Promise<void> {
  * with `totals`, the book totals, in slices. Answers once the new table is in place and the old
  * one is gone.
  */
-export async function buildInSlices(db: BuildDb, { totals, progress }: { totals: boolean; progress?: BuildProgress }): Promise<void> {
+export async function buildInSlices(db: BuildDb, opts: { totals: boolean; progress?: BuildProgress }): Promise<void> {
+  const [cache] = await db.search({ sql: 'PRAGMA cache_size', args: [] });
+  const before = Number(cache?.cache_size ?? -2000);
+  // (the comment sends it down the web SQL layer's write path: it returns no rows)
+  await db.inOneTransaction([`/* connection */ PRAGMA cache_size=${-BUILD_CACHE_KIB}`]);
+  try {
+    await build(db, opts);
+  } finally {
+    await db.inOneTransaction([`/* connection */ PRAGMA cache_size=${Number.isFinite(before) ? before : -2000}`]);
+  }
+}
+
+async function build(db: BuildDb, { totals, progress }: { totals: boolean; progress?: BuildProgress }): Promise<void> {
   await clearLeftovers(db);
 
   const [table] = await db.search({ sql: "SELECT sql FROM sqlite_master WHERE type='table' AND name='record'", args: [] });
