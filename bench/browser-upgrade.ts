@@ -27,14 +27,15 @@ const PROBE = String.raw`
 window.__probe = (() => {
   const store = () => document.querySelector('#app').__vue_app__.config.globalProperties.$app.globalData.dbIns;
   const asks = [
-    (s) => s.searchPeriodList('month'),
-    (s) => s.searchRefineByGroup('month', 2, '2025-12'),
-    (s) => s.searchRankByGroup('month', 2, '2025-12'),
-    (s) => s.searchRecord({ date_range: [new Date(2025, 11, 1).getTime(), new Date(2026, 0, 1).getTime()] }),
-    (s) => s.searchRecordPage({ remark: '饭' }, 0, 20),
-    (s) => s.summaryBook(),
+    ['period list', (s) => s.searchPeriodList('month')],
+    ['bar chart', (s) => s.searchRefineByGroup('month', 2, '2025-12')],
+    ['ranking', (s) => s.searchRankByGroup('month', 2, '2025-12')],
+    ['month list', (s) => s.searchRecord({ date_range: [new Date(2025, 11, 1).getTime(), new Date(2026, 0, 1).getTime()] })],
+    ['search page', (s) => s.searchRecordPage({ remark: '饭' }, 0, 20)],
+    ['book list', (s) => s.summaryBook()],
   ];
   const waits = [];
+  const worst = {};
   let done = null;
   const building = async (s) =>
     (await s.search({ sql: "SELECT count(*) n FROM sqlite_master WHERE name IN ('record_next','record_old','record_build')", args: [] }))[0].n > 0;
@@ -48,12 +49,15 @@ window.__probe = (() => {
       while (!(await building(s)) && performance.now() - t0 < 5000) await new Promise((r) => setTimeout(r, 20));
       while (await building(s)) {
         const t = performance.now();
-        await asks[i++ % asks.length](s);
-        waits.push(performance.now() - t);
+        const [name, ask] = asks[i++ % asks.length];
+        await ask(s);
+        const ms = performance.now() - t;
+        waits.push(ms);
+        worst[name] = Math.max(worst[name] || 0, Math.round(ms * 10) / 10);
         await new Promise((r) => setTimeout(r, 100));
       }
       done = performance.now() - t0;
-      return { waits, ms: done };
+      return { waits, ms: done, worst };
     },
   };
 })();
@@ -101,7 +105,7 @@ export async function runUpgradeBench({ records = 1_000_000, tz = 'Asia/Shanghai
       log('first start after the upgrade…');
 
       const up = await firstStart(context, served.url);
-      const probe = up.page.evaluate('__probe.run()') as Promise<{ waits: number[]; ms: number }>;
+      const probe = up.page.evaluate('__probe.run()') as Promise<{ waits: number[]; ms: number; worst: Record<string, number> }>;
       await up.page.waitForTimeout(1000);
       const chart = await tapUntilDrawn(up.page, '[data-test="tab-图表"]');
       const during = await probe;
@@ -128,6 +132,7 @@ export async function runUpgradeBench({ records = 1_000_000, tz = 'Asia/Shanghai
           maxWaitMs: round(waits.at(-1) ?? 0),
           p95WaitMs: round(waits[Math.floor(waits.length * 0.95)] ?? 0),
           medianWaitMs: round(waits[waits.length >> 1] ?? 0),
+          worstByQueryMs: during.worst,
           limitMs: WAIT_LIMIT_MS,
         },
         currentFile: { listMs: round(cur.listMs), chartTapMs: round(chartCurrent.ms) },
@@ -137,7 +142,7 @@ export async function runUpgradeBench({ records = 1_000_000, tz = 'Asia/Shanghai
         `first start after the upgrade at ${records} records: list ${result.firstStart.listMs} ms; chart tab tapped 1 s later drawn in ${result.firstStart.chartTapMs} ms (answered ${result.firstStart.chartAnsweredMs} ms); on the built file ${result.currentFile.chartTapMs} ms`,
       );
       log(
-        `build in slices ${(result.build.ms / 1000).toFixed(1)} s; ${result.build.queries} screen queries meanwhile waited median ${result.build.medianWaitMs} ms, p95 ${result.build.p95WaitMs} ms, max ${result.build.maxWaitMs} ms (limit ${WAIT_LIMIT_MS}: ${result.build.maxWaitMs <= WAIT_LIMIT_MS ? 'ok' : 'OVER'}); indexes after: ${built.join(', ')}`,
+        `build in slices ${(result.build.ms / 1000).toFixed(1)} s; ${result.build.queries} screen queries meanwhile waited median ${result.build.medianWaitMs} ms, p95 ${result.build.p95WaitMs} ms, max ${result.build.maxWaitMs} ms (limit ${WAIT_LIMIT_MS}: ${result.build.maxWaitMs <= WAIT_LIMIT_MS ? 'ok' : 'OVER'}); worst by query ${JSON.stringify(during.worst)}; indexes after: ${built.join(', ')}`,
       );
       writeFileSync(join(ROOT, 'bench', 'browser-upgrade-results.json'), JSON.stringify(result, null, 2) + '\n');
       return result;

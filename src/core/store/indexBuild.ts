@@ -17,6 +17,8 @@ const TRIGGER_PREFIX = 'record_build_';
 export const SLICE_RECORDS = 500;
 /** Page cache while building (KiB): the shadow's indexes are filled in key order, not row order. */
 const BUILD_CACHE_KIB = 32768;
+/** Records counted per slice of the totals: reading them is quick. */
+const COUNT_RECORDS = 20_000;
 
 /** An index built on the shadow takes the other of its two names while the table holds the first. */
 export const otherIndexName = (name: string) => (name.endsWith('_s') ? name.slice(0, -2) : `${name}_s`);
@@ -70,7 +72,14 @@ async function dropOld(db: BuildDb): Promise<void> {
  * with `totals`, the book totals, in slices. Answers once the new table is in place and the old
  * one is gone.
  */
-export async function buildInSlices(db: BuildDb, opts: { totals: boolean; progress?: BuildProgress }): Promise<void> {
+export interface BuildOptions {
+  totals: boolean;
+  progress?: BuildProgress;
+  /** The book totals are whole and kept by their triggers: the book list may read them. */
+  onTotals?: () => void;
+}
+
+export async function buildInSlices(db: BuildDb, opts: BuildOptions): Promise<void> {
   const [cache] = await db.search({ sql: 'PRAGMA cache_size', args: [] });
   const before = Number(cache?.cache_size ?? -2000);
   // (the comment sends it down the web SQL layer's write path: it returns no rows)
@@ -82,7 +91,7 @@ export async function buildInSlices(db: BuildDb, opts: { totals: boolean; progre
   }
 }
 
-async function build(db: BuildDb, { totals, progress }: { totals: boolean; progress?: BuildProgress }): Promise<void> {
+async function build(db: BuildDb, { totals, progress, onTotals }: BuildOptions): Promise<void> {
   await clearLeftovers(db);
 
   const [table] = await db.search({ sql: "SELECT sql FROM sqlite_master WHERE type='table' AND name='record'", args: [] });
@@ -102,31 +111,32 @@ async function build(db: BuildDb, { totals, progress }: { totals: boolean; progr
   const put = `INSERT OR REPLACE INTO ${SHADOW_TABLE}(rowid,${list}) VALUES (NEW.rowid,${cols.map((c) => `NEW.${c}`).join(',')});`;
   const take = `DELETE FROM ${SHADOW_TABLE} WHERE rowid=OLD.rowid;`;
   const putIf = `INSERT OR REPLACE INTO ${SHADOW_TABLE}(rowid,${list}) SELECT NEW.rowid,${cols.map((c) => `NEW.${c}`).join(',')} WHERE ${copied('NEW')};`;
-  // while building, the totals follow only the records already counted; the others are counted
-  // by their slice
-  const live = (row: 'NEW' | 'OLD') => `${copied(row)} AND ${totalsLive(row)}`;
+  // while they are counted, the totals follow only the records already counted; the others are
+  // counted by their slice
+  const counted = (row: 'NEW' | 'OLD') => `${row}.rowid<=(SELECT tmark FROM ${MARK_TABLE})`;
+  const live = (row: 'NEW' | 'OLD') => `${counted(row)} AND ${totalsLive(row)}`;
+  const counting = totals
+    ? [
+        `CREATE TRIGGER ${TRIGGER_PREFIX}total_insert AFTER INSERT ON record WHEN ${live('NEW')} BEGIN ${totalsAdd('NEW')} END`,
+        `CREATE TRIGGER ${TRIGGER_PREFIX}total_delete AFTER DELETE ON record WHEN ${live('OLD')} BEGIN ${totalsRemove('OLD')} END`,
+        `CREATE TRIGGER ${TRIGGER_PREFIX}total_update_old AFTER UPDATE OF bookid,type,amount,deleted ON record WHEN ${live('OLD')} BEGIN ${totalsRemove('OLD')} END`,
+        `CREATE TRIGGER ${TRIGGER_PREFIX}total_update_new AFTER UPDATE OF bookid,type,amount,deleted ON record WHEN ${live('NEW')} BEGIN ${totalsAdd('NEW')} END`,
+      ]
+    : [];
   const triggers = [
     `CREATE TRIGGER ${TRIGGER_PREFIX}insert AFTER INSERT ON record WHEN ${copied('NEW')} BEGIN ${put} END`,
     `CREATE TRIGGER ${TRIGGER_PREFIX}delete AFTER DELETE ON record WHEN ${copied('OLD')} BEGIN ${take} END`,
     // one trigger, so that the old row goes before the new one comes (triggers of one event fire
     // in no order to rely on)
     `CREATE TRIGGER ${TRIGGER_PREFIX}update AFTER UPDATE ON record WHEN ${copied('OLD')} OR ${copied('NEW')} BEGIN ${take} ${putIf} END`,
-    ...(totals
-      ? [
-          `CREATE TRIGGER ${TRIGGER_PREFIX}total_insert AFTER INSERT ON record WHEN ${live('NEW')} BEGIN ${totalsAdd('NEW')} END`,
-          `CREATE TRIGGER ${TRIGGER_PREFIX}total_delete AFTER DELETE ON record WHEN ${live('OLD')} BEGIN ${totalsRemove('OLD')} END`,
-          `CREATE TRIGGER ${TRIGGER_PREFIX}total_update_old AFTER UPDATE OF bookid,type,amount,deleted ON record WHEN ${live('OLD')} BEGIN ${totalsRemove('OLD')} END`,
-          `CREATE TRIGGER ${TRIGGER_PREFIX}total_update_new AFTER UPDATE OF bookid,type,amount,deleted ON record WHEN ${live('NEW')} BEGIN ${totalsAdd('NEW')} END`,
-        ]
-      : []),
   ];
   const [top] = await db.search({ sql: 'SELECT coalesce(max(rowid),0) m FROM record', args: [] });
   const total = Number(top.m);
   await db.inOneTransaction([
     create,
     ...indexes,
-    `CREATE TABLE ${MARK_TABLE}(mark INTEGER NOT NULL)`,
-    `INSERT INTO ${MARK_TABLE}(mark) VALUES (0)`,
+    `CREATE TABLE ${MARK_TABLE}(mark INTEGER NOT NULL, tmark INTEGER NOT NULL)`,
+    `INSERT INTO ${MARK_TABLE}(mark, tmark) VALUES (0, 0)`,
     // the totals made afresh (a file may hold the table without its triggers)
     ...(totals
       ? [
@@ -135,32 +145,49 @@ async function build(db: BuildDb, { totals, progress }: { totals: boolean; progr
           `CREATE TABLE ${TOTALS_TABLE}(bookid TEXT NOT NULL, type INT NOT NULL, count INT NOT NULL, sum INT NOT NULL, PRIMARY KEY(bookid, type))`,
         ]
       : []),
+    ...counting,
     ...triggers,
   ]);
 
-  /** Copies (and counts) the records after the mark up to `upTo` (all of them without). */
-  const slice = (from: number, upTo?: number) => {
-    const range = `rowid>${from}${upTo === undefined ? '' : ` AND rowid<=${upTo}`}`;
-    const kindOf = totalsKind('NEW').replace(/NEW\./g, '');
-    return [
-      `INSERT OR REPLACE INTO ${SHADOW_TABLE}(rowid,${list}) SELECT rowid,${list} FROM record WHERE ${range}`,
-      ...(totals
-        ? [
-            `INSERT INTO ${TOTALS_TABLE}(bookid,type,count,sum) SELECT bookid, ${kindOf}, COUNT(*), coalesce(SUM(amount),0) FROM record ` +
-              `WHERE ${range} AND deleted=0 AND bookid IS NOT NULL GROUP BY 1, 2 ` +
-              'ON CONFLICT(bookid,type) DO UPDATE SET count=count+excluded.count, sum=sum+excluded.sum',
-          ]
-        : []),
-      `UPDATE ${MARK_TABLE} SET mark=(SELECT coalesce(max(rowid),${from}) FROM record WHERE ${range})`,
-    ];
+  const range = (from: number, upTo?: number) => `rowid>${from}${upTo === undefined ? '' : ` AND rowid<=${upTo}`}`;
+  const upToOf = async (from: number, n: number) => {
+    const [next] = await db.search({ sql: 'SELECT max(rowid) m FROM (SELECT rowid FROM record WHERE rowid>? ORDER BY rowid LIMIT ?)', args: [from, n] });
+    return next?.m === null || next?.m === undefined ? null : Number(next.m);
   };
+
+  // The totals first, so that the book list reads them soon: counting a slice only reads it.
+  if (totals) {
+    const kindOf = totalsKind('NEW').replace(/NEW\./g, '');
+    const count = (from: number, upTo?: number) => [
+      `INSERT INTO ${TOTALS_TABLE}(bookid,type,count,sum) SELECT bookid, ${kindOf}, COUNT(*), coalesce(SUM(amount),0) FROM record ` +
+        `WHERE ${range(from, upTo)} AND deleted=0 AND bookid IS NOT NULL GROUP BY 1, 2 ` +
+        'ON CONFLICT(bookid,type) DO UPDATE SET count=count+excluded.count, sum=sum+excluded.sum',
+      `UPDATE ${MARK_TABLE} SET tmark=(SELECT coalesce(max(rowid),${from}) FROM record WHERE ${range(from, upTo)})`,
+    ];
+    let at = 0;
+    for (let upTo = await upToOf(at, COUNT_RECORDS); upTo !== null; upTo = await upToOf(at, COUNT_RECORDS)) {
+      await db.inOneTransaction(count(at, upTo));
+      at = upTo;
+      progress?.(0, total);
+    }
+    // the rest, and from then on the totals' own triggers
+    await db.inOneTransaction([
+      ...count(at),
+      ...counting.map((sql) => `DROP TRIGGER IF EXISTS ${/^CREATE TRIGGER (\w+)/.exec(sql)![1]}`),
+      ...TOTALS_TRIGGERS.map((tr) => tr.sql),
+    ]);
+    onTotals?.();
+  }
+
+  /** Copies the records after the mark up to `upTo` (all of them without). */
+  const slice = (from: number, upTo?: number) => [
+    `INSERT OR REPLACE INTO ${SHADOW_TABLE}(rowid,${list}) SELECT rowid,${list} FROM record WHERE ${range(from, upTo)}`,
+    `UPDATE ${MARK_TABLE} SET mark=(SELECT coalesce(max(rowid),${from}) FROM record WHERE ${range(from, upTo)})`,
+  ];
 
   let done = 0;
   progress?.(0, total);
-  for (;;) {
-    const [next] = await db.search({ sql: 'SELECT max(rowid) m FROM (SELECT rowid FROM record WHERE rowid>? ORDER BY rowid LIMIT ?)', args: [done, SLICE_RECORDS] });
-    if (next?.m === null || next?.m === undefined) break;
-    const upTo = Number(next.m);
+  for (let upTo = await upToOf(done, SLICE_RECORDS); upTo !== null; upTo = await upToOf(done, SLICE_RECORDS)) {
     await db.inOneTransaction(slice(done, upTo));
     done = upTo;
     progress?.(Math.min(done, total), total);
@@ -169,10 +196,7 @@ async function build(db: BuildDb, { totals, progress }: { totals: boolean; progr
   // The swap, with what was written since the last slice. The triggers that name the table go
   // and come back by their own text, since renaming the table would rewrite them to the old one.
   const kept = (await db.search({ sql: "SELECT name, sql FROM sqlite_master WHERE type='trigger' AND sql IS NOT NULL", args: [] })).filter(
-    (r) =>
-      !String(r.name).startsWith(TRIGGER_PREFIX) &&
-      /\brecord\b/.test(String(r.sql)) &&
-      !(totals && TOTALS_TRIGGERS.some((tr) => tr.name === r.name)),
+    (r) => !String(r.name).startsWith(TRIGGER_PREFIX) && /\brecord\b/.test(String(r.sql)),
   );
   await db.inOneTransaction([
     ...slice(done),
@@ -182,7 +206,6 @@ async function build(db: BuildDb, { totals, progress }: { totals: boolean; progr
     `ALTER TABLE record RENAME TO ${OLD_TABLE}`,
     `ALTER TABLE ${SHADOW_TABLE} RENAME TO record`,
     ...kept.map((r) => String(r.sql)),
-    ...(totals ? TOTALS_TRIGGERS.map((tr) => tr.sql) : []),
   ]);
   progress?.(total, total);
   await dropOld(db);

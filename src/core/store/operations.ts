@@ -122,7 +122,7 @@ export abstract class StoreOperations extends StoreBase {
       if (Number(row?.n) > DEFER_INDEX_RECORDS) {
         this.totalsPending = totals.length > 0;
         defer(async (progress) => {
-          await buildInSlices(this, { totals: totals.length > 0, progress });
+          await buildInSlices(this, { totals: totals.length > 0, progress, onTotals: () => (this.totalsPending = false) });
           this.totalsPending = false;
         });
         return true;
