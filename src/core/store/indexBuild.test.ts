@@ -111,8 +111,12 @@ describe.each(ADAPTERS)('the build in slices (%s)', (kind) => {
 
     const rows = await content(d);
     expect(rows.length).toBeGreaterThan(N);
-    // new records have ids of their own on each device
-    const same = (list: typeof rows) => list.map((r) => (String(r.id).startsWith('r') ? r : { ...r, id: 'new' }));
+    // new records have ids of their own on each device, and every write a stamp of its device
+    const same = (list: typeof rows) =>
+      list.map((r) => {
+        const { stamp: _, ...rest } = r;
+        return String(r.id).startsWith('r') ? rest : { ...rest, id: 'new' };
+      });
     expect(same(rows)).toEqual(same(await content(c)));
     expect(await totals(d)).toEqual(await counted(d));
     expect(await totals(d)).toEqual(await totals(c));
