@@ -222,4 +222,5 @@ export default {
     backupDone: 'Backup file created',
     failed: 'Export failed',
   },
+  optimize: { running: 'Optimizing data…' },
 };

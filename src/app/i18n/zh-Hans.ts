@@ -222,4 +222,5 @@ export default {
     backupDone: '备份文件已生成',
     failed: '导出失败',
   },
+  optimize: { running: '正在优化数据…' },
 };

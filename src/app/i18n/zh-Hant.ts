@@ -222,4 +222,5 @@ export default {
     backupDone: '備份檔案已產生',
     failed: '匯出失敗',
   },
+  optimize: { running: '正在最佳化資料…' },
 };
