@@ -1,4 +1,4 @@
-// The six tables of the database file. `createStr` is what defines each table on disk.
+// The tables of the database file. `createStr` is what defines each table on disk.
 
 export interface TableDesc {
   name: string;
@@ -57,6 +57,27 @@ export function createTableList(): TableDesc[] {
       '(id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, md5 TEXT, base64 VARCHAR)',
       '',
     ),
+    // budgets and recurring rules: written through the generic builders, marked deleted, never removed
+    table(
+      'budget',
+      true,
+      '预算',
+      '(id TEXT UNIQUE NOT NULL, bookid TEXT, month TEXT, catalog TEXT, amount INT, bak INT, deleted INT DEFAULT 0)',
+      'id',
+    ),
+    table(
+      'recurring',
+      true,
+      '周期记账规则',
+      '(id TEXT UNIQUE NOT NULL, bookid TEXT, type INT, catalog TEXT, icon TEXT, amount INT, remark TEXT, freq TEXT, month INT, day INT, start TEXT, endKind TEXT, endCount INT, endDate TEXT, fromDate TEXT, paused INT, bak INT, deleted INT DEFAULT 0)',
+      'id',
+    ),
+    table('recurring_skip', true, '跳过的周期记账', '(id TEXT UNIQUE NOT NULL, rule TEXT, date TEXT, bak INT, deleted INT DEFAULT 0)', 'id'),
+    // the records marked as refunds of an expense, by record id
+    table('refund', true, '退款标记', '(id TEXT UNIQUE NOT NULL, bak INT, deleted INT DEFAULT 0)', 'id'),
+    // this device's own: how far each rule's records are made, and the budget warnings given
+    table('recurring_made', false, '周期记账已生成到', '(rule TEXT UNIQUE NOT NULL, made TEXT)', 'rule'),
+    table('budget_warned', false, '已提示的预算', '(id TEXT UNIQUE NOT NULL)', 'id'),
   ];
 }
 
