@@ -15,6 +15,9 @@ import { FINGER_ROUTE, createApplication } from './application.ts';
 import { fillConfig, prepareAccount } from './setup.ts';
 import { closeLaunchScreen, setLaunchMessage } from './launchScreen.ts';
 import { installLoginRouting } from './account/loginRouting.ts';
+import { everyMidnight, makeDue } from './recurring/runner.ts';
+import { showWarnings } from './recurring/warnings.ts';
+import type { BudgetWarning } from '../core/budget/figures.ts';
 
 /**
  * Runs a build of missing indexes once the first screen is up and the page is idle: on the first
@@ -35,12 +38,18 @@ export function start(platform: WebPlatform) {
   installGates(router, isLocked, platform.kv);
   installLoginRouting(router, user);
   let indexBuild: (() => Promise<void>) | null = null;
+  const startWarnings: BudgetWarning[] = [];
 
   const application = createApplication({
     globalData,
     i18n: i18nService(i18n),
     setups: [() => fillConfig(globalData), () => prepareAccount(user)],
-    launch: () => launch(globalData, { deferIndexes: (build) => (indexBuild = build) }),
+    launch: async () => {
+      await launch(globalData, { deferIndexes: (build) => (indexBuild = build) });
+      // the first screen shows the recurring records due by today; their warnings follow it
+      await makeDue({ store: () => globalData.dbIns, warn: (w) => startWarnings.push(...w) });
+      everyMidnight({ store: () => globalData.dbIns, warn: (w) => showWarnings(w, i18n.global.t) });
+    },
     firstRoute: () => {
       const bottom = getCurrentPages()[0];
       return bottom ? bottom.fullPath.replace(/^\//, '') : undefined;
@@ -64,6 +73,7 @@ export function start(platform: WebPlatform) {
     },
     // the privacy-agreement gate, on top of the first screen until the user agrees
     afterLaunch: async () => {
+      showWarnings(startWarnings.splice(0), i18n.global.t);
       if (!hasAgreed(platform.kv) && getCurrentPages().at(-1)?.path !== `/${AGREEMENT_ROUTE}`)
         await navigateTo(AGREEMENT_ROUTE, undefined, { animationType: 'none' });
     },

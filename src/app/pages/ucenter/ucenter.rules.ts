@@ -13,6 +13,10 @@ export interface UcenterEntry {
 export const ENTRY_GROUPS: readonly (readonly UcenterEntry[])[] = [
   [{ title: '云备份和恢复', icon: 'loop', action: 'cloudOp' }],
   [{ title: '类别管理', icon: 'list', action: 'catalogOp' }],
+  [
+    { titleKey: 'budget.title', icon: 'balance-o', target: 'pages/budget/budget' },
+    { titleKey: 'recurring.title', icon: 'calendar', target: 'pages/recurring/list' },
+  ],
   [{ titleKey: 'mine.feedback', icon: 'help', target: 'pages/account/feedback' }],
 ];
 
