@@ -67,7 +67,6 @@ export default {
     catalogs: 'Category budgets',
     catalogPlaceholder: 'None',
     save: 'Save',
-    saved: 'Saved',
     badAmount: 'At most 9 digits and 2 decimals',
     remaining: 'Budget left {amount}',
     overspent: 'Over by {amount}',

@@ -67,7 +67,6 @@ export default {
     catalogs: '类别预算',
     catalogPlaceholder: '不设置',
     save: '保存',
-    saved: '已保存',
     badAmount: '金额最多9位整数、2位小数',
     remaining: '预算剩余 {amount}',
     overspent: '已超支 {amount}',

@@ -67,7 +67,6 @@ export default {
     catalogs: '類別預算',
     catalogPlaceholder: '不設置',
     save: '保存',
-    saved: '已保存',
     badAmount: '金額最多9位整數、2位小數',
     remaining: '預算剩餘 {amount}',
     overspent: '已超支 {amount}',
