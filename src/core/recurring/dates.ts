@@ -83,9 +83,16 @@ export function localDate(ms: number): string {
 
 /** Local midnight of a date, built from its fields. */
 export function localMidnightOf(text: string): number {
-  const d = parseDate(text);
-  if (!d) throw new Error(`not a date: ${text}`);
-  const t = new Date(d.year, d.month - 1, d.day);
-  if (d.year < 100) t.setFullYear(d.year, d.month - 1, d.day);
-  return t.getTime();
+  // read by position: a year of occurrences reads 365 of them at every start
+  const year = Number(text.slice(0, 4));
+  const month = Number(text.slice(5, 7));
+  const day = Number(text.slice(8, 10));
+  if (text.length !== 10 || !(year >= 100) || !(month >= 1 && month <= 12) || !(day >= 1 && day <= monthLength(year, month))) {
+    const d = parseDate(text);
+    if (!d) throw new Error(`not a date: ${text}`);
+    const t = new Date(d.year, d.month - 1, d.day);
+    t.setFullYear(d.year, d.month - 1, d.day);
+    return t.getTime();
+  }
+  return new Date(year, month - 1, day).getTime();
 }

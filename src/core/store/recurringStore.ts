@@ -55,6 +55,10 @@ function ruleOf(r: Row): RecurringRule {
   };
 }
 
+const DUE_RULES_SQL =
+  'SELECT r.*, m.made made, (SELECT json_group_array(s.date) FROM recurring_skip s WHERE s.rule=r.id AND s.deleted=0 HAVING COUNT(*)>0) skips ' +
+  'FROM recurring r LEFT JOIN recurring_made m ON m.rule=r.id WHERE r.deleted=0 AND IFNULL(r.paused,0)=0 ORDER BY r.rowid';
+
 const MADE_SQL = 'INSERT INTO recurring_made(rule, made) VALUES(?, ?) ON CONFLICT(rule) DO UPDATE SET made=excluded.made';
 
 let lunarLoad: Promise<LunarCalc> | null = null;
@@ -163,19 +167,20 @@ export abstract class StoreRecurring extends StoreBudget {
     return new Set(rows.map((r) => String(r.id)));
   }
 
-  private occurrenceRow(rule: RecurringRule, date: string, time: number): RowObject {
+  /** The record of an occurrence, in the columns' order of a packed record; the rule holds its amount in hundredths already. */
+  private occurrenceRow(rule: RecurringRule, date: string, time: number, id = occurrenceId(rule.id, date)): RowObject {
     return {
-      ...this.packRecord({
-        bookid: rule.bookid,
-        type: rule.type,
-        catalog: rule.catalog,
-        icon: rule.icon,
-        amount: rule.amount / 100,
-        remark: rule.remark,
-        images: '',
-        time,
-      }),
-      id: occurrenceId(rule.id, date),
+      bookid: rule.bookid || this.state.curbook,
+      type: rule.type,
+      catalog: rule.catalog,
+      icon: rule.icon,
+      amount: rule.amount,
+      remark: rule.remark,
+      images: '',
+      time,
+      bak: 0,
+      deleted: 0,
+      id,
     };
   }
 
@@ -191,42 +196,43 @@ export abstract class StoreRecurring extends StoreBudget {
    * Makes every occurrence of every live rule from its last run (or its start) up to `today`, each
    * at 00:00 local of its day, in one bulk write. Ids come from the rule and the date, so a run
    * that repeats, or another device's run, makes no second record; a skipped or deleted one stays
-   * away.
+   * away. Only this device's first run of a rule (after a restore) meets many made already.
    */
   async makeOccurrences(today: string): Promise<MadeReport> {
     const report: MadeReport = { made: 0, months: [] };
     if (!parseDate(today)) throw new Error(`makeOccurrences: not a date ${today}`);
-    const rules = (await this.searchRules()).filter((r) => !r.paused);
-    if (!rules.length) return report;
+    // the live rules with how far each is made here and its skipped dates, in one read
+    const rows = await this.searchWarpper('recurring', { sql: DUE_RULES_SQL, args: [] });
+    if (!rows.length) return report;
+    const rules = rows.map(ruleOf);
     const lunar = rules.some((r) => isLunar(r.freq)) ? await loadLunar() : undefined;
-    const made = new Map(
-      (await this.searchWarpper('recurring_made', { sql: 'SELECT rule, made FROM recurring_made', args: [] })).map((r) => [String(r.rule), String(r.made)]),
-    );
-    const skipped = await this.skippedDates();
     const due: { rule: RecurringRule; date: string; id: string }[] = [];
     const stmts: Statement[] = [];
-    for (const rule of rules) {
-      const last = made.get(rule.id);
+    for (let i = 0; i < rules.length; i++) {
+      const rule = rules[i];
+      const last = rows[i].made === null ? undefined : String(rows[i].made);
+      const skipped = rows[i].skips ? new Set(this.parseList(rows[i].skips, 'skips').map(String)) : null;
       let from = rule.fromDate || rule.start;
       if (last && addDays(last, 1) > from) from = addDays(last, 1);
       for (const date of occurrences(rule, from, today, lunar)) {
-        if (!skipped.get(rule.id)?.has(date)) due.push({ rule, date, id: occurrenceId(rule.id, date) });
+        if (!skipped?.has(date)) due.push({ rule, date, id: occurrenceId(rule.id, date) });
       }
       if (last !== today) stmts.push({ sql: MADE_SQL, args: [rule.id, today] });
     }
-    const stored = await this.storedIds(due.map((d) => d.id));
+    // no read of which ids are stored: an occurrence made before (here, by another device, or
+    // deleted since) fails on its unique id inside the bulk write and is only counted
+    const stored = new Set<string>();
     const months = new Map<string, MadeReport['months'][number]>();
     for (const d of due) {
       if (stored.has(d.id)) continue;
       stored.add(d.id);
-      stmts.push(this.buildInsert('record', this.occurrenceRow(d.rule, d.date, localMidnightOf(d.date)), 'INSERT OR FAIL'));
+      stmts.push(this.buildInsert('record', this.occurrenceRow(d.rule, d.date, localMidnightOf(d.date), d.id), 'INSERT OR FAIL'));
       report.made++;
-      const [y, m] = d.date.split('-').map(Number);
-      months.set(`${d.rule.bookid}|${y}|${m}`, { bookid: d.rule.bookid, year: y, month: m });
+      const key = `${d.rule.bookid}|${d.date.slice(0, 7)}`;
+      if (!months.has(key)) months.set(key, { bookid: d.rule.bookid, year: Number(d.date.slice(0, 4)), month: Number(d.date.slice(5, 7)) });
     }
     if (stmts.length) {
       const r = await this.mass_insert(stmts);
-      if (r.fail) this.log.warn(`makeOccurrences: ${r.fail} of ${stmts.length} statements failed`);
       report.made -= Math.min(report.made, r.fail);
     }
     report.months = [...months.values()];
