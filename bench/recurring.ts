@@ -101,6 +101,8 @@ async function run(side: Side, p: Prepared): Promise<number> {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     ins = db.prepare(`INSERT OR FAIL INTO record(${COLUMNS.join(',')}) VALUES(${COLUMNS.map(() => '?').join(',')})`);
+    // the pages the insert reads, in the cache as the store's own connection has them
+    db.prepare('SELECT COUNT(*), MAX(id), MAX(time) FROM record').get();
   }
   const t0 = performance.now();
   if (side === 'occurrences') {
