@@ -15,6 +15,9 @@ import { FINGER_ROUTE, createApplication } from './application.ts';
 import { fillConfig, prepareAccount } from './setup.ts';
 import { closeLaunchScreen, setLaunchMessage } from './launchScreen.ts';
 import { installLoginRouting } from './account/loginRouting.ts';
+import { useBackupStore } from './stores/backup.ts';
+import { installBackground } from './background/install.ts';
+import { toastBottom } from './toast.ts';
 import { everyMidnight, makeDue } from './recurring/runner.ts';
 import { showWarnings } from './recurring/warnings.ts';
 import type { BudgetWarning } from '../core/budget/figures.ts';
@@ -39,16 +42,25 @@ export function start(platform: WebPlatform) {
   installLoginRouting(router, user);
   let indexBuild: (() => Promise<void>) | null = null;
   const startWarnings: BudgetWarning[] = [];
+  const background = installBackground({
+    globalData,
+    platform,
+    user,
+    backup: useBackupStore(pinia),
+    t: (key, values) => (values ? i18n.global.t(key, values) : i18n.global.t(key)),
+    toast: (text) => toastBottom(text, 3000),
+  });
 
   const application = createApplication({
     globalData,
     i18n: i18nService(i18n),
     setups: [() => fillConfig(globalData), () => prepareAccount(user)],
     launch: async () => {
-      await launch(globalData, { deferIndexes: (build) => (indexBuild = build) });
+      await launch(globalData, { deferIndexes: (build) => (indexBuild = build), onWrite: () => background.onWrite() });
       // the first screen shows the recurring records due by today; their warnings follow it
       await makeDue({ store: () => globalData.dbIns, warn: (w) => startWarnings.push(...w) });
       everyMidnight({ store: () => globalData.dbIns, warn: (w) => showWarnings(w, i18n.global.t) });
+      background.started();
     },
     firstRoute: () => {
       const bottom = getCurrentPages()[0];

@@ -39,6 +39,12 @@ export interface FlowDeps {
   /** The cloud's pictures; the platform's by default. */
   images?: CloudImages;
   md5?: Md5;
+  /** Shared by flow sets that must not run at once (the user's and the automatic backup). */
+  lock?: FlowLock;
+}
+
+export interface FlowLock {
+  running: boolean;
 }
 
 /** MD5s asked about in one missingImages call. */
@@ -100,8 +106,7 @@ async function localBakId(store: BackupStore): Promise<string | null> {
  * The four flows over one store and one cloud object. A flow started while another runs does nothing
  * and answers 'busy', so that two backups or restores never interleave.
  */
-export function createBackupFlows({ store, cloud, ui, images, md5 }: FlowDeps) {
-  let running = false;
+export function createBackupFlows({ store, cloud, ui, images, md5, lock = { running: false } }: FlowDeps) {
   const pictures = (): CloudImages => {
     const p = images ?? getPlatform().cloudImages;
     if (!p) throw new Error('图片服务不可用');
@@ -165,12 +170,12 @@ export function createBackupFlows({ store, cloud, ui, images, md5 }: FlowDeps) {
   const exclusive =
     <A extends unknown[]>(fn: (...a: A) => Promise<FlowOutcome>) =>
     async (...a: A): Promise<FlowOutcome> => {
-      if (running) return 'busy';
-      running = true;
+      if (lock.running) return 'busy';
+      lock.running = true;
       try {
         return await fn(...a);
       } finally {
-        running = false;
+        lock.running = false;
       }
     };
 
@@ -270,7 +275,7 @@ export function createBackupFlows({ store, cloud, ui, images, md5 }: FlowDeps) {
     doCheckRecover: exclusive(checkRecover),
     doRecover: exclusive(recover),
     get busy() {
-      return running;
+      return lock.running;
     },
   };
 }
