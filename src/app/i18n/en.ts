@@ -131,6 +131,7 @@ export default {
     refund: 'Refund',
   },
   recurring: {
+    book: 'Book',
     title: 'Recurring records',
     upcoming: 'Coming up',
     skip: 'Skip',

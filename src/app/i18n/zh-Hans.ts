@@ -131,6 +131,7 @@ export default {
     refund: '退款',
   },
   recurring: {
+    book: '账本',
     title: '周期记账',
     upcoming: '即将到来',
     skip: '跳过',

@@ -131,6 +131,7 @@ export default {
     refund: '退款',
   },
   recurring: {
+    book: '賬本',
     title: '週期記賬',
     upcoming: '即將到來',
     skip: '跳過',

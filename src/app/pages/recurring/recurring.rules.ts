@@ -17,6 +17,8 @@ export const FREQ_KEYS: readonly { freq: Freq; key: string }[] = [
 
 export interface RuleForm {
   id?: string;
+  /** The book its records go to; empty for the current one. */
+  bookid: string;
   type: 1 | 2;
   catalog: string;
   icon: string;
@@ -36,6 +38,7 @@ export function openRuleForm(rule: RecurringRule | undefined, today: string): Ru
   if (rule) {
     return {
       id: rule.id,
+      bookid: rule.bookid,
       type: rule.type,
       catalog: rule.catalog,
       icon: rule.icon,
@@ -51,7 +54,7 @@ export function openRuleForm(rule: RecurringRule | undefined, today: string): Ru
     };
   }
   const d = parseDate(today)!;
-  return { type: 2, catalog: '', icon: '', amount: '', remark: '', freq: 'month', month: String(d.month), day: String(d.day), start: today, endKind: 'never', endCount: '', endDate: '' };
+  return { bookid: '', type: 2, catalog: '', icon: '', amount: '', remark: '', freq: 'month', month: String(d.month), day: String(d.day), start: today, endKind: 'never', endCount: '', endDate: '' };
 }
 
 /** A frequency picked: its day fields start from the start date, so that the rule first occurs there. */
@@ -87,6 +90,7 @@ export function checkRuleForm(form: RuleForm): { ok: true; rule: RuleInput } | {
   if (amount === undefined) return { ok: false, toast: 'budget.badAmount' };
   if (!form.catalog) return { ok: false, toast: 'recurring.noCatalog' };
   const rule: RuleInput = {
+    bookid: form.bookid || undefined,
     type: form.type,
     catalog: form.catalog,
     icon: form.icon,
