@@ -128,6 +128,7 @@ export default {
     over: "This month's budget is exceeded by {amount}",
     catalogUsed80: '80% of the {catalog} budget used',
     catalogOver: 'The {catalog} budget is exceeded by {amount}',
+    saveFailed: 'Could not save',
     refund: 'Refund',
   },
   recurring: {
@@ -185,6 +186,7 @@ export default {
     noLunarDay: 'The lunar calendar has no such day',
     noSuchDay: 'There is no such day',
     badCount: 'Please enter the number of times',
+    saveFailed: 'Could not save',
     badStart: 'Please choose a start date',
   },
 };

@@ -128,6 +128,7 @@ export default {
     over: '本月预算已超支 {amount}',
     catalogUsed80: '{catalog}预算已用80%',
     catalogOver: '{catalog}预算已超支 {amount}',
+    saveFailed: '保存失败',
     refund: '退款',
   },
   recurring: {
@@ -185,6 +186,7 @@ export default {
     noLunarDay: '农历没有这一天',
     noSuchDay: '没有这一天',
     badCount: '请输入重复次数',
+    saveFailed: '保存失败',
     badStart: '请选择开始日期',
   },
 };

@@ -128,6 +128,7 @@ export default {
     over: '本月預算已超支 {amount}',
     catalogUsed80: '{catalog}預算已用80%',
     catalogOver: '{catalog}預算已超支 {amount}',
+    saveFailed: '保存失敗',
     refund: '退款',
   },
   recurring: {
@@ -185,6 +186,7 @@ export default {
     noLunarDay: '農曆沒有這一天',
     noSuchDay: '沒有這一天',
     badCount: '請輸入重複次數',
+    saveFailed: '保存失敗',
     badStart: '請選擇開始日期',
   },
 };
