@@ -100,7 +100,8 @@ async function run(side: Side, p: Prepared): Promise<number> {
     db = new Database(join(p.dir, 'record.db'));
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
-    ins = db.prepare(`INSERT OR FAIL INTO record(${COLUMNS.join(',')}) VALUES(${COLUMNS.map(() => '?').join(',')})`);
+    // the store's rows carry a change stamp; the floor writes one of the same form
+    ins = db.prepare(`INSERT OR FAIL INTO record(${COLUMNS.join(',')}, stamp, fresh) VALUES(${COLUMNS.map(() => '?').join(',')}, ?, NULL)`);
     // the pages the insert reads, in the cache as the store's own connection has them
     db.prepare('SELECT COUNT(*), MAX(id), MAX(time) FROM record').get();
   }
@@ -113,7 +114,8 @@ async function run(side: Side, p: Prepared): Promise<number> {
     if (r.fail) throw new Error(`${r.fail} rows refused`);
   } else {
     db!.transaction(() => {
-      for (const r of rows) ins!.run(...COLUMNS.map((c) => r[c]));
+      let n = 0;
+      for (const r of rows) ins!.run(...COLUMNS.map((c) => r[c]), `${String(1_700_000_000_000 + n).padStart(15, '0')}-${String(n++ % 10000).padStart(4, '0')}-0123abcd`);
     })();
   }
   const ms = performance.now() - t0;

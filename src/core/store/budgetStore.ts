@@ -38,7 +38,8 @@ export abstract class StoreBudget extends StoreBackup {
       if (amount === null) {
         if (old && Number(old.deleted) !== 1) await this.updateWarpper('budget', { id }, { deleted: 1, bak: 0 });
       } else if (!old) {
-        await this.insertWarpper('budget', { id, bookid, month: e.month, catalog: e.catalog, amount, bak: 0, deleted: 0 });
+        // a derived id: the same budget set on another phone merges by stamp, never re-keyed
+        await this.insertWarpper('budget', { id, bookid, month: e.month, catalog: e.catalog, amount, bak: 0, deleted: 0, fresh: null });
       } else if (Number(old.amount) !== amount || Number(old.deleted) === 1) {
         await this.updateWarpper('budget', { id }, { amount, bak: 0, deleted: 0 });
       }
@@ -112,7 +113,7 @@ export abstract class StoreBudget extends StoreBackup {
     const [old] = await this.searchWarpper('refund', { sql: 'SELECT deleted FROM refund WHERE id=?', args: [recordId] });
     const deleted = refund ? 0 : 1;
     if (!old) {
-      if (refund) await this.insertWarpper('refund', { id: recordId, bak: 0, deleted: 0 });
+      if (refund) await this.insertWarpper('refund', { id: recordId, bak: 0, deleted: 0, fresh: null });
     } else if (Number(old.deleted) !== deleted) {
       await this.updateWarpper('refund', { id: recordId as SqlValue }, { deleted, bak: 0 });
     }

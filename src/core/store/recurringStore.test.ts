@@ -138,6 +138,33 @@ describe('making the records of recurring rules', () => {
   });
 });
 
+describe('the same derived id made differently on two phones', () => {
+  it('merges into one row by its stamp instead of taking a new id', async () => {
+    const a = await launch();
+    const b = await launch();
+    const id = await a.store.createRule(rent({ bookid: 'BOOK000000000001', start: '2024-03-31' }));
+    let set = (await a.store.collectBackupData())!;
+    await a.store.backupFinish(set);
+    await b.store.recoverData(set);
+    // a records it early; b makes it on its day; both set the book's budget, to different amounts
+    const [rule] = await a.store.searchRules({ id });
+    await a.store.recordOccurrenceNow(rule, '2024-03-31', '2024-03-28');
+    await a.store.saveBudgets('BOOK000000000001', [{ month: '', catalog: '', amount: 100000 }]);
+    await b.store.makeOccurrences('2024-03-31');
+    await b.store.saveBudgets('BOOK000000000001', [{ month: '', catalog: '', amount: 200000 }]);
+    for (const [from, to] of [[a, b], [b, a]]) {
+      set = (await from.store.collectBackupData())!;
+      await from.store.backupFinish(set);
+      expect((await to.store.recoverData(set)).rekeyed).toBe(0);
+    }
+    for (const d of [a, b]) {
+      expect(records(d).map((r) => r.id)).toEqual([occurrenceId(id, '2024-03-31')]);
+      expect(await d.store.searchBudgets('BOOK000000000001')).toEqual([{ month: '', catalog: '', amount: 200000 }]);
+    }
+    expect(records(a)).toEqual(records(b));
+  });
+});
+
 describe('budgets', () => {
   const t = (day: number) => new Date(2024, 2, day, 12).getTime();
 
@@ -196,7 +223,7 @@ describe('budgets', () => {
       bak_id: '1700000000000999',
       data: { record: [{ id: '1700000000000001', bookid: 'B1', type: 2, catalog: '餐饮', icon: '1', amount: -100, remark: '', images: '', time: t(1), deleted: 0 }] },
     };
-    expect(await store.recoverData(old)).toEqual({ succ: 1, fail: 0, skipped: 0 });
+    expect(await store.recoverData(old)).toMatchObject({ succ: 1, fail: 0, skipped: 0 });
     expect(await store.searchBudgets('B1')).toHaveLength(1);
   });
 });

@@ -153,7 +153,7 @@ export abstract class StoreRecurring extends StoreBudget {
   async skipOccurrence(rule: string, date: string): Promise<void> {
     const id = occurrenceId(rule, date);
     const [old] = await this.searchWarpper('recurring_skip', { sql: 'SELECT deleted FROM recurring_skip WHERE id=?', args: [id] });
-    if (!old) await this.insertWarpper('recurring_skip', { id, rule, date, bak: 0, deleted: 0 });
+    if (!old) await this.insertWarpper('recurring_skip', { id, rule, date, bak: 0, deleted: 0, fresh: null });
     else if (Number(old.deleted) === 1) await this.updateWarpper('recurring_skip', { id }, { deleted: 0, bak: 0 });
   }
 
@@ -180,6 +180,8 @@ export abstract class StoreRecurring extends StoreBudget {
       time,
       bak: 0,
       deleted: 0,
+      // the same id on another phone is the same occurrence: merged by stamp, never re-keyed
+      fresh: null,
       id,
     };
   }

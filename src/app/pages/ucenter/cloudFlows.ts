@@ -7,6 +7,7 @@ import { createBackupFlows, type BackupFlows, type FlowLock, type FlowOutcome, t
 import { globalData } from '../../../core/globalData.ts';
 import { getPlatform } from '../../../platform/registry.ts';
 import { quietReporter, watchCloud, watchImages, type LoginWatch, type QuietReporter } from '../../background/autoRun.ts';
+import { keptBookLines, keptBookTitle } from './sync.rules.ts';
 
 export const flowState = reactive({ text: null as string | null, done: 0, total: 0 });
 
@@ -31,6 +32,10 @@ export const flowReporter: FlowReporter = {
     } catch {
       return false;
     }
+  },
+  async keptBooks(books) {
+    const locale = String((globalData.$i18n as { locale?: string }).locale ?? '');
+    await flowReporter.dialog(keptBookTitle(locale), keptBookLines(books, locale).join('\n'));
   },
 };
 
