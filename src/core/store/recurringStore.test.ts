@@ -163,6 +163,23 @@ describe('the same derived id made differently on two phones', () => {
     }
     expect(records(a)).toEqual(records(b));
   });
+
+  it('an occurrence deleted on one phone is not made by a phone that had not made it yet', async () => {
+    const a = await launch();
+    const b = await launch();
+    const id = await a.store.createRule(rent({ bookid: 'BOOK000000000001', freq: 'day', start: '2024-03-01' }));
+    await a.store.makeOccurrences('2024-03-02');
+    await a.store.deleteRecordByID(occurrenceId(id, '2024-03-01'));
+    const set = (await a.store.collectBackupData())!;
+    await a.store.backupFinish(set);
+    await b.store.recoverData(set);
+    await b.store.update({ sql: 'DELETE FROM record', args: [] });
+    await b.store.makeOccurrences('2024-03-02');
+    expect(records(b).map((r) => localDate(Number(r.time)))).toEqual(['2024-03-02']);
+    // undone, it may be made again
+    await a.store.restoreRecordByID(occurrenceId(id, '2024-03-01'));
+    expect(await a.store.search({ sql: 'SELECT deleted FROM recurring_skip', args: [] })).toEqual([{ deleted: 1 }]);
+  });
 });
 
 describe('budgets', () => {

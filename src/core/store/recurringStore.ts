@@ -2,7 +2,7 @@
 import type { Row, SqlValue, Statement } from '../../platform/sqlite/bridge.ts';
 import { amountToHundredths, getUuid } from '../util.ts';
 import { addDays, localMidnightOf, parseDate } from '../recurring/dates.ts';
-import { isLunar, occurrenceId, occurrences, type EndKind, type Freq, type Schedule } from '../recurring/occurrences.ts';
+import { isLunar, isOccurrenceId, occurrenceId, occurrences, type EndKind, type Freq, type Schedule } from '../recurring/occurrences.ts';
 import type { LunarCalc } from '../recurring/lunar.ts';
 import type { RowObject } from './base.ts';
 import { StoreBudget } from './budgetStore.ts';
@@ -56,8 +56,7 @@ function ruleOf(r: Row): RecurringRule {
 }
 
 const DUE_RULES_SQL =
-  'SELECT r.*, m.made made, (SELECT json_group_array(s.date) FROM recurring_skip s WHERE s.rule=r.id AND s.deleted=0 HAVING COUNT(*)>0) skips ' +
-  'FROM recurring r LEFT JOIN recurring_made m ON m.rule=r.id WHERE r.deleted=0 AND IFNULL(r.paused,0)=0 ORDER BY r.rowid';
+  'SELECT r.*, m.made made FROM recurring r LEFT JOIN recurring_made m ON m.rule=r.id WHERE r.deleted=0 AND IFNULL(r.paused,0)=0 ORDER BY r.rowid';
 
 const MADE_SQL = 'INSERT INTO recurring_made(rule, made) VALUES(?, ?) ON CONFLICT(rule) DO UPDATE SET made=excluded.made';
 
@@ -150,11 +149,30 @@ export abstract class StoreRecurring extends StoreBudget {
   }
 
   /** That occurrence is never made (on any device the mark reaches). */
-  async skipOccurrence(rule: string, date: string): Promise<void> {
-    const id = occurrenceId(rule, date);
+  skipOccurrence(rule: string, date: string): Promise<void> {
+    return this.markSkip(occurrenceId(rule, date), rule, date, true);
+  }
+
+  /** A skip row is keyed by the occurrence's record id; unmarking marks it deleted. */
+  private async markSkip(id: string, rule: string, date: string, on: boolean): Promise<void> {
     const [old] = await this.searchWarpper('recurring_skip', { sql: 'SELECT deleted FROM recurring_skip WHERE id=?', args: [id] });
-    if (!old) await this.insertWarpper('recurring_skip', { id, rule, date, bak: 0, deleted: 0, fresh: null });
-    else if (Number(old.deleted) === 1) await this.updateWarpper('recurring_skip', { id }, { deleted: 0, bak: 0 });
+    if (!old) {
+      if (on) await this.insertWarpper('recurring_skip', { id, rule, date, bak: 0, deleted: 0, fresh: null });
+    } else if (Number(old.deleted) === (on ? 1 : 0)) await this.updateWarpper('recurring_skip', { id }, { deleted: on ? 0 : 1, bak: 0 });
+  }
+
+  /**
+   * A deleted occurrence also travels as a skip of its id: a phone that has not made it yet never
+   * makes it, where a row made there before the deletion arrived would win on its later stamp.
+   */
+  override async deleteRecordByID(id: string): Promise<void> {
+    await super.deleteRecordByID(id);
+    if (isOccurrenceId(String(id))) await this.markSkip(String(id), '', '', true);
+  }
+
+  override async restoreRecordByID(id: string): Promise<void> {
+    await super.restoreRecordByID(id);
+    if (isOccurrenceId(String(id))) await this.markSkip(String(id), '', '', false);
   }
 
   /** Which of these record ids are stored (live or deleted). */
@@ -203,9 +221,10 @@ export abstract class StoreRecurring extends StoreBudget {
   async makeOccurrences(today: string): Promise<MadeReport> {
     const report: MadeReport = { made: 0, months: [] };
     if (!parseDate(today)) throw new Error(`makeOccurrences: not a date ${today}`);
-    // the live rules with how far each is made here and its skipped dates, in one read
+    // the live rules with how far each is made here, then the skipped occurrences by id
     const rows = await this.searchWarpper('recurring', { sql: DUE_RULES_SQL, args: [] });
     if (!rows.length) return report;
+    const skipped = new Set((await this.searchWarpper('recurring_skip', { sql: 'SELECT id FROM recurring_skip WHERE deleted=0', args: [] })).map((r) => String(r.id)));
     const rules = rows.map(ruleOf);
     const lunar = rules.some((r) => isLunar(r.freq)) ? await loadLunar() : undefined;
     const due: { rule: RecurringRule; date: string; id: string }[] = [];
@@ -213,11 +232,11 @@ export abstract class StoreRecurring extends StoreBudget {
     for (let i = 0; i < rules.length; i++) {
       const rule = rules[i];
       const last = rows[i].made === null ? undefined : String(rows[i].made);
-      const skipped = rows[i].skips ? new Set(this.parseList(rows[i].skips, 'skips').map(String)) : null;
       let from = rule.fromDate || rule.start;
       if (last && addDays(last, 1) > from) from = addDays(last, 1);
       for (const date of occurrences(rule, from, today, lunar)) {
-        if (!skipped?.has(date)) due.push({ rule, date, id: occurrenceId(rule.id, date) });
+        const id = occurrenceId(rule.id, date);
+        if (!skipped.has(id)) due.push({ rule, date, id });
       }
       if (last !== today) stmts.push({ sql: MADE_SQL, args: [rule.id, today] });
     }
