@@ -382,6 +382,7 @@ const OTHERS: { name: string; file: string }[] = [
   { name: 'screens', file: 'browser-screens.ts' },
   { name: 'restore', file: 'restore.ts' },
   { name: 'writes', file: 'writes.ts' },
+  { name: 'import', file: 'import.ts' },
   { name: 'recurring', file: 'recurring.ts' },
 ];
 

@@ -2,7 +2,7 @@
 import type { Row, SqlValue } from '../../platform/sqlite/bridge.ts';
 import { getMonthTimeStamp } from '../util.ts';
 import { dueWarnings, spentOf, type BudgetWarning, type MonthBudget, type MonthSpent } from '../budget/figures.ts';
-import { StoreBackup } from './backup.ts';
+import { StoreArchive } from './archive.ts';
 
 /** A budget of a book: every month's (`month` '') or one month's (YYYY-MM); the total (`catalog` '') or an expense catalog's. */
 export interface BudgetEntry {
@@ -21,7 +21,7 @@ const SPENT_SQL =
 
 export const monthKey = (year: number, month: number) => `${year}-${String(month).padStart(2, '0')}`;
 
-export abstract class StoreBudget extends StoreBackup {
+export abstract class StoreBudget extends StoreArchive {
   /** One row per book, month and catalog, so that the same budget set on two phones is one row. */
   budgetId(bookid: string, month: string, catalog: string): string {
     return `${bookid}:${month || '*'}:${catalog}`;
@@ -38,8 +38,7 @@ export abstract class StoreBudget extends StoreBackup {
       if (amount === null) {
         if (old && Number(old.deleted) !== 1) await this.updateWarpper('budget', { id }, { deleted: 1, bak: 0 });
       } else if (!old) {
-        // a derived id: the same budget set on another phone merges by stamp, never re-keyed
-        await this.insertWarpper('budget', { id, bookid, month: e.month, catalog: e.catalog, amount, bak: 0, deleted: 0, fresh: null });
+        await this.insertWarpper('budget', { id, bookid, month: e.month, catalog: e.catalog, amount, bak: 0, deleted: 0 });
       } else if (Number(old.amount) !== amount || Number(old.deleted) === 1) {
         await this.updateWarpper('budget', { id }, { amount, bak: 0, deleted: 0 });
       }
@@ -113,7 +112,7 @@ export abstract class StoreBudget extends StoreBackup {
     const [old] = await this.searchWarpper('refund', { sql: 'SELECT deleted FROM refund WHERE id=?', args: [recordId] });
     const deleted = refund ? 0 : 1;
     if (!old) {
-      if (refund) await this.insertWarpper('refund', { id: recordId, bak: 0, deleted: 0, fresh: null });
+      if (refund) await this.insertWarpper('refund', { id: recordId, bak: 0, deleted: 0 });
     } else if (Number(old.deleted) !== deleted) {
       await this.updateWarpper('refund', { id: recordId as SqlValue }, { deleted, bak: 0 });
     }

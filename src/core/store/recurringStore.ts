@@ -157,7 +157,7 @@ export abstract class StoreRecurring extends StoreBudget {
   private async markSkip(id: string, rule: string, date: string, on: boolean): Promise<void> {
     const [old] = await this.searchWarpper('recurring_skip', { sql: 'SELECT deleted FROM recurring_skip WHERE id=?', args: [id] });
     if (!old) {
-      if (on) await this.insertWarpper('recurring_skip', { id, rule, date, bak: 0, deleted: 0, fresh: null });
+      if (on) await this.insertWarpper('recurring_skip', { id, rule, date, bak: 0, deleted: 0 });
     } else if (Number(old.deleted) === (on ? 1 : 0)) await this.updateWarpper('recurring_skip', { id }, { deleted: on ? 0 : 1, bak: 0 });
   }
 
