@@ -16,3 +16,14 @@ export function warningMessages(warnings: readonly BudgetWarning[], t: Translate
 export function showWarnings(warnings: readonly BudgetWarning[], t: Translate): void {
   if (warnings.length) toast(warningMessages(warnings, t));
 }
+
+/** The local months that records of these times fall in, each once. */
+export function monthsOf(times: readonly number[]): { year: number; month: number }[] {
+  const seen = new Map<string, { year: number; month: number }>();
+  for (const t of times) {
+    const d = new Date(t);
+    const m = { year: d.getFullYear(), month: d.getMonth() + 1 };
+    seen.set(`${m.year}-${m.month}`, m);
+  }
+  return [...seen.values()];
+}
