@@ -522,10 +522,12 @@ export abstract class StoreOperations extends StoreBase {
     return ids;
   }
 
-  async createRecord(src: Source): Promise<void> {
+  /** Answers the new record's id. */
+  async createRecord(src: Source): Promise<string> {
     const row = this.packRecord(src);
     const [id] = await this.newRecordIds(1);
     await this.insertWarpper('record', { ...row, id });
+    return id;
   }
 
   async massCreateRecord(list: Source[]): Promise<BulkResult> {
