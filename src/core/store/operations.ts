@@ -31,8 +31,11 @@ function recordType(v: unknown): number {
   return t;
 }
 
-/** How far ahead of the last stamp the kept ceiling of the clock runs. */
-const CLOCK_LEAD_MS = 2000;
+/**
+ * How far ahead of the last stamp the kept ceiling of the clock runs: one extra write per this much
+ * of writing, against stamps at most this far ahead of the wall clock just after a relaunch.
+ */
+const CLOCK_LEAD_MS = 30_000;
 
 export abstract class StoreOperations extends StoreBase {
   // ---- packing
