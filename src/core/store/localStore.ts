@@ -1,5 +1,5 @@
 // The store class every adapter derives from. Its operations are split by concern:
-// base (builders and primitives) <- operations <- queries <- backup <- merge.
-import { StoreMerge } from './merge.ts';
+// base (builders and primitives) <- operations <- queries <- backup <- merge <- imports <- archive.
+import { StoreArchive } from './archive.ts';
 
-export abstract class LocalStore extends StoreMerge {}
+export abstract class LocalStore extends StoreArchive {}
