@@ -73,6 +73,22 @@ describe('bill import', () => {
     expect(phone.problems).toEqual([]);
   });
 
+  it('a table of no known kind asks for its columns, and the preview follows each choice', async () => {
+    await openImport();
+    const table = '日期;说明;金额\n2024/03/02;早餐;-12.50\n2024/03/03;工资;8000\n';
+    await inTop(tid('import-file')).setInputFiles({ name: '表格.csv', mimeType: 'text/csv', buffer: Buffer.from(table, 'utf8') });
+    await inTop(tid('import-summary')).waitFor();
+    expect(await inTop(tid('import-kind')).textContent()).toBe('识别为：通用表格');
+    expect(await inTop(tid('import-error')).textContent()).toBe('未找到表头，请选择通用表格并指定列');
+    expect(await inTop(tid('import-summary')).textContent()).toBe('共2条：新增2条，重复0条，忽略0条');
+    // day first: neither date reads
+    await inTop(`${tid('import-generic')} select`).last().selectOption('DMY');
+    await expect.poll(() => inTop(tid('import-summary')).textContent()).toBe('共2条：新增0条，重复0条，忽略2条');
+    expect(await inTop(tid('import-rows')).textContent()).toContain('日期无法识别');
+    await phone.page.locator(tid('nav-back')).last().click();
+    await phone.page.waitForURL(/\/pages\/ucenter\/ucenter$/);
+  });
+
   it('exports the records as CSV with a BOM, offered as a download', async () => {
     await phone.page.locator(tid('tab-我的')).click();
     await phone.page.waitForURL(/\/pages\/ucenter\/ucenter$/);
