@@ -5,7 +5,7 @@ import { Code, ServiceError } from '../errors.ts';
 import type { Schema } from '../storage/db.ts';
 import type { SubscriptionRow } from '../storage/push.ts';
 import { backupBodies, backupKeysOf, deleteBackups, listBackupSizes, insertUserBackup, newestBakId } from '../storage/backups.ts';
-import { isObject } from '../validation.ts';
+import { isObject, tooDeep } from '../validation.ts';
 import { inlineCheck, type CheckPool } from './checkPool.ts';
 import type { ImageService } from './images.ts';
 
@@ -86,6 +86,7 @@ export class CloudService {
     if (!CloudService.OPERATIONS.includes(operation)) throw new ServiceError(Code.NOT_FOUND, '未知的云对象方法');
     // the large body is parsed and checked by a worker
     if (operation === 'manualBackup') return this.manualBackup(userId, raw);
+    if (tooDeep(raw)) throw new ServiceError(Code.TOO_DEEP);
     let body: unknown;
     try {
       body = JSON.parse(raw);

@@ -1,0 +1,112 @@
+// What a slow or greedy client may hold of the process: connections per address and in all, and how
+// long a request body may take to arrive. Beyond these the connection is closed, not answered: an
+// answer is what such a client waits for.
+import type { IncomingMessage, Server } from 'node:http';
+import type { Socket } from 'node:net';
+import { addressScope } from './services/addresses.ts';
+
+export interface ConnectionLimits {
+  /** Open connections of one client address (an IPv6 /64); 0: no cap, as behind a proxy. */
+  perAddress: number;
+  total: number;
+}
+
+/** Closes at once a connection past either cap; answers the counts, for tests and benches. */
+export function capConnections(server: Server, limits: ConnectionLimits): { open(): number } {
+  const perAddress = new Map<string, number>();
+  let total = 0;
+  server.on('connection', (socket: Socket) => {
+    const key = addressScope(socket.remoteAddress ?? '');
+    const mine = perAddress.get(key) ?? 0;
+    if (total >= limits.total || (limits.perAddress > 0 && mine >= limits.perAddress)) {
+      socket.destroy();
+      return;
+    }
+    total++;
+    perAddress.set(key, mine + 1);
+    socket.once('close', () => {
+      total--;
+      const left = (perAddress.get(key) ?? 1) - 1;
+      if (left > 0) perAddress.set(key, left);
+      else perAddress.delete(key);
+    });
+  });
+  return { open: () => total };
+}
+
+interface Watch {
+  deadline: number;
+  /** Bytes per second the body must keep up once logged in; 0 before. */
+  minRate: number;
+  windowStart: number;
+  bytesAt: number;
+}
+
+export interface DeadlineSettings {
+  /** Until the login is checked: the whole request within this. */
+  shortMs: number;
+  /** A logged-in request (an upload): within this, and never slower than minBytesPerSecond. */
+  longMs: number;
+  minBytesPerSecond: number;
+}
+
+// the rate is judged over windows of this length, so a short stall of a phone's network passes
+const RATE_WINDOW_MS = 5000;
+
+/**
+ * Deadlines for request bodies. Every request starts on the short one; the login check moves a
+ * logged-in request to the long one with its minimum rate. A request whose body is not whole by its
+ * deadline, or that falls below the rate, loses its connection.
+ */
+export class BodyDeadlines {
+  private readonly watched = new Map<IncomingMessage, Watch>();
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(
+    private readonly s: DeadlineSettings,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.timer = setInterval(() => this.sweep(), Math.max(50, Math.min(1000, s.shortMs / 4)));
+    this.timer.unref();
+  }
+
+  watch(req: IncomingMessage): void {
+    if (req.complete) return;
+    const now = this.now();
+    this.watched.set(req, { deadline: now + this.s.shortMs, minRate: 0, windowStart: now, bytesAt: req.socket.bytesRead });
+  }
+
+  /** The request's login holds: an upload may take its time, at a sound rate. */
+  loggedIn(req: IncomingMessage): void {
+    const w = this.watched.get(req);
+    if (!w) return;
+    const now = this.now();
+    Object.assign(w, { deadline: now + this.s.longMs, minRate: this.s.minBytesPerSecond, windowStart: now, bytesAt: req.socket.bytesRead });
+  }
+
+  private sweep(): void {
+    const now = this.now();
+    for (const [req, w] of this.watched) {
+      if (req.complete || req.socket.destroyed) {
+        this.watched.delete(req);
+        continue;
+      }
+      let late = now > w.deadline;
+      if (!late && w.minRate && now - w.windowStart >= RATE_WINDOW_MS) {
+        const bytes = req.socket.bytesRead - w.bytesAt;
+        late = bytes < (w.minRate * (now - w.windowStart)) / 1000;
+        w.windowStart = now;
+        w.bytesAt = req.socket.bytesRead;
+      }
+      if (late) {
+        this.watched.delete(req);
+        req.socket.destroy();
+      }
+    }
+  }
+
+  close(): void {
+    clearInterval(this.timer);
+    this.watched.clear();
+  }
+}
