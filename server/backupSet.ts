@@ -231,6 +231,11 @@ export type Keep = 'all' | 'none' | boolean[];
 export class LatestRowsPlan {
   private readonly seen = new Set<string>();
 
+  /** Notes the keys of a later set, of those in `only`: rows added after with one of them are dropped. */
+  mark(keys: readonly string[], only: ReadonlySet<string>): void {
+    for (const k of keys) if (only.has(k)) this.seen.add(k);
+  }
+
   add(keys: readonly string[]): Keep {
     const keep: boolean[] = new Array(keys.length);
     let kept = 0;
