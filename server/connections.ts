@@ -11,24 +11,38 @@ export interface ConnectionLimits {
   total: number;
 }
 
-/** Closes at once a connection past either cap; answers the counts, for tests and benches. */
+/**
+ * Closes at once a connection past its address's cap. At the total, the address that holds the most
+ * gives up its oldest connection to the newcomer, when it holds more than the newcomer's address would:
+ * many addresses that each hold much cannot keep one that holds little out.
+ */
 export function capConnections(server: Server, limits: ConnectionLimits): { open(): number } {
-  const perAddress = new Map<string, number>();
+  const byAddress = new Map<string, Set<Socket>>();
   let total = 0;
+  const heaviest = (): Set<Socket> | undefined => {
+    let max: Set<Socket> | undefined;
+    for (const set of byAddress.values()) if (!max || set.size > max.size) max = set;
+    return max;
+  };
   server.on('connection', (socket: Socket) => {
     const key = addressScope(socket.remoteAddress ?? '');
-    const mine = perAddress.get(key) ?? 0;
-    if (total >= limits.total || (limits.perAddress > 0 && mine >= limits.perAddress)) {
-      socket.destroy();
-      return;
+    const mine = byAddress.get(key);
+    const count = mine?.size ?? 0;
+    if (limits.perAddress > 0 && count >= limits.perAddress) return void socket.destroy();
+    if (total >= limits.total) {
+      const victim = heaviest();
+      if (!victim || victim.size <= count + 1) return void socket.destroy();
+      // counted off by its own close
+      victim.values().next().value?.destroy();
     }
     total++;
-    perAddress.set(key, mine + 1);
+    const set = mine ?? new Set<Socket>();
+    set.add(socket);
+    byAddress.set(key, set);
     socket.once('close', () => {
       total--;
-      const left = (perAddress.get(key) ?? 1) - 1;
-      if (left > 0) perAddress.set(key, left);
-      else perAddress.delete(key);
+      set.delete(socket);
+      if (set.size === 0 && byAddress.get(key) === set) byAddress.delete(key);
     });
   });
   return { open: () => total };
@@ -50,7 +64,8 @@ export interface DeadlineSettings {
   minBytesPerSecond: number;
 }
 
-// the rate is judged over windows of this length, so a short stall of a phone's network passes
+// the rate is judged over windows of this length (or of the short deadline, when shorter), so a
+// short stall of a phone's network passes
 const RATE_WINDOW_MS = 5000;
 
 /**
@@ -61,11 +76,13 @@ const RATE_WINDOW_MS = 5000;
 export class BodyDeadlines {
   private readonly watched = new Map<IncomingMessage, Watch>();
   private readonly timer: NodeJS.Timeout;
+  private readonly windowMs: number;
 
   constructor(
     private readonly s: DeadlineSettings,
     private readonly now: () => number = Date.now,
   ) {
+    this.windowMs = Math.min(RATE_WINDOW_MS, s.shortMs);
     this.timer = setInterval(() => this.sweep(), Math.max(50, Math.min(1000, s.shortMs / 4)));
     this.timer.unref();
   }
@@ -92,7 +109,7 @@ export class BodyDeadlines {
         continue;
       }
       let late = now > w.deadline;
-      if (!late && w.minRate && now - w.windowStart >= RATE_WINDOW_MS) {
+      if (!late && w.minRate && now - w.windowStart >= this.windowMs) {
         const bytes = req.socket.bytesRead - w.bytesAt;
         late = bytes < (w.minRate * (now - w.windowStart)) / 1000;
         w.windowStart = now;
