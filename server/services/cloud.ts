@@ -6,7 +6,7 @@ import { groupsBySize, restoreWindows } from './restorePlan.ts';
 import { Code, ServiceError } from '../errors.ts';
 import type { Schema } from '../storage/db.ts';
 import type { SubscriptionRow } from '../storage/push.ts';
-import { backupBodies, deleteBackups, insertUserBackup, newestBakId } from '../storage/backups.ts';
+import { backupBodies, backupBodyPieces, deleteBackups, insertUserBackup, newestBakId } from '../storage/backups.ts';
 import { isObject, tooDeep } from '../validation.ts';
 import { inlineCheck, type CheckPool } from './checkPool.ts';
 import type { ImageService } from './images.ts';
@@ -36,6 +36,9 @@ const OK = { code: 0, msg: 'ok' };
 
 /** Bodies of sets read at once (a larger set alone). */
 const BODIES_OF_BYTES = 1024 * 1024;
+
+/** Characters of a large set read at once (each read loads the value in the database: not too many). */
+const READ_PIECE = 2 * 1024 * 1024;
 
 /** UTF-16 units per piece of a streamed answer. */
 const PIECE = 256 * 1024;
@@ -162,17 +165,27 @@ export class CloudService {
           window.filter((x) => x.keep !== 'none'),
           BODIES_OF_BYTES,
         )) {
-          const bodies = await backupBodies(db, userId, batch.map((x) => x.id));
+          // a large set sent whole is read in pieces, never held whole
+          const large = batch.length === 1 && batch[0].size > BODIES_OF_BYTES && batch[0].keep === 'all';
+          const bodies = large ? new Map<number, string>() : await backupBodies(db, userId, batch.map((x) => x.id));
           for (const { id, keep } of batch) {
-            const body = bodies.get(id);
-            // gone since the plan was made: dropped by a restore running beside this one
-            if (body === undefined) continue;
-            bodies.delete(id);
-            const pieces = keep === 'all' ? [body] : filteredPieces(body, keep as boolean[]);
-            if (!first) buffered.push(',');
-            first = false;
+            let pieces: Iterable<string> | AsyncIterable<string>;
+            if (large) pieces = backupBodyPieces(db, userId, id, READ_PIECE);
+            else {
+              const body = bodies.get(id);
+              // gone since the plan was made: dropped by a restore running beside this one
+              if (body === undefined) continue;
+              bodies.delete(id);
+              pieces = keep === 'all' ? [body] : filteredPieces(body, keep as boolean[]);
+            }
+            let opened = false;
             // in pieces of about PIECE, so that other requests are served between them
-            for (const p of pieces) {
+            for await (const p of pieces) {
+              if (!opened) {
+                if (!first) buffered.push(',');
+                first = false;
+                opened = true;
+              }
               for (let i = 0; i < p.length; i += PIECE) {
                 const part = p.length > PIECE ? p.slice(i, i + PIECE) : p;
                 buffered.push(part);

@@ -140,6 +140,30 @@ export async function backupBodies(db: Kysely<Schema>, userId: number, ids: numb
   return new Map(rows.map((r) => [Number(r.id), r.body]));
 }
 
+/**
+ * One set's body in pieces of at most `chars` characters, each read on its own: a large set is never
+ * held whole. Answers nothing when the set is gone; fails when it goes while being read.
+ */
+export async function* backupBodyPieces(db: Kysely<Schema>, userId: number, id: number, chars: number): AsyncGenerator<string> {
+  // both databases count substr in characters (code points), so a piece never splits a pair
+  for (let from = 1; ; from += chars) {
+    const r = await db
+      .selectFrom('backups')
+      .select(sql<string>`substr(body, ${from}, ${chars})`.as('piece'))
+      .where('user_id', '=', userId)
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!r) {
+      if (from === 1) return;
+      throw new Error('backup set removed while it was read');
+    }
+    if (r.piece === '') return;
+    yield r.piece;
+    // a short piece is the last (its length counts UTF-16 units, never fewer than its characters)
+    if (r.piece.length < chars) return;
+  }
+}
+
 /** Removes some sets of a user, and their bytes from the user's count. */
 export async function deleteBackups(db: Kysely<Schema>, userId: number, ids: number[]): Promise<void> {
   // in slices, to stay under the databases' limits on bound parameters
