@@ -33,10 +33,15 @@ export function* groupsBySize<T extends { size: number }>(items: T[], max: numbe
  * The user's sets in the order received, a window at a time, each with what to send of it ('none':
  * later sets replace it whole). `breathe` runs between reads, for the other requests.
  */
-export async function* restoreWindows(db: Kysely<Schema>, userId: number, breathe: () => Promise<void>): AsyncGenerator<PlannedSet[]> {
+export async function* restoreWindows(
+  db: Kysely<Schema>,
+  userId: number,
+  breathe: () => Promise<void> = async () => {},
+  bytes: { window: number; scan: number } = { window: WINDOW_BYTES, scan: SCAN_BYTES },
+): AsyncGenerator<PlannedSet[]> {
   const all = await listBackupSizes(db, userId);
   let from = 0;
-  for (const window of groupsBySize(all, WINDOW_BYTES)) {
+  for (const window of groupsBySize(all, bytes.window)) {
     from += window.length;
     const keys = await backupKeysOf(db, userId, window.map((x) => x.id));
     const lists = new Map<number, string[]>();
@@ -51,7 +56,7 @@ export async function* restoreWindows(db: Kysely<Schema>, userId: number, breath
     keys.clear();
     // the window's keys that a later set holds, read a group of later sets at a time
     const plan = new LatestRowsPlan();
-    for (const group of groupsBySize(all.slice(from), SCAN_BYTES)) {
+    for (const group of groupsBySize(all.slice(from), bytes.scan)) {
       const later = await backupKeysOf(db, userId, group.map((x) => x.id));
       for (const text of later.values()) plan.mark(JSON.parse(text) as string[], wanted);
       later.clear();
