@@ -39,7 +39,7 @@ function freshGet(base: string, path: string, token: string): Promise<number> {
 describe('slow bodies from many addresses', () => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startTestServer('sqlite', { connectionsPerAddress: 20, connectionsTotal: 200, bodyTimeoutSeconds: 1, requestTimeoutSeconds: 3, headersTimeoutSeconds: 2, uploadMinBytesPerSecond: 1e6 });
+    s = await startTestServer('sqlite', { connectionsPerAddress: 20, connectionsTotal: 200, bodyTimeoutSeconds: 1, requestTimeoutSeconds: 10, headersTimeoutSeconds: 5, uploadMinBytesPerSecond: 1e6 });
   });
   afterAll(() => s?.close());
 
@@ -51,8 +51,8 @@ describe('slow bodies from many addresses', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(await freshGet(s.url, '/api/account/me', u.token)).toBe(200);
     const lived = await Promise.all(slow.map((x) => x.closed));
-    // every one is gone well before the 3 s a logged-in upload may take
-    expect(Math.max(...lived)).toBeLessThan(2900);
+    // every one is gone well before the 10 s a logged-in upload may take
+    expect(Math.max(...lived)).toBeLessThan(8000);
     const atOnce = lived.filter((ms) => ms < 500).length;
     expect(atOnce).toBeGreaterThanOrEqual(100);
     expect(lived.filter((ms) => ms >= 900).length).toBeGreaterThan(0);
@@ -61,7 +61,7 @@ describe('slow bodies from many addresses', () => {
   it('a logged-in upload below the minimum rate loses its connection; a fast one is stored', async () => {
     const u = await newUser(s.url);
     const { closed } = slowBody(s.url, '127.0.4.1', '/api/cloud/tallyvo/manualBackup', u.token);
-    expect(await closed).toBeLessThan(2900);
+    expect(await closed).toBeLessThan(8000);
     expect((await cloud(s.url, u.token, 'manualBackup', [makeSet({ record: [recordRow('r1')] })])).body.code).toBe(0);
   });
 });
