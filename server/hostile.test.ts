@@ -52,8 +52,21 @@ describe('push endpoints', () => {
 describeEachDatabase('hostile input', (db) => {
   let s: TestServer;
   const sent: PushTarget[] = [];
+  let inFlight = 0;
+  let mostInFlight = 0;
   beforeAll(async () => {
-    s = await startTestServer(db, { storageQuotaBytes: 8 * 1024, registerLimit: { perAddress: 1000 } }, { pushSend: async (target) => void sent.push(target) });
+    s = await startTestServer(
+      db,
+      { storageQuotaBytes: 8 * 1024, registerLimit: { perAddress: 1000 } },
+      {
+        pushSend: async (target) => {
+          mostInFlight = Math.max(mostInFlight, ++inFlight);
+          await new Promise((r) => setTimeout(r, 10));
+          inFlight--;
+          sent.push(target);
+        },
+      },
+    );
   });
   afterAll(() => s?.close());
 
@@ -111,6 +124,18 @@ describeEachDatabase('hostile input', (db) => {
     // unsubscribing gives the bytes back
     await call(s.url, 'DELETE', '/api/push/subscription', { token: u.token, body: { endpoint: endpoints[5] } });
     expect(await storedBytes(me)).toBe(held.reduce((n, h) => n + Number(h.size), 0) - Number(held.find((h) => h.endpoint === endpoints[5])!.size));
+  });
+
+  it('a backup notifies the subscriptions a few at a time', async () => {
+    const u = await newUser(s.url);
+    for (let i = 0; i < MAX_SUBSCRIPTIONS; i++) {
+      const t = (await call(s.url, 'POST', '/api/account/login', { body: { username: u.username, password: u.password } })).body.token as string;
+      expect((await subscribe(t, { endpoint: `https://fcm.googleapis.com${path()}`, keys: keys() })).body.code).toBe(0);
+    }
+    mostInFlight = 0;
+    expect(await backupSends(u.token)).toHaveLength(MAX_SUBSCRIPTIONS);
+    expect(mostInFlight).toBeGreaterThan(1);
+    expect(mostInFlight).toBeLessThanOrEqual(4);
   });
 
   it('refuses a subscription past the storage quota', async () => {
