@@ -93,11 +93,11 @@ export function sessionOf(req: FastifyRequest): Session {
 /**
  * An onRequest hook, after the login: holds one of the user's places (uploads, restores) until the
  * answer is sent (or the connection drops), refusing with 429 when the user's are all taken and with
- * 503 when the process's are. The body is not read before.
+ * 503 when the process's stay taken for a while. The body is not read before.
  */
 export function oneUploadPlace(gate: UploadGate) {
   return async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const place = gate.enter(sessionOf(req).user.id);
+    const place = await gate.enter(sessionOf(req).user.id, (give) => reply.raw.once('close', give));
     if (place === 'user') throw new ServiceError(Code.TOO_MANY_UPLOADS, undefined, 1);
     if (place === 'all') throw new ServiceError(Code.UNAVAILABLE, undefined, 1);
     reply.raw.once('close', place);

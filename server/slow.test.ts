@@ -73,7 +73,7 @@ describeEachDatabase('restores at once', (db) => {
   });
   afterAll(() => s?.close());
 
-  it('a user runs two at a time, the third is told 42902; the process runs only so many in all', async () => {
+  it('a user runs two at a time, the third is told 42902; past the process’s places a restore waits its turn', async () => {
     const u = await newUser(s.url);
     expect((await cloud(s.url, u.token, 'manualBackup', [makeSet({ record: [recordRow('r1')] })])).body.code).toBe(0);
     // restores whose request bodies are still arriving hold their places
@@ -85,8 +85,14 @@ describeEachDatabase('restores at once', (db) => {
     const w = await newUser(s.url);
     held.push(slowBody(s.url, '127.0.5.2', '/api/cloud/tallyvo/cloudRecover', v.token));
     await new Promise((r) => setTimeout(r, 300));
-    const past = await cloud(s.url, w.token, 'cloudRecover', []);
-    expect([past.status, past.body.code]).toEqual([503, Code.UNAVAILABLE]);
+    // the process's three places are taken: another user's restore waits for one
+    let answered = false;
+    const waiting = cloud(s.url, w.token, 'cloudRecover', []).finally(() => (answered = true));
+    await new Promise((r) => setTimeout(r, 500));
+    expect(answered).toBe(false);
+    held[2].socket.destroy();
+    const late = await waiting;
+    expect([late.status, late.body.code, late.body.data]).toEqual([200, 0, []]);
     for (const h of held) h.socket.destroy();
     await Promise.all(held.map((h) => h.closed));
     await new Promise((r) => setTimeout(r, 100));
