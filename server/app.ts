@@ -6,7 +6,7 @@ import type { ServerConfig } from './config.ts';
 import { SMALL_BODY_BYTES, installErrorHandler, installJsonParser, notFound } from './http.ts';
 import { openStorage, type Storage } from './storage/db.ts';
 import { serviceSecret } from './storage/secrets.ts';
-import { BodyDeadlines, capConnections } from './connections.ts';
+import { BodyDeadlines, capConnections, type OpenConnections } from './connections.ts';
 import { AccountService } from './services/accounts.ts';
 import { CloudService } from './services/cloud.ts';
 import { createCheckPool } from './services/checkPool.ts';
@@ -32,6 +32,7 @@ export interface BuildOptions {
 export interface TallyvoServer extends FastifyInstance {
   storage: Storage;
   push: PushService;
+  connections: OpenConnections;
 }
 
 /** What the log must never hold: tokens, cookies, and the bodies that carry passwords. */
@@ -91,11 +92,12 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   app.addHook('onClose', async () => push.settled());
 
   // connections and bodies first: nothing below runs for a client past its share
-  capConnections(app.server, {
+  const connections = capConnections(app.server, {
     // behind a proxy every client comes from its address: the proxy caps them
     perAddress: config.trustProxy === false ? config.connectionsPerAddress : 0,
     total: config.connectionsTotal,
   });
+  app.decorate('connections', connections);
   const deadlines = new BodyDeadlines({
     shortMs: Math.min(config.bodyTimeoutSeconds, config.requestTimeoutSeconds) * 1000,
     longMs: config.requestTimeoutSeconds * 1000,

@@ -11,12 +11,17 @@ export interface ConnectionLimits {
   total: number;
 }
 
+export interface OpenConnections {
+  open(): number;
+  openFrom(address: string): number;
+}
+
 /**
  * Closes at once a connection past its address's cap. At the total, the address that holds the most
  * gives up its oldest connection to the newcomer, when it holds more than the newcomer's address would:
  * many addresses that each hold much cannot keep one that holds little out.
  */
-export function capConnections(server: Server, limits: ConnectionLimits): { open(): number } {
+export function capConnections(server: Server, limits: ConnectionLimits): OpenConnections {
   const byAddress = new Map<string, Set<Socket>>();
   let total = 0;
   const heaviest = (): Set<Socket> | undefined => {
@@ -45,7 +50,7 @@ export function capConnections(server: Server, limits: ConnectionLimits): { open
       if (set.size === 0 && byAddress.get(key) === set) byAddress.delete(key);
     });
   });
-  return { open: () => total };
+  return { open: () => total, openFrom: (address) => byAddress.get(addressScope(address))?.size ?? 0 };
 }
 
 interface Watch {

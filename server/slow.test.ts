@@ -48,14 +48,16 @@ describe('slow bodies from many addresses', () => {
     const slow: ReturnType<typeof slowBody>[] = [];
     // 15 addresses × 22: two of each over its cap, and 300 in all against a total of 200
     for (let a = 1; a <= 15; a++) for (let i = 0; i < 22; i++) slow.push(slowBody(s.url, `127.0.3.${a}`));
-    await new Promise((r) => setTimeout(r, 300));
+    // held up to the caps: 20 of each address, 200 in all
+    await new Promise((r) => setTimeout(r, 500));
+    expect(s.app.connections.open()).toBeLessThanOrEqual(201);
+    for (let a = 1; a <= 15; a++) expect(s.app.connections.openFrom(`127.0.3.${a}`)).toBeLessThanOrEqual(20);
     expect(await freshGet(s.url, '/api/account/me', u.token)).toBe(200);
     const lived = await Promise.all(slow.map((x) => x.closed));
-    // every one is gone well before the 10 s a logged-in upload may take
+    // every one is gone by the body deadline, well before the 10 s a logged-in upload may take
     expect(Math.max(...lived)).toBeLessThan(8000);
-    const atOnce = lived.filter((ms) => ms < 500).length;
-    expect(atOnce).toBeGreaterThanOrEqual(100);
-    expect(lived.filter((ms) => ms >= 900).length).toBeGreaterThan(0);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(s.app.connections.openFrom('127.0.3.1')).toBe(0);
   });
 
   it('a logged-in upload below the minimum rate loses its connection; a fast one is stored', async () => {
