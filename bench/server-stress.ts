@@ -93,6 +93,47 @@ function sampler(pid: number): { stop: () => number } {
   };
 }
 
+/** What a restore's answer must be up to its data list's end (the sets' merge cursors follow it). */
+function expectedAnswer() {
+  const h = createHash('sha256');
+  let bytes = 0;
+  let sets = 0;
+  const add = (t: string) => {
+    h.update(t);
+    bytes += Buffer.byteLength(t);
+  };
+  add('{"code":0,"msg":"ok","data":[');
+  return {
+    set(text: string) {
+      add(sets++ ? `,${text}` : text);
+    },
+    done() {
+      add(']');
+      return { digest: h.digest('hex'), bytes, sets };
+    },
+  };
+}
+
+/** Reads a restore's answer as it streams: the digest of its first `upTo` bytes, and what follows (the seq list). */
+async function readAnswer(res: Response, upTo: number): Promise<{ digest: string; rest: string; bytes: number }> {
+  const h = createHash('sha256');
+  let bytes = 0;
+  const rest: Buffer[] = [];
+  for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+    const head = Math.max(0, Math.min(chunk.length, upTo - bytes));
+    if (head) h.update(chunk.subarray(0, head));
+    if (head < chunk.length) rest.push(Buffer.from(chunk.subarray(head)));
+    bytes += chunk.length;
+  }
+  return { digest: h.digest('hex'), rest: Buffer.concat(rest).toString(), bytes };
+}
+
+/** The answer is the expected one, closed by one sequence number per set. */
+function answerMatches(got: { digest: string; rest: string }, want: { digest: string; sets: number }): boolean {
+  const m = /^,"seq":\[([0-9,]*)\]\}$/.exec(got.rest);
+  return got.digest === want.digest && !!m && (m[1] ? m[1].split(',').length : 0) === want.sets;
+}
+
 /** One GET on a connection of its own (no keep-alive); answers the milliseconds, or null when it failed. */
 function freshGet(url: string, headers: Record<string, string> = {}): Promise<number | null> {
   const t0 = performance.now();
@@ -243,7 +284,7 @@ export async function runBigRestore(db: DbName, pgUrl: string | null, sets: numb
       storedBytes += Buffer.byteLength(text);
     }
     // what the answer must be: the first set without the record the last one sent again, the others whole
-    const hash = createHash('sha256').update('{"code":0,"msg":"ok","data":[');
+    const answer0 = expectedAnswer();
     for (let i = 0; i < sets; i++) {
       let text = setText(i);
       if (i === 0 && sets > 1) {
@@ -251,9 +292,9 @@ export async function runBigRestore(db: DbName, pgUrl: string | null, sets: numb
         const tables = { record: set.data.record.slice(1) };
         text = JSON.stringify({ bak_id: set.bak_id, data: { ...tables, data_size: JSON.stringify(tables).length } });
       }
-      hash.update(i ? `,${text}` : text);
+      answer0.set(text);
     }
-    const expected = hash.update(']}').digest('hex');
+    const expected = answer0.done();
 
     await s.restart();
     await new Promise((r) => setTimeout(r, 500));
@@ -267,13 +308,7 @@ export async function runBigRestore(db: DbName, pgUrl: string | null, sets: numb
         headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
         body: '{"args":[]}',
       });
-      const h = createHash('sha256');
-      let bytes = 0;
-      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-        h.update(chunk);
-        bytes += chunk.length;
-      }
-      return { digest: h.digest('hex'), bytes };
+      return readAnswer(res, expected.bytes);
     })().finally(() => (restoring = false));
     const [answer, me] = await Promise.all([restore, probe(`${s.url}/api/account/me`, () => restoring, { headers: { authorization: `Bearer ${other}` } })]);
     const restoreMs = Math.round(performance.now() - t0);
@@ -283,7 +318,7 @@ export async function runBigRestore(db: DbName, pgUrl: string | null, sets: numb
       storedMiB: Math.round(storedBytes / 1024 / 1024),
       answerMiB: Math.round(answer.bytes / 1024 / 1024),
       restoreMs,
-      answerChecked: answer.digest === expected,
+      answerChecked: answerMatches(answer, expected),
       me: latency(me),
       rssMiB: { before, peak, added: peak - before },
     };
@@ -387,36 +422,34 @@ export async function runParallelRestores(db: DbName, pgUrl: string | null, user
     const bakId = (u: number, i: number) => String(1_000_000_000_000_000 + u * 100 + i);
     const setText = (u: number, i: number) => bigSet(setMiB * 1024 * 1024, 100 + u * 10 + i, bakId(u, i));
     const tokens: string[] = [];
-    const expected: string[] = [];
+    const expected: ReturnType<ReturnType<typeof expectedAnswer>['done']>[] = [];
     let storedBytes = 0;
     for (let u = 0; u < users; u++) {
       const { token } = await post(`${s.url}/api/account/register`, JSON.stringify({ username: `restorer_${u}`, password: 'bench password 1' }));
       tokens.push(token!);
-      const hash = createHash('sha256').update('{"code":0,"msg":"ok","data":[');
+      const answer = expectedAnswer();
       for (let i = 0; i < sets; i++) {
         const text = setText(u, i);
         const r = await post(`${s.url}/api/cloud/tallyvo/manualBackup`, `{"args":[${text}]}`, token);
         if (r.code !== 0) throw new Error(`seeding user ${u} set ${i}: ${JSON.stringify(r)}`);
         storedBytes += Buffer.byteLength(text);
-        hash.update(i ? `,${text}` : text);
+        answer.set(text);
       }
-      expected.push(hash.update(']}').digest('hex'));
+      expected.push(answer.done());
     }
     await s.restart();
     await new Promise((r) => setTimeout(r, 500));
     const before = rssMiB(s.child.pid);
     const mem = sampler(s.child.pid);
     const t0 = performance.now();
-    const digests = await Promise.all(
-      tokens.map(async (token) => {
+    const answers = await Promise.all(
+      tokens.map(async (token, u) => {
         const res = await fetch(`${s.url}/api/cloud/tallyvo/cloudRecover`, {
           method: 'POST',
           headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
           body: '{"args":[]}',
         });
-        const h = createHash('sha256');
-        for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) h.update(chunk);
-        return h.digest('hex');
+        return readAnswer(res, expected[u].bytes);
       }),
     );
     const restoreMs = Math.round(performance.now() - t0);
@@ -426,7 +459,7 @@ export async function runParallelRestores(db: DbName, pgUrl: string | null, user
       setsPerUser: sets,
       storedMiB: Math.round(storedBytes / 1024 / 1024),
       restoreMs,
-      answersChecked: digests.every((d, i) => d === expected[i]),
+      answersChecked: answers.every((a, i) => answerMatches(a, expected[i])),
       rssMiB: { before, peak, added: peak - before },
     };
   } finally {

@@ -22,6 +22,17 @@ function randomSets(n: number): BackupSet[] {
     if (rnd(2)) tables.kvstore = [{ name: `k${rnd(3)}`, value: TRICKY[rnd(TRICKY.length)] }];
     if (!Object.keys(tables).length || rnd(3) === 0) tables.catalog = [{ title: `c${rnd(2)}`, type: rnd(2) ? '2' : 2, icon: String(i), system: 0 }];
     if (rnd(4) === 0) tables.image = [{ id: rnd(5), md5: 'a'.repeat(32) } as never];
+    // change stamps on some tables' rows (some null), in a member before or after the tables
+    if (rnd(2)) {
+      const stamp: Record<string, (string | null)[]> = {};
+      for (const t of ['record', 'kvstore', 'catalog'])
+        if (tables[t] && rnd(3)) stamp[t] = tables[t].map(() => (rnd(4) ? `${String(1_700_000_000_000 + rnd(4)).padStart(15, '0')}-000${rnd(3)}-abcdef01` : null));
+      if (Object.keys(stamp).length) {
+        const entries = Object.entries(tables);
+        entries.splice(rnd(entries.length + 1), 0, ['stamp', stamp as never]);
+        return makeSet(Object.fromEntries(entries)) as unknown as BackupSet;
+      }
+    }
     return makeSet(tables) as unknown as BackupSet;
   });
 }

@@ -22,24 +22,77 @@ function stringEnd(t: string, i: number): number {
   return -1;
 }
 
+/** A `"name":` label at i: its text and the index past it, or null. */
+function labelAt(t: string, i: number): [string, number] | null {
+  if (t.charCodeAt(i) !== 0x22) return null;
+  const end = stringEnd(t, i);
+  if (end < 0 || t.charCodeAt(end) !== 0x3a) return null;
+  return [t.slice(i, end + 1), end + 1];
+}
+
+/** The stamp lists at i (`{"record":["…",null],…}`): the spans of their entries by table label, and the index past. */
+function stampsAt(t: string, i: number): [Map<string, number[]>, number] | null {
+  const lists = new Map<string, number[]>();
+  if (t.charCodeAt(i++) !== 0x7b) return null;
+  if (t.charCodeAt(i) === 0x7d) return [lists, i + 1];
+  for (;;) {
+    const l = labelAt(t, i);
+    if (!l || t.charCodeAt(l[1]) !== 0x5b) return null;
+    i = l[1] + 1;
+    const spans: number[] = [];
+    if (t.charCodeAt(i) === 0x5d) i++;
+    else
+      for (;;) {
+        const start = i;
+        if (t.charCodeAt(i) === 0x22) i = stringEnd(t, i);
+        else if (t.startsWith('null', i)) i += 4;
+        else return null;
+        if (i < 0) return null;
+        spans.push(start, i);
+        const c = t.charCodeAt(i++);
+        if (c === 0x5d) break;
+        if (c !== 0x2c) return null;
+      }
+    lists.set(l[0], spans);
+    const c = t.charCodeAt(i++);
+    if (c === 0x7d) return [lists, i];
+    if (c !== 0x2c) return null;
+  }
+}
+
+export interface SetLayout {
+  head: string;
+  members: Member[];
+  /** The stamp list of each table that has one, by its label, as spans of its entries. */
+  stamps: Map<string, number[]> | null;
+}
+
 /**
- * The members of a set's data with the spans of their rows, from the compact text the service stores
- * (rows are flat objects); null for a text of any other shape, which the caller parses instead.
+ * The members of a set's data with the spans of their rows (and of their stamps), from the compact
+ * text the service stores (rows are flat objects); null for a text of any other shape, which the
+ * caller parses instead.
  */
-export function setLayout(t: string): { head: string; members: Member[] } | null {
+export function setLayout(t: string): SetLayout | null {
   const m = HEAD.exec(t);
   if (!m) return null;
   let i = m[0].length;
   const members: Member[] = [];
+  let stamps: Map<string, number[]> | null = null;
   for (;;) {
-    if (t.charCodeAt(i) !== 0x22) return null;
-    const nameEnd = stringEnd(t, i);
-    if (nameEnd < 0 || t.charCodeAt(nameEnd) !== 0x3a) return null;
-    const label = t.slice(i, nameEnd + 1);
-    i = nameEnd + 1;
+    const l = labelAt(t, i);
+    if (!l) return null;
+    const label = l[0];
+    i = l[1];
     if (label === '"data_size":') {
       const n = /^[0-9]+\}\}$/.exec(t.slice(i, i + 24));
-      return n ? { head: m[0], members } : null;
+      return n ? { head: m[0], members, stamps } : null;
+    }
+    if (label === '"stamp":') {
+      const st = stampsAt(t, i);
+      if (!st || stamps) return null;
+      [stamps, i] = st;
+      if (t.charCodeAt(i++) !== 0x2c) return null;
+      continue;
     }
     if (t.charCodeAt(i) !== 0x5b) return null;
     i++;
@@ -81,12 +134,15 @@ export function* filteredPieces(t: string, keep: ArrayLike<boolean | number>): G
     return;
   }
   yield layout.head;
-  // data_size: the length of the tables' compact text, braces included
+  // data_size: the length of the members' compact text, braces included
   let size = 2;
   let k = 0;
   let firstMember = true;
+  // the kept rows' stamps, written after the tables as filterSetText does
+  const stampParts: string[] = [];
   for (const { label, spans } of layout.members) {
     let firstRow = true;
+    const from = k;
     for (let r = 0; r < spans.length; r += 2) {
       if (!keep[k++]) continue;
       const open = firstRow ? `${firstMember ? '' : ','}${label}[` : ',';
@@ -96,10 +152,20 @@ export function* filteredPieces(t: string, keep: ArrayLike<boolean | number>): G
       yield open;
       yield t.slice(spans[r], spans[r + 1]);
     }
-    if (!firstRow) {
-      size += 1;
-      yield ']';
-    }
+    if (firstRow) continue;
+    size += 1;
+    yield ']';
+    const st = layout.stamps?.get(label);
+    if (!st) continue;
+    const kept: string[] = [];
+    for (let r = 0; r < st.length; r += 2) if (keep[from + r / 2]) kept.push(t.slice(st[r], st[r + 1]));
+    stampParts.push(`${label}[${kept.join(',')}]`);
+  }
+  if (stampParts.length) {
+    const text = `${firstMember ? '' : ','}"stamp":{${stampParts.join(',')}}`;
+    firstMember = false;
+    size += text.length;
+    yield text;
   }
   yield `${firstMember ? '' : ','}"data_size":${size}}}`;
 }

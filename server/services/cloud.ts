@@ -6,7 +6,7 @@ import { groupsBySize, restoreWindows } from './restorePlan.ts';
 import { Code, ServiceError } from '../errors.ts';
 import type { Schema } from '../storage/db.ts';
 import type { SubscriptionRow } from '../storage/push.ts';
-import { backupBodies, backupBodyPieces, deleteBackups, insertUserBackup, newestBakId } from '../storage/backups.ts';
+import { backupBodies, backupBodyPieces, deleteBackups, insertUserBackup, newestSeq, seqAround, seqOfBakId } from '../storage/backups.ts';
 import { isObject, tooDeep } from '../validation.ts';
 import { inlineCheck, type CheckPool } from './checkPool.ts';
 import type { ImageService } from './images.ts';
@@ -49,11 +49,15 @@ const PIECE = 256 * 1024;
  */
 const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** The device's own bak_id: a 16-digit text, or null when it has none. */
-function localBakId(args: unknown[]): string | null {
+/**
+ * How far the device has merged: its merge cursor (a set's sequence number), or, from app versions
+ * before cursors, the bak_id of its last set sent or merged (a 16-digit text), or null when it has none.
+ */
+async function mergedUpTo(db: Kysely<Schema>, userId: number, args: unknown[]): Promise<number> {
   const v = args[0] ?? null;
+  if (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0) return v;
   if (v !== null && (typeof v !== 'string' || !BAK_ID.test(v))) throw new ServiceError(Code.BAD_ARGS, 'bak_id 须为16位数字或null');
-  return v;
+  return v === null ? 0 : seqOfBakId(db, userId, v);
 }
 
 function refuse(code: typeof Code.NEWER_BACKUP_IN_CLOUD | typeof Code.NO_BACKUP_YET | typeof Code.NOTHING_NEWER): CloudAnswer {
@@ -93,9 +97,9 @@ export class CloudService {
 
   /** 0 when the cloud holds nothing newer than this device's last set; else the device should restore first. */
   async checkBackup(userId: number, args: unknown[]): Promise<CloudAnswer> {
-    const mine = localBakId(args);
-    const newest = await newestBakId(this.db, userId);
-    return newest === null || newest === mine ? OK : refuse(Code.NEWER_BACKUP_IN_CLOUD);
+    const merged = await mergedUpTo(this.db, userId, args);
+    const newest = await newestSeq(this.db, userId);
+    return newest === null || newest <= merged ? OK : refuse(Code.NEWER_BACKUP_IN_CLOUD);
   }
 
   /** Stores a checked set; code 0 only once it is committed. */
@@ -121,14 +125,17 @@ export class CloudService {
     if (stored.outcome === 'conflict') throw new ServiceError(Code.BAK_ID_REUSED);
     // the account was removed while the set was on its way
     if (stored.outcome === 'no user') throw new ServiceError(Code.LOGIN_INVALID);
-    return { answer: OK, tell: stored.outcome === 'stored' ? stored.tell : null };
+    // the set's sequence number, and the one before it: a device that had merged that far is still in step
+    const at = await seqAround(this.db, userId, r.bakId);
+    return { answer: { ...OK, ...(at ?? {}) }, tell: stored.outcome === 'stored' ? stored.tell : null };
   }
 
+  /** 0 whenever sets exist past what the device has merged, its own sent ones aside only when in step. */
   async checkRecover(userId: number, args: unknown[]): Promise<CloudAnswer> {
-    const mine = localBakId(args);
-    const newest = await newestBakId(this.db, userId);
+    const merged = await mergedUpTo(this.db, userId, args);
+    const newest = await newestSeq(this.db, userId);
     if (newest === null) return refuse(Code.NO_BACKUP_YET);
-    return newest === mine ? refuse(Code.NOTHING_NEWER) : OK;
+    return newest > merged ? OK : refuse(Code.NOTHING_NEWER);
   }
 
   /** The MD5s of the list whose pictures the cloud lacks for this user: upload those before the set. */
@@ -156,6 +163,8 @@ export class CloudService {
     async function* chunks(): AsyncGenerator<string> {
       yield '{"code":0,"msg":"ok","data":[';
       let first = true;
+      // the sequence number of each set sent, for the device's merge cursor
+      const seqs: number[] = [];
       let buffered: string[] = [];
       let length = 0;
       for await (const window of restoreWindows(db, userId, breathe)) {
@@ -185,6 +194,7 @@ export class CloudService {
                 if (!first) buffered.push(',');
                 first = false;
                 opened = true;
+                seqs.push(id);
               }
               for (let i = 0; i < p.length; i += PIECE) {
                 const part = p.length > PIECE ? p.slice(i, i + PIECE) : p;
@@ -201,7 +211,7 @@ export class CloudService {
           }
         }
       }
-      buffered.push(']}');
+      buffered.push(`],"seq":${JSON.stringify(seqs)}}`);
       yield buffered.join('');
     }
     return new StreamAnswer(chunks());

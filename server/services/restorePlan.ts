@@ -2,7 +2,7 @@
 // the keys held at once are those of one window and never all the user has: a row of the window is
 // kept unless a later set (or a later place in its set) holds its key.
 import type { Kysely } from 'kysely';
-import { LatestRowsPlan, type Keep } from '../backupSet.ts';
+import { LatestRowsPlan, splitKey, type Keep } from '../backupSet.ts';
 import type { Schema } from '../storage/db.ts';
 import { backupKeysOf, listBackupSizes } from '../storage/backups.ts';
 
@@ -51,7 +51,7 @@ export async function* restoreWindows(
       if (k === undefined) continue;
       const list = JSON.parse(k) as string[];
       lists.set(id, list);
-      for (const key of list) wanted.add(key);
+      for (const key of list) wanted.add(splitKey(key)[1]);
     }
     keys.clear();
     // the window's keys that a later set holds, read a group of later sets at a time

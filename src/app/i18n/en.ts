@@ -99,4 +99,16 @@ export default {
     clearConfirm: 'Downloaded copies on this phone are deleted. Records, pictures and settings stay.',
     clearConfirmOk: 'Clear',
   },
+  storage: {
+    persistent: 'Data storage: persistent',
+    evictable: 'Data storage: may be cleared by the browser',
+    installAdvice: 'Install the app to your home screen and the browser keeps your data for good',
+  },
+  autoBackup: {
+    failed: 'Automatic backup failed: {reason}',
+    lastBackup: 'Last backup: {time}',
+    never: 'Not backed up yet',
+    loginLost: 'Your login has expired; log in again to back up',
+  },
+  sync: { title: 'Sync', bookKept: 'The book “{name}” was deleted on another device; this device still holds {n} records in it, so the book was kept' },
 };
