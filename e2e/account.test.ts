@@ -360,7 +360,8 @@ describe('account, backup and restore on two phones', () => {
     await A.cloud('一键备份');
     const progress = A.page.locator('.van-toast--loading');
     await progress.waitFor();
-    expect(await progress.innerText()).toBe('备份数据...');
+    // the set is collected first
+    await expect.poll(() => progress.innerText()).toBe('备份数据...');
     await A.page.locator('.van-action-sheet').waitFor({ state: 'hidden' });
     await A.shot('backup-progress');
     // a second start is refused while it runs: the overlay takes the tap
