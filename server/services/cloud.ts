@@ -126,7 +126,7 @@ export class CloudService {
     // the account was removed while the set was on its way
     if (stored.outcome === 'no user') throw new ServiceError(Code.LOGIN_INVALID);
     // the set's sequence number, and the one before it: a device that had merged that far is still in step
-    const at = await seqAround(this.db, userId, r.bakId);
+    const at = stored.at ?? (await seqAround(this.db, userId, r.bakId));
     return { answer: { ...OK, ...(at ?? {}) }, tell: stored.outcome === 'stored' ? stored.tell : null };
   }
 
