@@ -106,6 +106,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   app.decorate('bodyDeadlines', deadlines);
   app.addHook('onClose', async () => deadlines.close());
   app.addHook('onRequest', async (req) => deadlines.watch(req.raw));
+  app.addHook('preParsing', async (req) => deadlines.reading(req.raw));
 
   installErrorHandler(app);
   installJsonParser(app);

@@ -59,6 +59,9 @@ interface Watch {
   minRate: number;
   windowStart: number;
   bytesAt: number;
+  /** Whether the request has passed the checks before its body is read; until then, when the sweep last looked. */
+  reading: boolean;
+  pausedAt?: number;
 }
 
 export interface DeadlineSettings {
@@ -95,7 +98,7 @@ export class BodyDeadlines {
   watch(req: IncomingMessage): void {
     if (req.complete) return;
     const now = this.now();
-    this.watched.set(req, { deadline: now + this.s.shortMs, minRate: 0, windowStart: now, bytesAt: req.socket.bytesRead });
+    this.watched.set(req, { deadline: now + this.s.shortMs, minRate: 0, windowStart: now, bytesAt: req.socket.bytesRead, reading: false });
   }
 
   /** The request's login holds: an upload may take its time, at a sound rate. */
@@ -106,11 +109,25 @@ export class BodyDeadlines {
     Object.assign(w, { deadline: now + this.s.longMs, minRate: this.s.minBytesPerSecond, windowStart: now, bytesAt: req.socket.bytesRead });
   }
 
+  /** The checks before the body are done: from now on its time is the client's. */
+  reading(req: IncomingMessage): void {
+    const w = this.watched.get(req);
+    if (w) w.reading = true;
+  }
+
   private sweep(): void {
     const now = this.now();
     for (const [req, w] of this.watched) {
       if (req.complete || req.socket.destroyed) {
         this.watched.delete(req);
+        continue;
+      }
+      // the body is not read until our own checks before it are done (the login's): that time is ours
+      if (!w.reading) {
+        w.deadline += now - (w.pausedAt ?? now);
+        w.pausedAt = now;
+        w.windowStart = now;
+        w.bytesAt = req.socket.bytesRead;
         continue;
       }
       let late = now > w.deadline;

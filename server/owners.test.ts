@@ -110,7 +110,7 @@ describeEachDatabase('owners under attack', (db) => {
   describe('a flood of strangers’ logins', () => {
     let s: TestServer;
     beforeAll(async () => {
-      // two workers, one kept for recognised logins; a queue of one for the rest
+      // two workers and a queue of one for strangers' hashes; recognised logins go first
       s = await startTestServer(db, {
         trustProxy: 1,
         hashWorkers: 2,

@@ -71,7 +71,8 @@ describe('slow bodies from many addresses', () => {
 describeEachDatabase('restores at once', (db) => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startTestServer(db, { restoresPerUser: 2, restoresTotal: 3 });
+    // no minimum rate: the held restores' bodies trickle on purpose
+    s = await startTestServer(db, { restoresPerUser: 2, restoresTotal: 3, uploadMinBytesPerSecond: 0 });
   });
   afterAll(() => s?.close());
 

@@ -29,7 +29,7 @@ export function createHashPool(size: number, maxWaiting: number): HashPool {
   const waiting: Job[] = [];
   const first: Job[] = [];
   // workers the priority hashes keep for themselves
-  const reserve = size >= 2 ? Math.max(1, Math.floor(size / 4)) : 0;
+  const reserve = Math.floor(size / 4);
   let seq = 0;
   let closed = false;
 
