@@ -26,6 +26,8 @@ const PAGES: Record<string, Loader> = {
   'pages/book/create': () => import('./pages/book/create.vue'),
   'pages/catalog/list': () => import('./pages/catalog/list.vue'),
   'pages/catalog/create': () => import('./pages/catalog/create.vue'),
+  'pages/ucenter/import': () => import('./pages/ucenter/import.vue'),
+  'pages/ucenter/export': () => import('./pages/ucenter/export.vue'),
   'pages/chart/chart': () => import('./pages/chart/chart.vue'),
   'pages/chart/catalog': () => import('./pages/chart/catalog.vue'),
   'pages/ucenter/finger': () => import('./pages/ucenter/finger.vue'),
@@ -39,6 +41,9 @@ const PAGES: Record<string, Loader> = {
   'pages/account/agreement': () => import('./pages/account/agreement.vue'),
   'pages/account/feedback': () => import('./pages/account/feedback.vue'),
   'pages/ucenter/agreement': () => import('./pages/ucenter/agreement.vue'),
+  'pages/budget/budget': () => import('./pages/budget/budget.vue'),
+  'pages/recurring/list': () => import('./pages/recurring/list.vue'),
+  'pages/recurring/edit': () => import('./pages/recurring/edit.vue'),
 };
 
 export function buildRoutes(): RouteRecordRaw[] {

@@ -19,6 +19,8 @@ export const SCREENS: readonly ScreenInfo[] = [
   { route: 'pages/book/create', screen: 'BookCreate', title: '账本' },
   { route: 'pages/catalog/list', screen: 'CatalogList', title: '类别管理' },
   { route: 'pages/catalog/create', screen: 'CatalogCreate', title: '类别' },
+  { route: 'pages/ucenter/import', screen: 'UcenterImport', title: '导入账单' },
+  { route: 'pages/ucenter/export', screen: 'UcenterExport', title: '导出数据' },
   { route: 'pages/chart/chart', screen: 'ChartChart', title: '图表', tab: true },
   { route: 'pages/chart/catalog', screen: 'ChartCatalog', title: '类别详情' },
   { route: 'pages/ucenter/finger', screen: 'UcenterFinger', title: '指纹解锁' },
@@ -32,6 +34,9 @@ export const SCREENS: readonly ScreenInfo[] = [
   { route: 'pages/account/agreement', screen: 'AccountAgreement', title: '用户协议' },
   { route: 'pages/account/feedback', screen: 'AccountFeedback', title: '意见反馈', needLogin: true },
   { route: 'pages/ucenter/agreement', screen: 'UcenterAgreement', title: '用户协议和隐私政策' },
+  { route: 'pages/budget/budget', screen: 'BudgetBudget', title: '预算设置' },
+  { route: 'pages/recurring/list', screen: 'RecurringList', title: '周期记账' },
+  { route: 'pages/recurring/edit', screen: 'RecurringEdit', title: '周期记账' },
 ];
 
 export const START_ROUTE = SCREENS[0].route;

@@ -1,4 +1,4 @@
-// The six tables of the database file. `createStr` is what defines each table on disk.
+// The tables of the database file. `createStr` is what defines each table on disk.
 
 export interface TableDesc {
   name: string;
@@ -17,6 +17,8 @@ function table(
   createStr: string,
   primary_key: string,
   columnOverrides: Record<string, string> = {},
+  /** The id is derived from the row's content, not made: the same id on two phones is the same row. */
+  derivedId = false,
 ): TableDesc {
   const defs = createStr
     .slice(1, -1)
@@ -30,7 +32,7 @@ function table(
   if (bak) {
     // every travelling row carries its change stamp; rows keyed by a made id also mark whether
     // they were ever sent (fresh), which decides a re-key when another phone made the same id
-    const extra = primary_key === 'id' ? ['stamp TEXT', 'fresh INT'] : ['stamp TEXT'];
+    const extra = primary_key === 'id' && !derivedId ? ['stamp TEXT', 'fresh INT'] : ['stamp TEXT'];
     for (const d of extra) column[d.split(' ')[0]] = d.split(' ')[1];
     createStr = `${createStr.slice(0, -1)}, ${extra.join(', ')})`;
   }
@@ -80,6 +82,41 @@ export function createTableList(): TableDesc[] {
       '(id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, md5 TEXT, base64 VARCHAR)',
       '',
     ),
+    // where an imported record came from; the id is the row's identity in its source file, so the
+    // same bill line imported on two phones meets itself when their backups merge
+    table(
+      'provenance',
+      true,
+      '导入记录的来源',
+      '(id TEXT UNIQUE NOT NULL, recordid TEXT, source TEXT, file TEXT, line INT, importid TEXT, time INT, bak INT, deleted INT DEFAULT 0)',
+      'id',
+      {},
+      true,
+    ),
+    // budgets and recurring rules: written through the generic builders, marked deleted, never removed;
+    // a budget, a skip and a refund mark have ids derived from what they are
+    table(
+      'budget',
+      true,
+      '预算',
+      '(id TEXT UNIQUE NOT NULL, bookid TEXT, month TEXT, catalog TEXT, amount INT, bak INT, deleted INT DEFAULT 0)',
+      'id',
+      {},
+      true,
+    ),
+    table(
+      'recurring',
+      true,
+      '周期记账规则',
+      '(id TEXT UNIQUE NOT NULL, bookid TEXT, type INT, catalog TEXT, icon TEXT, amount INT, remark TEXT, freq TEXT, month INT, day INT, start TEXT, endKind TEXT, endCount INT, endDate TEXT, fromDate TEXT, paused INT, bak INT, deleted INT DEFAULT 0)',
+      'id',
+    ),
+    table('recurring_skip', true, '跳过的周期记账', '(id TEXT UNIQUE NOT NULL, rule TEXT, date TEXT, bak INT, deleted INT DEFAULT 0)', 'id', {}, true),
+    // the records marked as refunds of an expense, by record id
+    table('refund', true, '退款标记', '(id TEXT UNIQUE NOT NULL, bak INT, deleted INT DEFAULT 0)', 'id', {}, true),
+    // this device's own: how far each rule's records are made, and the budget warnings given
+    table('recurring_made', false, '周期记账已生成到', '(rule TEXT UNIQUE NOT NULL, made TEXT)', 'rule'),
+    table('budget_warned', false, '已提示的预算', '(id TEXT UNIQUE NOT NULL)', 'id'),
   ];
 }
 
