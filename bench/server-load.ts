@@ -20,7 +20,16 @@ import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createTestDatabase, type DbName } from '../server/testing/database.ts';
-import { runBigRestore, runLoginFlood, type FloodFigures, type RestoreFigures } from './server-stress.ts';
+import {
+  runBigRestore,
+  runLoginFlood,
+  runParallelRestores,
+  runSlowBodyAttack,
+  type FloodFigures,
+  type ParallelRestoreFigures,
+  type RestoreFigures,
+  type SlowBodyFigures,
+} from './server-stress.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 
@@ -70,7 +79,16 @@ export interface LoadResults {
   databases: Partial<
     Record<
       DbName,
-      | { backup: ScenarioFigures; restore: ScenarioFigures; loginFlood?: FloodFigures; bigRestore?: RestoreFigures; hugeRestore?: RestoreFigures }
+      | {
+          backup?: ScenarioFigures;
+          restore?: ScenarioFigures;
+          loginFlood?: FloodFigures;
+          bigRestore?: RestoreFigures;
+          restore240?: RestoreFigures;
+          parallelRestores?: ParallelRestoreFigures;
+          slowBodies?: SlowBodyFigures;
+          hugeRestore?: RestoreFigures;
+        }
       | { skipped: string }
     >
   >;
@@ -266,7 +284,7 @@ export async function runServerLoad(log: (line: string) => void = console.log): 
     setBytes: o.setBytes,
     setsPerUserForRestore: o.sets,
     target:
-      'service req/s ≥ 70 % of the floor; token checks and static files p99 < 100 ms during a flood of 200 logins; a restore of 120 MB adds ≤ 250 MB to the service, token checks p99 < 100 ms meanwhile; 1 GB restores',
+      'service req/s ≥ 70 % of the floor; token checks and static files p99 < 100 ms during a flood of 200 logins; a restore adds to the service at most about 2 × its largest set plus a fixed part, the same at 120 MB and 240 MB stored, token checks p99 < 100 ms meanwhile; 8 users restoring at once stay within the same per restore; /me and a static file p99 < 1 s, each on a new connection, during a slow-body attack; 1 GB restores',
     databases: {},
   };
   let cluster: ReturnType<typeof throwawayCluster> = null;
@@ -283,34 +301,63 @@ export async function runServerLoad(log: (line: string) => void = console.log): 
         log('server load [postgres]: skipped, no PostgreSQL server');
         continue;
       }
-      const r = await runOne(db, pgUrl, o);
-      results.setBytes = r.setBytes;
-      for (const [name, f] of Object.entries(r.figures)) {
-        const fmt = (x: RunFigures) => `${x.rps} req/s, p99 ${x.p99Ms} ms${x.failures ? `, ${x.failures} failed` : ''}`;
-        log(`server load [${db}] ${name}: service ${fmt(f.service)} | floor ${fmt(f.floor)} | ${Math.round(f.ratio * 100)} % of the floor`);
+      // BENCH_SCENARIOS: a comma-separated choice of load, flood, restore, restore240, parallel, slow
+      const want = (name: string) => !process.env.BENCH_SCENARIOS || process.env.BENCH_SCENARIOS.split(',').includes(name);
+      const figures: NonNullable<Extract<LoadResults['databases'][DbName], { backup?: unknown }>> = {};
+      results.databases[db] = figures;
+      if (want('load')) {
+        const r = await runOne(db, pgUrl, o);
+        results.setBytes = r.setBytes;
+        for (const [name, f] of Object.entries(r.figures)) {
+          const fmt = (x: RunFigures) => `${x.rps} req/s, p99 ${x.p99Ms} ms${x.failures ? `, ${x.failures} failed` : ''}`;
+          log(`server load [${db}] ${name}: service ${fmt(f.service)} | floor ${fmt(f.floor)} | ${Math.round(f.ratio * 100)} % of the floor`);
+        }
+        Object.assign(figures, r.figures);
       }
-      // BENCH_RATIOS_ONLY: the throughput runs alone, for quick comparisons while developing
-      if (process.env.BENCH_RATIOS_ONLY) {
-        results.databases[db] = r.figures;
-        continue;
+      if (want('flood')) {
+        const flood = await runLoginFlood(db, pgUrl);
+        log(
+          `server load [${db}] login flood: ${flood.logins} logins in ${flood.floodMs} ms ${JSON.stringify(flood.answers)} | GET /me p99 ${flood.me.p99Ms} ms (max ${flood.me.maxMs}, ${flood.me.requests} req) | GET / p99 ${flood.staticFile.p99Ms} ms (max ${flood.staticFile.maxMs}, ${flood.staticFile.requests} req) | RSS ${flood.rssMiB.before} → ${flood.rssMiB.peak} MiB`,
+        );
+        figures.loginFlood = flood;
       }
-      const flood = await runLoginFlood(db, pgUrl);
-      log(
-        `server load [${db}] login flood: ${flood.logins} logins in ${flood.floodMs} ms ${JSON.stringify(flood.answers)} | GET /me p99 ${flood.me.p99Ms} ms (max ${flood.me.maxMs}, ${flood.me.requests} req) | GET / p99 ${flood.staticFile.p99Ms} ms (max ${flood.staticFile.maxMs}, ${flood.staticFile.requests} req) | RSS ${flood.rssMiB.before} → ${flood.rssMiB.peak} MiB`,
-      );
       const fmtRestore = (x: RestoreFigures) =>
         `${x.sets} sets, ${x.storedMiB} MiB stored, answer ${x.answerMiB} MiB ${x.answerChecked ? 'checked' : 'WRONG'} in ${x.restoreMs} ms | GET /me p99 ${x.me.p99Ms} ms (max ${x.me.maxMs}, ${x.me.requests} req) | RSS ${x.rssMiB.before} → ${x.rssMiB.peak} MiB (+${x.rssMiB.added})`;
-      const big = await runBigRestore(db, pgUrl, Number(process.env.BENCH_RESTORE_SETS) || 10, Number(process.env.BENCH_RESTORE_SET_MIB) || 12);
-      log(`server load [${db}] big restore: ${fmtRestore(big)}`);
+      const setMiB = Number(process.env.BENCH_RESTORE_SET_MIB) || 12;
+      if (want('restore')) {
+        figures.bigRestore = await runBigRestore(db, pgUrl, Number(process.env.BENCH_RESTORE_SETS) || 10, setMiB);
+        log(`server load [${db}] restore of 120 MB: ${fmtRestore(figures.bigRestore)}`);
+      }
+      if (want('restore240')) {
+        figures.restore240 = await runBigRestore(db, pgUrl, 20, setMiB);
+        log(`server load [${db}] restore of 240 MB: ${fmtRestore(figures.restore240)}`);
+      }
+      if (want('parallel')) {
+        const p = await runParallelRestores(db, pgUrl);
+        log(
+          `server load [${db}] ${p.users} users restoring at once: ${p.setsPerUser} sets each, ${p.storedMiB} MiB stored, answers ${p.answersChecked ? 'checked' : 'WRONG'} in ${p.restoreMs} ms | RSS ${p.rssMiB.before} → ${p.rssMiB.peak} MiB (+${p.rssMiB.added})`,
+        );
+        figures.parallelRestores = p;
+      }
+      if (want('slow')) {
+        const a = await runSlowBodyAttack(db, pgUrl);
+        log(
+          `server load [${db}] slow bodies: ${a.addresses} addresses × ${a.connectionsPerAddress} for ${a.seconds} s, ${a.opened} opened (at most ${a.peakOpen} open; ${a.refused} closed at once, ${a.closedLater} later) | GET /me p99 ${a.me.p99Ms} ms (max ${a.me.maxMs}, ${a.me.requests} req) | GET / p99 ${a.staticFile.p99Ms} ms (max ${a.staticFile.maxMs}, ${a.staticFile.requests} req) | ${a.probeFailures} probes failed`,
+        );
+        figures.slowBodies = a;
+      }
       const hugeMiB = Number(process.env.BENCH_BIG_RESTORE_MIB) || 0;
-      const huge = hugeMiB ? await runBigRestore(db, pgUrl, Math.ceil(hugeMiB / 19), 19) : undefined;
-      if (huge) log(`server load [${db}] huge restore: ${fmtRestore(huge)}`);
-      results.databases[db] = { ...r.figures, loginFlood: flood, bigRestore: big, ...(huge ? { hugeRestore: huge } : {}) };
+      if (hugeMiB) {
+        figures.hugeRestore = await runBigRestore(db, pgUrl, Math.ceil(hugeMiB / 19), 19);
+        log(`server load [${db}] huge restore: ${fmtRestore(figures.hugeRestore)}`);
+      }
     }
   } finally {
     cluster?.stop();
   }
-  writeFileSync(join(ROOT, 'bench/server-results.json'), `${JSON.stringify(results, null, 2)}\n`);
+  // a run of some scenarios only leaves the full run's results as they are
+  const file = process.env.BENCH_SCENARIOS ? 'bench/server-results.partial.json' : 'bench/server-results.json';
+  writeFileSync(join(ROOT, file), `${JSON.stringify(results, null, 2)}\n`);
   return results;
 }
 

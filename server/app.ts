@@ -1,9 +1,12 @@
 // Builds the service: storage, services and routes in one Fastify instance.
+import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import type { ServerConfig } from './config.ts';
-import { SMALL_BODY_BYTES, installErrorHandler, notFound } from './http.ts';
+import { SMALL_BODY_BYTES, installErrorHandler, installJsonParser, notFound } from './http.ts';
 import { openStorage, type Storage } from './storage/db.ts';
+import { serviceSecret } from './storage/secrets.ts';
+import { BodyDeadlines, capConnections, type OpenConnections } from './connections.ts';
 import { AccountService } from './services/accounts.ts';
 import { CloudService } from './services/cloud.ts';
 import { createCheckPool } from './services/checkPool.ts';
@@ -29,6 +32,7 @@ export interface BuildOptions {
 export interface TallyvoServer extends FastifyInstance {
   storage: Storage;
   push: PushService;
+  connections: OpenConnections;
 }
 
 /** What the log must never hold: tokens, cookies, and the bodies that carry passwords. */
@@ -45,6 +49,7 @@ export const LOG_REDACT = [
   '*.oldPassword',
   '*.newPassword',
   '*.token',
+  '*.deviceToken',
 ];
 
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<TallyvoServer> {
@@ -73,22 +78,42 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   const hashes = createHashPool(config.hashWorkers, config.hashQueue);
   app.addHook('onClose', async () => hashes.close());
-  const accounts = new AccountService(storage.db, config, now, hashes.derive);
+  const secret = await serviceSecret(storage.db, 'address-key', () => randomBytes(32).toString('base64url'), now());
+  const accounts = new AccountService(storage.db, config, secret, now, hashes);
   const pool = createCheckPool(config.checkWorkers);
   app.addHook('onClose', async () => pool.close());
   const images = new ImageService(storage.db, config.maxImageBytes, now, { storageQuotaBytes: config.storageQuotaBytes });
   const cloud = new CloudService(storage.db, config.maxBackupBytes, pool, now, images, { storageQuotaBytes: config.storageQuotaBytes });
-  const uploads = new UploadGate(config.uploadsPerUser);
+  const uploads = new UploadGate(config.uploadsPerUser, config.uploadsTotal);
+  const restores = new UploadGate(config.restoresPerUser, config.restoresTotal);
 
-  const push = new PushService(storage.db, options.pushSend, now, app.log);
+  const push = new PushService(storage.db, options.pushSend, now, app.log, config.storageQuotaBytes);
   app.decorate('push', push);
   app.addHook('onClose', async () => push.settled());
 
+  // connections and bodies first: nothing below runs for a client past its share
+  const connections = capConnections(app.server, {
+    // behind a proxy every client comes from its address: the proxy caps them
+    perAddress: config.trustProxy === false ? config.connectionsPerAddress : 0,
+    total: config.connectionsTotal,
+  });
+  app.decorate('connections', connections);
+  const deadlines = new BodyDeadlines({
+    shortMs: Math.min(config.bodyTimeoutSeconds, config.requestTimeoutSeconds) * 1000,
+    longMs: config.requestTimeoutSeconds * 1000,
+    minBytesPerSecond: config.uploadMinBytesPerSecond,
+  });
+  app.decorate('bodyDeadlines', deadlines);
+  app.addHook('onClose', async () => deadlines.close());
+  app.addHook('onRequest', async (req) => deadlines.watch(req.raw));
+  app.addHook('preParsing', async (req) => deadlines.reading(req.raw));
+
   installErrorHandler(app);
+  installJsonParser(app);
   installSecurityHeaders(app);
   app.setNotFoundHandler((_req, reply) => notFound(reply));
   accountRoutes(app, accounts, config.maxAvatarBytes);
-  cloudRoutes(app, accounts, cloud, config.maxBackupBytes, uploads, (userId, tell, pushId) => push.backupLanded(userId, pushId, tell));
+  cloudRoutes(app, accounts, cloud, config.maxBackupBytes, { uploads, restores }, (userId, tell, pushId) => push.backupLanded(userId, pushId, tell));
   pushRoutes(app, accounts, push);
   imageRoutes(app, accounts, images, config.maxImageBytes, uploads);
   if (config.benchFloor) benchFloorRoutes(app, storage, config.maxBackupBytes);

@@ -292,6 +292,19 @@ export class LatestRowsPlan {
   private readonly seen = new Map<string, string>();
 
   /**
+   * Notes the keys of a later set, of those whose row key (stamp aside) is in `only`, as `add` would
+   * have: rows added after are judged against them.
+   */
+  mark(keys: readonly string[], only: ReadonlySet<string>): void {
+    for (const k of keys) {
+      const [stamp, key] = splitKey(k);
+      if (!only.has(key)) continue;
+      const seen = this.seen.get(key);
+      if (seen === undefined || stamp > seen) this.seen.set(key, stamp);
+    }
+  }
+
+  /**
    * A row is kept unless a later set holds its key with a stamp as late or later: the latest change
    * of each key always goes out (and an older set's row whose change is later than the newer set's).
    */

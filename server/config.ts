@@ -45,6 +45,18 @@ export interface ServerConfig {
   requestTimeoutSeconds: number;
   headersTimeoutSeconds: number;
   keepAliveTimeoutSeconds: number;
+  /** Open connections one client address (an IPv6 /64) may hold, and all clients together; past them a new one is closed. */
+  connectionsPerAddress: number;
+  connectionsTotal: number;
+  /** The whole request, body included, must arrive within this until its login is checked. */
+  bodyTimeoutSeconds: number;
+  /** A logged-in request body (an upload) slower than this, over a few seconds, loses its connection. */
+  uploadMinBytesPerSecond: number;
+  /** Uploads of all users at once in one process. */
+  uploadsTotal: number;
+  /** Restores of one user, and of all users, that may run at once in one process. */
+  restoresPerUser: number;
+  restoresTotal: number;
   /** Pool size for PostgreSQL. */
   pgPoolSize: number;
   /** Worker threads that parse and check uploaded sets; 0: on the main thread. */
@@ -76,6 +88,14 @@ export const defaultConfig: ServerConfig = {
   requestTimeoutSeconds: 120,
   headersTimeoutSeconds: 20,
   keepAliveTimeoutSeconds: 10,
+  connectionsPerAddress: 64,
+  connectionsTotal: 4000,
+  bodyTimeoutSeconds: 10,
+  uploadMinBytesPerSecond: 4096,
+  uploadsTotal: 64,
+  restoresPerUser: 2,
+  // each takes at most about two of the largest sets in memory
+  restoresTotal: 8,
   pgPoolSize: 10,
   checkWorkers: Math.min(4, Math.max(1, availableParallelism() - 1)),
   benchFloor: false,
@@ -136,6 +156,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Record<string, unknown> {
   set('TALLYVO_REQUEST_TIMEOUT', 'requestTimeoutSeconds', num);
   set('TALLYVO_HEADERS_TIMEOUT', 'headersTimeoutSeconds', num);
   set('TALLYVO_KEEPALIVE_TIMEOUT', 'keepAliveTimeoutSeconds', num);
+  set('TALLYVO_CONNECTIONS_PER_ADDRESS', 'connectionsPerAddress', num);
+  set('TALLYVO_CONNECTIONS_TOTAL', 'connectionsTotal', num);
+  set('TALLYVO_BODY_TIMEOUT', 'bodyTimeoutSeconds', num);
+  set('TALLYVO_UPLOAD_MIN_RATE', 'uploadMinBytesPerSecond', num);
+  set('TALLYVO_UPLOADS_TOTAL', 'uploadsTotal', num);
+  set('TALLYVO_RESTORES_PER_USER', 'restoresPerUser', num);
+  set('TALLYVO_RESTORES_TOTAL', 'restoresTotal', num);
   const login: Record<string, unknown> = {};
   if (env.TALLYVO_LOGIN_LIMIT_ACCOUNT) login.perAccount = num(env.TALLYVO_LOGIN_LIMIT_ACCOUNT);
   if (env.TALLYVO_LOGIN_LIMIT_ADDRESS) login.perAddress = num(env.TALLYVO_LOGIN_LIMIT_ADDRESS);
@@ -196,6 +223,13 @@ export function checkConfig(c: ServerConfig): string[] {
     p.push('headersTimeoutSeconds must not exceed requestTimeoutSeconds');
   int('registerLimit.perAddress', c.registerLimit?.perAddress, 1, 1e6);
   int('registerLimit.windowSeconds', c.registerLimit?.windowSeconds, 1, 7 * 24 * 3600);
+  int('connectionsPerAddress', c.connectionsPerAddress, 1, 1e6);
+  int('connectionsTotal', c.connectionsTotal, 1, 1e6);
+  int('bodyTimeoutSeconds', c.bodyTimeoutSeconds, 1, 3600);
+  int('uploadMinBytesPerSecond', c.uploadMinBytesPerSecond, 0, 1e9);
+  int('uploadsTotal', c.uploadsTotal, 1, 1e6);
+  int('restoresPerUser', c.restoresPerUser, 1, 1000);
+  int('restoresTotal', c.restoresTotal, 1, 1e6);
   int('pgPoolSize', c.pgPoolSize, 1, 1000);
   int('checkWorkers', c.checkWorkers, 0, 64);
   if (typeof c.benchFloor !== 'boolean') p.push('benchFloor must be true or false');

@@ -21,6 +21,8 @@ export const Code = {
   BAD_ARGS: 40011,
   BAD_PUSH_SUBSCRIPTION: 40012,
   BAD_IMAGE: 40013,
+  TOO_DEEP: 40014,
+  BAD_PASSWORD_TEXT: 40015,
   // login
   LOGIN_MISSING: LOGIN_REQUIRED_CODES[0],
   LOGIN_INVALID: LOGIN_REQUIRED_CODES[1],
@@ -58,6 +60,8 @@ const table: Record<ErrorCode, [status: number, msg: string]> = {
   [Code.BAD_ARGS]: [400, '参数错误'],
   [Code.BAD_PUSH_SUBSCRIPTION]: [400, '推送订阅无效'],
   [Code.BAD_IMAGE]: [400, '图片数据错误'],
+  [Code.TOO_DEEP]: [400, '请求数据嵌套过深'],
+  [Code.BAD_PASSWORD_TEXT]: [400, '密码不能含不成对的代理字符（U+D800至U+DFFF）'],
   [Code.LOGIN_MISSING]: [401, '请先登录'],
   [Code.LOGIN_INVALID]: [401, '登录已失效，请重新登录'],
   [Code.LOGIN_EXPIRED]: [401, '登录已过期，请重新登录'],

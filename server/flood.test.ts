@@ -20,6 +20,7 @@ describeEachDatabase('a login flood', (db) => {
       distDir: dist,
       hashWorkers: 2,
       hashQueue: 32,
+      connectionsPerAddress: 1000,
       loginLimit: { perAccount: 1e6, perAddress: 1e6, accountPerHour: 1e6 },
     });
   });

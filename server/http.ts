@@ -4,6 +4,8 @@ import { Code, ServiceError, messageOf, statusOf, type ErrorCode } from './error
 import type { AccountService, Session } from './services/accounts.ts';
 import type { UploadGate } from './services/uploadGate.ts';
 import { isUnavailable } from './storage/db.ts';
+import { hasNul, tooDeep } from './validation.ts';
+import type { BodyDeadlines } from './connections.ts';
 
 /** The body limit of every route but those that take a set or a picture: the account calls. */
 export const SMALL_BODY_BYTES = 16 * 1024;
@@ -55,6 +57,16 @@ export function installErrorHandler(app: FastifyInstance): void {
   });
 }
 
+/** JSON bodies as the framework parses them, after a look at their depth. */
+export function installJsonParser(app: FastifyInstance): void {
+  const parse = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (tooDeep(body as string)) return done(new ServiceError(Code.TOO_DEEP), undefined);
+    parse(req, body as string, done);
+  });
+}
+
 export function notFound(reply: FastifyReply): FastifyReply {
   return reply.status(404).send(envelopeOf(Code.NOT_FOUND));
 }
@@ -68,6 +80,7 @@ const sessions = new WeakMap<FastifyRequest, Session>();
 export function requireLogin(accounts: AccountService) {
   return async (req: FastifyRequest): Promise<void> => {
     sessions.set(req, await accounts.authenticate(req.headers.authorization));
+    (req.server as unknown as { bodyDeadlines?: BodyDeadlines }).bodyDeadlines?.loggedIn(req.raw);
   };
 }
 
@@ -78,22 +91,17 @@ export function sessionOf(req: FastifyRequest): Session {
 }
 
 /**
- * An onRequest hook, after the login: holds one of the user's upload places until the answer is sent
- * (or the connection drops), refusing with 429 when they are all taken. The body is not read before.
+ * An onRequest hook, after the login: holds one of the user's places (uploads, restores) until the
+ * answer is sent (or the connection drops), refusing with 429 when the user's are all taken and with
+ * 503 when the process's stay taken for a while. The body is not read before.
  */
 export function oneUploadPlace(gate: UploadGate) {
   return async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const release = gate.enter(sessionOf(req).user.id);
-    if (!release) throw new ServiceError(Code.TOO_MANY_UPLOADS, undefined, 1);
-    reply.raw.once('close', release);
+    const place = await gate.enter(sessionOf(req).user.id, (give) => reply.raw.once('close', give));
+    if (place === 'user') throw new ServiceError(Code.TOO_MANY_UPLOADS, undefined, 1);
+    if (place === 'all') throw new ServiceError(Code.UNAVAILABLE, undefined, 1);
+    reply.raw.once('close', place);
   };
-}
-
-function hasNul(v: unknown): boolean {
-  if (typeof v === 'string') return v.includes('\u0000');
-  if (Array.isArray(v)) return v.some(hasNul);
-  if (v && typeof v === 'object') return Object.entries(v).some(([k, x]) => k.includes('\u0000') || hasNul(x));
-  return false;
 }
 
 /** A preValidation hook: no text of a JSON body may hold U+0000 (PostgreSQL cannot store it; SQLite would). */

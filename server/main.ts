@@ -16,7 +16,8 @@ async function main(): Promise<void> {
   }
   const app = await buildServer(config);
   app.log.debug({ config: maskConfig(config) }, 'configuration');
-  await app.listen({ host: config.host, port: config.port, listenTextResolver: () => 'listening' });
+  // a deep accept queue: under a flood of connections a new client's is not dropped (and retried a second later)
+  await app.listen({ host: config.host, port: config.port, backlog: 4096, listenTextResolver: () => 'listening' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   console.log(`Tallyvo listening on ${publicUrl(config.host, port)} (${app.storage.dialect})`);

@@ -24,6 +24,9 @@ describeEachDatabase('two service processes', (db) => {
       TALLYVO_REGISTER_LIMIT_ADDRESS: '1000',
       TALLYVO_LOGIN_LIMIT_ACCOUNT: '5',
       TALLYVO_UPLOADS_PER_USER: '1000',
+      // the uploads all come from this one address
+      TALLYVO_CONNECTIONS_PER_ADDRESS: '5000',
+      TALLYVO_UPLOADS_TOTAL: '5000',
       TALLYVO_PG_POOL_SIZE: '20',
       ...(database.settings.databaseUrl ? { DATABASE_URL: database.settings.databaseUrl } : {}),
     });

@@ -19,9 +19,18 @@ export function checkUsername(v: unknown): ErrorCode | null {
   return typeof v === 'string' && /^[a-z0-9_]{3,32}$/.test(normalizeUsername(v)) ? null : Code.BAD_USERNAME;
 }
 
+/**
+ * A surrogate without its pair: the hash reads it as U+FFFD, so passwords that differ only there
+ * would all be one password.
+ */
+export function hasLoneSurrogate(v: string): boolean {
+  return /\p{Cs}/u.test(v);
+}
+
 export function checkPassword(v: unknown): ErrorCode | null {
   // counted in code points, so a password of emoji is measured as the user sees it
   if (typeof v !== 'string') return Code.BAD_PASSWORD;
+  if (hasLoneSurrogate(v)) return Code.BAD_PASSWORD_TEXT;
   const n = [...v].length;
   return n >= 8 && n <= 128 ? null : Code.BAD_PASSWORD;
 }
@@ -43,6 +52,47 @@ export function checkFeedback(v: unknown): ErrorCode | null {
 export function checkContact(v: unknown): ErrorCode | null {
   if (v === undefined || v === null || v === '') return null;
   return typeof v === 'string' && [...v].length <= 100 && !CONTROL.test(v) ? null : Code.BAD_CONTACT;
+}
+
+/** Nesting no request body needs more of: the deepest, a set's rows, is 5. */
+export const MAX_JSON_DEPTH = 32;
+
+/**
+ * Whether a JSON text opens more than `max` arrays and objects inside each other, read once from the
+ * start without parsing: a body nested thousands deep is refused before anything walks it.
+ */
+export function tooDeep(text: string, max = MAX_JSON_DEPTH): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
+}
+
+/** Whether any text of a parsed JSON value, key or string, holds U+0000; walked without recursion. */
+export function hasNul(v: unknown): boolean {
+  const stack: unknown[] = [v];
+  while (stack.length) {
+    const x = stack.pop();
+    if (typeof x === 'string') {
+      if (x.includes('\u0000')) return true;
+    } else if (Array.isArray(x)) stack.push(...x);
+    else if (x && typeof x === 'object') {
+      for (const [k, y] of Object.entries(x)) {
+        if (k.includes('\u0000')) return true;
+        stack.push(y);
+      }
+    }
+  }
+  return false;
 }
 
 /** A plain JSON object (not an array, not null). */

@@ -7,8 +7,8 @@ export function accountRoutes(app: FastifyInstance, accounts: AccountService, ma
   const plain = { preValidation: refuseNul };
   const login = { onRequest: requireLogin(accounts), preValidation: refuseNul };
 
-  app.post('/api/account/register', plain, async (req) => ok(await accounts.register(req.body, req.ip)));
-  app.post('/api/account/login', plain, async (req) => ok(await accounts.login(req.body, req.ip)));
+  app.post('/api/account/register', plain, async (req) => ok({ ...(await accounts.register(req.body, req.ip)) }));
+  app.post('/api/account/login', plain, async (req) => ok({ ...(await accounts.login(req.body, req.ip)) }));
 
   app.post('/api/account/logout', login, async (req) => {
     await accounts.logout(sessionOf(req));

@@ -18,7 +18,7 @@ export function cloudRoutes(
   accounts: AccountService,
   cloud: CloudService,
   maxBackupBytes: number,
-  uploads: UploadGate,
+  gates: { uploads: UploadGate; restores: UploadGate },
   /** After a stored backup: the subscriptions to tell (null: not read), and the uploading device's push id. */
   onBackup?: (userId: number, tell: SubscriptionRow[] | null, pushId: string | null) => void,
 ): void {
@@ -32,7 +32,7 @@ export function cloudRoutes(
     // before the body is read; room for the envelope and for JSON written with spaces
     scope.post<Req>(
       '/api/cloud/tallyvo/manualBackup',
-      { onRequest: [login, oneUploadPlace(uploads)], bodyLimit: maxBackupBytes + 64 * 1024 },
+      { onRequest: [login, oneUploadPlace(gates.uploads)], bodyLimit: maxBackupBytes + 64 * 1024 },
       async (req, reply) => {
         const userId = sessionOf(req).user.id;
         const pushId = req.headers[PUSH_ID_HEADER];
@@ -41,6 +41,12 @@ export function cloudRoutes(
         onBackup?.(userId, tell, from);
         return send(answer, reply);
       },
+    );
+    // a restore holds a place until its answer is sent: its memory is bounded per restore, not per user
+    scope.post<Req>(
+      '/api/cloud/tallyvo/cloudRecover',
+      { onRequest: [login, oneUploadPlace(gates.restores)], bodyLimit: SMALL_CLOUD_BODY_BYTES },
+      async (req, reply) => send(await cloud.call(sessionOf(req).user.id, 'cloudRecover', req.body ?? ''), reply),
     );
     scope.post<Req>('/api/cloud/tallyvo/:operation', { onRequest: login, bodyLimit: SMALL_CLOUD_BODY_BYTES }, async (req, reply) =>
       send(await cloud.call(sessionOf(req).user.id, req.params.operation, req.body ?? ''), reply),

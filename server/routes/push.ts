@@ -1,11 +1,11 @@
 // /api/push/*: the service's public key, and this device's subscription for the logged-in user.
 import type { FastifyInstance } from 'fastify';
-import { ok, requireLogin, sessionOf } from '../http.ts';
+import { ok, refuseNul, requireLogin, sessionOf } from '../http.ts';
 import type { AccountService } from '../services/accounts.ts';
 import type { PushService } from '../services/push.ts';
 
 export function pushRoutes(app: FastifyInstance, accounts: AccountService, push: PushService): void {
-  const login = { onRequest: requireLogin(accounts) };
+  const login = { onRequest: requireLogin(accounts), preValidation: refuseNul };
 
   app.get('/api/push/key', async () => ok({ publicKey: await push.publicKey() }));
 

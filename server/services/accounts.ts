@@ -1,5 +1,5 @@
 // Accounts: registration, login with its limits, tokens, profile, avatar, password, deactivation, feedback.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { ServerConfig } from '../config.ts';
 import { Code, ServiceError, type ErrorCode } from '../errors.ts';
@@ -14,11 +14,14 @@ import {
   checkPassword,
   checkUsername,
   decodeAvatar,
+  hasLoneSurrogate,
   isObject,
   normalizeUsername,
 } from '../validation.ts';
 import { dummyHash, hashPassword, threadPoolDerive, verifyPassword, type Derive } from './passwords.ts';
 import { Limiter, perWindow, type Rate } from './limiter.ts';
+import { addressScope } from './addresses.ts';
+import type { HashPool } from './hashPool.ts';
 import type { UserInfo } from '../../src/platform/cloud/account.ts';
 
 // the answer's shape is the one the app's account client reads
@@ -56,22 +59,36 @@ export function userInfo(u: UserRow): UserInfo {
   };
 }
 
-/** Client addresses are kept only as hashes. */
-function addressHash(address: string): string {
-  return createHash('sha256').update(address).digest('base64url');
+/** Devices remembered per user; the ones unused longest are forgotten first. */
+const DEVICES_PER_USER = 20;
+
+export interface LoginAnswer {
+  token: string;
+  userInfo: UserInfo;
+  /** Shown with every later login of this account from this device, it spares that login the account's slowdown. */
+  deviceToken: string;
 }
+
+const busy = (e: unknown) => e instanceof ServiceError && e.code === Code.UNAVAILABLE;
 
 export class AccountService {
   private readonly limiter: Limiter;
   private readonly rates: Record<'pair' | 'address' | 'account' | 'register' | 'password' | 'feedback', Rate>;
 
+  private readonly derive: Derive;
+  private readonly derivePriority: Derive;
+
   constructor(
     private readonly db: Kysely<Schema>,
     private readonly config: ServerConfig,
+    /** Keys the hashes of client addresses and of the limiter's keys. */
+    private readonly secret: string,
     private readonly now: () => number = Date.now,
-    private readonly derive: Derive = threadPoolDerive,
+    hashes: Partial<Pick<HashPool, 'derive' | 'derivePriority'>> = {},
   ) {
-    this.limiter = new Limiter(db, now);
+    this.derive = hashes.derive ?? threadPoolDerive;
+    this.derivePriority = hashes.derivePriority ?? this.derive;
+    this.limiter = new Limiter(db, secret, now);
     const l = config.loginLimit;
     this.rates = {
       pair: perWindow(l.perAccount, l.windowSeconds),
@@ -84,14 +101,28 @@ export class AccountService {
     };
   }
 
-  /** Runs a password hash with attempts already counted; a hash that fails (busy: 503) gives them back. */
-  private async hashing<T>(taken: [string, Rate][], run: () => Promise<T>): Promise<T> {
+  /** Client addresses are kept only as keyed hashes, of the address a limit counts (an IPv6 /64). */
+  private addressHash(address: string): string {
+    return createHmac('sha256', this.secret).update(addressScope(address)).digest('base64url');
+  }
+
+  /**
+   * Runs a password hash with attempts already counted; a hash that fails gives them back, but for
+   * `kept` when it failed as busy (503): a sender that keeps the queue full pays for it.
+   */
+  private async hashing<T>(taken: [string, Rate][], run: () => Promise<T>, kept?: string): Promise<T> {
     try {
       return await run();
     } catch (e) {
-      await this.limiter.giveAll(taken);
+      await this.limiter.giveAll(busy(e) ? taken.filter(([k]) => k !== kept) : taken);
       throw e;
     }
+  }
+
+  private async issueDeviceToken(user: UserRow): Promise<string> {
+    const token = randomBytes(32).toString('base64url');
+    await users.insertDeviceToken(this.db, user.id, hashToken(token), this.now(), DEVICES_PER_USER);
+    return token;
   }
 
   private async issueToken(user: UserRow): Promise<string> {
@@ -107,7 +138,7 @@ export class AccountService {
     return token;
   }
 
-  async register(input: unknown, address: string): Promise<{ token: string; userInfo: UserInfo }> {
+  async register(input: unknown, address: string): Promise<LoginAnswer> {
     const b = body(input);
     fail(checkUsername(b.username));
     fail(checkPassword(b.password));
@@ -115,11 +146,12 @@ export class AccountService {
     fail(checkMobile(b.mobile));
     const username = normalizeUsername(b.username as string);
     // counted before the hash, so that parallel requests cannot pass the limit together
-    const taken: [string, Rate][] = [[Limiter.key('register', address), this.rates.register]];
+    const key = this.limiter.key('register', addressScope(address));
+    const taken: [string, Rate][] = [[key, this.rates.register]];
     const wait = await this.limiter.takeAll(taken);
     if (wait) throw new ServiceError(Code.TOO_MANY_ATTEMPTS, undefined, wait);
     if (await users.findUserByName(this.db, username)) throw new ServiceError(Code.USERNAME_TAKEN);
-    const password_hash = await this.hashing(taken, () => hashPassword(b.password as string, this.derive));
+    const password_hash = await this.hashing(taken, () => hashPassword(b.password as string, this.derive), key);
     let user: UserRow;
     try {
       user = await users.insertUser(this.db, {
@@ -133,36 +165,50 @@ export class AccountService {
       if (isUniqueViolation(e)) throw new ServiceError(Code.USERNAME_TAKEN);
       throw e;
     }
-    await users.rememberLogin(this.db, user.id, addressHash(address), this.now());
-    return { token: await this.issueToken(user), userInfo: userInfo(user) };
+    await users.rememberLogin(this.db, user.id, this.addressHash(address), this.now());
+    return { token: await this.issueToken(user), userInfo: userInfo(user), deviceToken: await this.issueDeviceToken(user) };
   }
 
-  async login(input: unknown, address: string): Promise<{ token: string; userInfo: UserInfo }> {
+  /**
+   * {username, password, deviceToken?}. A device token this account was given before stands for the
+   * device: its login is limited per device, not by the account's slowdown nor its address, and its hash
+   * goes first; so is a login from an address the account logged in from.
+   */
+  async login(input: unknown, address: string): Promise<LoginAnswer> {
     const b = body(input);
     if (typeof b.username !== 'string' || typeof b.password !== 'string' || b.password.length > 1024)
       throw new ServiceError(Code.WRONG_CREDENTIALS);
+    if (hasLoneSurrogate(b.password)) throw new ServiceError(Code.BAD_PASSWORD_TEXT);
     const username = normalizeUsername(b.username);
     const user = await users.findUserByName(this.db, username);
-    const pair = Limiter.key('login', username, address);
-    // per account and address, per address, and per account from addresses it never logged in from
-    // (a slowdown that a flood from elsewhere cannot turn into a lockout of the owner's devices)
-    const taken: [string, Rate][] = [
-      [pair, this.rates.pair],
-      [Limiter.key('login-address', address), this.rates.address],
-    ];
-    if (!user || !(await users.isKnownLogin(this.db, user.id, addressHash(address))))
-      taken.push([Limiter.key('login-account', username), this.rates.account]);
+    const deviceHash = user && typeof b.deviceToken === 'string' && TOKEN.test(b.deviceToken) ? hashToken(b.deviceToken) : null;
+    const device = deviceHash !== null && (await users.useDeviceToken(this.db, user!.id, deviceHash, this.now()));
+    const addressKey = this.limiter.key('login-address', addressScope(address));
+    const pair = device ? this.limiter.key('login-device', deviceHash) : this.limiter.key('login', username, addressScope(address));
+    const taken: [string, Rate][] = [[pair, this.rates.pair]];
+    let known = device;
+    if (!device) {
+      // per account and address, per address, and per account from addresses it never logged in from
+      // (a slowdown that a flood from elsewhere cannot turn into a lockout of the owner's devices)
+      taken.push([addressKey, this.rates.address]);
+      known = !!user && (await users.isKnownLogin(this.db, user.id, this.addressHash(address)));
+      if (!known) taken.push([this.limiter.key('login-account', username), this.rates.account]);
+    }
     // counted before the hash and given back on success, so that parallel guesses cannot pass together
     const wait = await this.limiter.takeAll(taken);
     if (wait) throw new ServiceError(Code.TOO_MANY_ATTEMPTS, undefined, wait);
     // an unknown user costs the same hash as a wrong password and gets the same answer
     const hash = user?.password_hash ?? (await dummyHash());
-    const good = await this.hashing(taken, () => verifyPassword(b.password as string, hash, this.derive));
+    const good = await this.hashing(taken, () => verifyPassword(b.password as string, hash, known ? this.derivePriority : this.derive), addressKey);
     if (!user || !good) throw new ServiceError(Code.WRONG_CREDENTIALS);
     await this.limiter.clear(pair);
     await this.limiter.giveAll(taken.slice(1));
-    await users.rememberLogin(this.db, user.id, addressHash(address), this.now());
-    return { token: await this.issueToken(user), userInfo: userInfo(user) };
+    await users.rememberLogin(this.db, user.id, this.addressHash(address), this.now());
+    return {
+      token: await this.issueToken(user),
+      userInfo: userInfo(user),
+      deviceToken: device ? (b.deviceToken as string) : await this.issueDeviceToken(user),
+    };
   }
 
   /** The session of an "Authorization: Bearer <token>" header; refuses a missing, unknown, revoked or expired one. */
@@ -216,23 +262,24 @@ export class AccountService {
 
   /** Guessing through a stolen token is held to the same limit as logins. */
   private async checkOwnPassword(s: Session, password: unknown): Promise<void> {
-    const taken: [string, Rate][] = [[Limiter.key('password', String(s.user.id)), this.rates.password]];
+    if (typeof password === 'string' && hasLoneSurrogate(password)) throw new ServiceError(Code.BAD_PASSWORD_TEXT);
+    const taken: [string, Rate][] = [[this.limiter.key('password', String(s.user.id)), this.rates.password]];
     const wait = await this.limiter.takeAll(taken);
     if (wait) throw new ServiceError(Code.TOO_MANY_ATTEMPTS, undefined, wait);
     const good =
       typeof password === 'string' &&
       password.length <= 1024 &&
-      (await this.hashing(taken, () => verifyPassword(password, s.user.password_hash, this.derive)));
+      (await this.hashing(taken, () => verifyPassword(password, s.user.password_hash, this.derivePriority)));
     if (!good) throw new ServiceError(Code.WRONG_PASSWORD);
     await this.limiter.giveAll(taken);
   }
 
-  /** {oldPassword, newPassword}; the other logins of the user end, this one stays. */
+  /** {oldPassword, newPassword}; the other logins of the user end, this one stays; device tokens are revoked. */
   async changePassword(s: Session, input: unknown): Promise<void> {
     const b = body(input);
     fail(checkPassword(b.newPassword));
     await this.checkOwnPassword(s, b.oldPassword);
-    const hash = await hashPassword(b.newPassword as string, this.derive);
+    const hash = await hashPassword(b.newPassword as string, this.derivePriority);
     await users.changePassword(this.db, s.user.id, hash, s.tokenHash, this.now());
   }
 
@@ -246,7 +293,7 @@ export class AccountService {
     const b = body(input);
     fail(checkFeedback(b.content));
     fail(checkContact(b.contact));
-    const wait = await this.limiter.take(Limiter.key('feedback', String(s.user.id)), this.rates.feedback);
+    const wait = await this.limiter.take(this.limiter.key('feedback', String(s.user.id)), this.rates.feedback);
     if (wait) throw new ServiceError(Code.TOO_MANY_ATTEMPTS, undefined, wait);
     await users.insertFeedback(this.db, {
       user_id: s.user.id,

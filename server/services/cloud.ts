@@ -1,11 +1,13 @@
 // The cloud object `tallyvo`: its four operations for the logged-in user.
 import type { Kysely } from 'kysely';
-import { BAK_ID, LatestRowsPlan, type Keep } from '../backupSet.ts';
+import { BAK_ID } from '../backupSet.ts';
+import { filteredPieces } from '../setText.ts';
+import { groupsBySize, restoreWindows } from './restorePlan.ts';
 import { Code, ServiceError } from '../errors.ts';
 import type { Schema } from '../storage/db.ts';
 import type { SubscriptionRow } from '../storage/push.ts';
-import { backupBodies, backupKeysOf, deleteBackups, listBackupSizes, insertUserBackup, newestSeq, seqAround, seqOfBakId } from '../storage/backups.ts';
-import { isObject } from '../validation.ts';
+import { backupBodies, backupBodyPieces, deleteBackups, insertUserBackup, newestSeq, seqAround, seqOfBakId } from '../storage/backups.ts';
+import { isObject, tooDeep } from '../validation.ts';
 import { inlineCheck, type CheckPool } from './checkPool.ts';
 import type { ImageService } from './images.ts';
 
@@ -32,22 +34,11 @@ export interface CloudLimits {
 
 const OK = { code: 0, msg: 'ok' };
 
-/** Sets are read a few at a time, up to these sizes together (a larger set alone): keys, then bodies. */
-const KEYS_OF_BYTES = 16 * 1024 * 1024;
+/** Bodies of sets read at once (a larger set alone). */
 const BODIES_OF_BYTES = 1024 * 1024;
 
-/**
- * Consecutive runs of the list whose sizes add up to at most `max` (and at most 500 items, for the
- * databases' limits on bound values); an item larger than that runs alone.
- */
-function* groupsBySize<T extends { size: number }>(items: T[], max: number): Generator<T[]> {
-  for (let from = 0; from < items.length; ) {
-    let to = from + 1;
-    for (let bytes = items[from].size; to < items.length && to - from < 500 && bytes + items[to].size <= max; to++) bytes += items[to].size;
-    yield items.slice(from, to);
-    from = to;
-  }
-}
+/** Characters of a large set read at once (each read loads the value in the database: not too many). */
+const READ_PIECE = 2 * 1024 * 1024;
 
 /** UTF-16 units per piece of a streamed answer. */
 const PIECE = 256 * 1024;
@@ -90,6 +81,7 @@ export class CloudService {
     if (!CloudService.OPERATIONS.includes(operation)) throw new ServiceError(Code.NOT_FOUND, '未知的云对象方法');
     // the large body is parsed and checked by a worker
     if (operation === 'manualBackup') return this.manualBackup(userId, raw);
+    if (tooDeep(raw)) throw new ServiceError(Code.TOO_DEEP);
     let body: unknown;
     try {
       body = JSON.parse(raw);
@@ -134,7 +126,7 @@ export class CloudService {
     // the account was removed while the set was on its way
     if (stored.outcome === 'no user') throw new ServiceError(Code.LOGIN_INVALID);
     // the set's sequence number, and the one before it: a device that had merged that far is still in step
-    const at = await seqAround(this.db, userId, r.bakId);
+    const at = stored.at ?? (await seqAround(this.db, userId, r.bakId));
     return { answer: { ...OK, ...(at ?? {}) }, tell: stored.outcome === 'stored' ? stored.tell : null };
   }
 
@@ -152,62 +144,75 @@ export class CloudService {
     return { ...OK, data: await this.images.missing(userId, args) };
   }
 
-  /**
-   * What of each stored set a restore sends, from the stored row keys alone (newest sets first, a page
-   * at a time); sets that later sets replaced whole are dropped for good, as no restore can return them.
-   */
-  private async compact(userId: number): Promise<{ id: number; size: number; keep: Exclude<Keep, 'none'> }[]> {
-    const plan = new LatestRowsPlan();
-    const out: { id: number; size: number; keep: Exclude<Keep, 'none'> }[] = [];
-    const dropped: number[] = [];
-    const all = await listBackupSizes(this.db, userId);
-    for (const group of groupsBySize(all.reverse(), KEYS_OF_BYTES)) {
-      const keys = await backupKeysOf(this.db, userId, group.map((x) => x.id));
-      for (const { id, size } of group) {
-        const k = keys.get(id);
-        if (k === undefined) continue;
-        const keep = plan.add(JSON.parse(k) as string[]);
-        if (keep === 'none') dropped.push(id);
-        else out.push({ id, size, keep });
-      }
-      await breathe();
+  /** Drops for good the sets that later sets replace whole: no restore can return them. */
+  private async compact(userId: number): Promise<void> {
+    for await (const window of restoreWindows(this.db, userId, breathe)) {
+      const dropped = window.filter((x) => x.keep === 'none').map((x) => x.id);
+      if (dropped.length) await deleteBackups(this.db, userId, dropped);
     }
-    if (dropped.length) await deleteBackups(this.db, userId, dropped);
-    return out.reverse();
   }
 
   /**
    * The user's sets in order, each row only in the last set that holds its key, as one JSON answer
-   * written while the sets are read: small sets a few at a time, a large one alone, whatever the user holds.
+   * written while the sets are read: a window of sets planned at a time, their bodies a few at a time
+   * (a large one alone), a set that loses rows cut down from its text. What it holds at once is bounded
+   * by the largest set, whatever the user holds in all.
    */
   async cloudRecover(userId: number): Promise<StreamAnswer> {
-    const sets = await this.compact(userId);
-    const { db, pool } = this;
+    const { db } = this;
     async function* chunks(): AsyncGenerator<string> {
       yield '{"code":0,"msg":"ok","data":[';
       let first = true;
       // the sequence number of each set sent, for the device's merge cursor
       const seqs: number[] = [];
-      for (const batch of groupsBySize(sets, BODIES_OF_BYTES)) {
-        const bodies = await backupBodies(db, userId, batch.map((x) => x.id));
-        for (const { id, keep } of batch) {
-          const body = bodies.get(id);
-          // gone since the plan was made: dropped by a restore running beside this one
-          if (body === undefined) continue;
-          const text = keep === 'all' ? body : await pool.filter(body, Uint8Array.from(keep.map((k) => (k ? 1 : 0))));
-          if (!first) yield ',';
-          first = false;
-          seqs.push(id);
-          // in pieces, so that other requests are served between them
-          for (let i = 0; i < text.length; i += PIECE) {
-            yield text.slice(i, i + PIECE);
-            if (text.length > PIECE) await breathe();
+      let buffered: string[] = [];
+      let length = 0;
+      for await (const window of restoreWindows(db, userId, breathe)) {
+        const dropped = window.filter((x) => x.keep === 'none').map((x) => x.id);
+        if (dropped.length) await deleteBackups(db, userId, dropped);
+        for (const batch of groupsBySize(
+          window.filter((x) => x.keep !== 'none'),
+          BODIES_OF_BYTES,
+        )) {
+          // a large set sent whole is read in pieces, never held whole
+          const large = batch.length === 1 && batch[0].size > BODIES_OF_BYTES && batch[0].keep === 'all';
+          const bodies = large ? new Map<number, string>() : await backupBodies(db, userId, batch.map((x) => x.id));
+          for (const { id, keep } of batch) {
+            let pieces: Iterable<string> | AsyncIterable<string>;
+            if (large) pieces = backupBodyPieces(db, userId, id, READ_PIECE);
+            else {
+              const body = bodies.get(id);
+              // gone since the plan was made: dropped by a restore running beside this one
+              if (body === undefined) continue;
+              bodies.delete(id);
+              pieces = keep === 'all' ? [body] : filteredPieces(body, keep as boolean[]);
+            }
+            let opened = false;
+            // in pieces of about PIECE, so that other requests are served between them
+            for await (const p of pieces) {
+              if (!opened) {
+                if (!first) buffered.push(',');
+                first = false;
+                opened = true;
+                seqs.push(id);
+              }
+              for (let i = 0; i < p.length; i += PIECE) {
+                const part = p.length > PIECE ? p.slice(i, i + PIECE) : p;
+                buffered.push(part);
+                length += part.length;
+                if (length >= PIECE) {
+                  yield buffered.join('');
+                  buffered = [];
+                  length = 0;
+                  await breathe();
+                }
+              }
+            }
           }
         }
-        bodies.clear();
-        await breathe();
       }
-      yield `],"seq":${JSON.stringify(seqs)}}`;
+      buffered.push(`],"seq":${JSON.stringify(seqs)}}`);
+      yield buffered.join('');
     }
     return new StreamAnswer(chunks());
   }

@@ -6,6 +6,12 @@ import type { Derive } from './passwords.ts';
 
 export interface HashPool {
   derive: Derive;
+  /**
+   * For logins the service recognises (a device token of the account, an address it logged in from,
+   * a logged-in user's own password): served before every other hash, in a queue of their own, so that
+   * a flood of strangers' logins never keeps them waiting behind it or refused as busy.
+   */
+  derivePriority: Derive;
   close(): Promise<void>;
 }
 
@@ -21,6 +27,9 @@ export function createHashPool(size: number, maxWaiting: number): HashPool {
   const idle: Worker[] = [];
   const running = new Map<Worker, Job>();
   const waiting: Job[] = [];
+  const first: Job[] = [];
+  // workers the priority hashes keep for themselves
+  const reserve = Math.floor(size / 4);
   let seq = 0;
   let closed = false;
 
@@ -31,7 +40,8 @@ export function createHashPool(size: number, maxWaiting: number): HashPool {
 
   function next(w: Worker): void {
     running.delete(w);
-    const job = waiting.shift();
+    // w is free too: strangers' hashes take it only while the reserved workers stay free
+    const job = first.shift() ?? (idle.length + 1 > reserve ? waiting.shift() : undefined);
     if (job) run(w, job);
     else idle.push(w);
   }
@@ -64,22 +74,27 @@ export function createHashPool(size: number, maxWaiting: number): HashPool {
   }
   for (let i = 0; i < size; i++) idle.push(spawn());
 
-  return {
-    derive(password, salt, keylen, opts) {
+  function derive(queue: Job[], keep: number): Derive {
+    return (password, salt, keylen, opts) => {
       if (closed) return Promise.reject(new Error('hash pool is closed'));
       return new Promise<Buffer>((resolve, reject) => {
         const id = ++seq;
         const job: Job = { id, msg: { id, password, salt: new Uint8Array(salt), keylen, opts }, resolve, reject };
-        const w = idle.pop();
+        const w = idle.length > keep ? idle.pop() : undefined;
         if (w) return run(w, job);
         // a full queue answers at once: the client may retry in a moment
-        if (waiting.length >= maxWaiting) return reject(new ServiceError(Code.UNAVAILABLE, undefined, 1));
-        waiting.push(job);
+        if (queue.length >= maxWaiting) return reject(new ServiceError(Code.UNAVAILABLE, undefined, 1));
+        queue.push(job);
       });
-    },
+    };
+  }
+
+  return {
+    derive: derive(waiting, reserve),
+    derivePriority: derive(first, 0),
     async close() {
       closed = true;
-      for (const job of waiting.splice(0)) job.reject(new Error('hash pool is closed'));
+      for (const job of [...first.splice(0), ...waiting.splice(0)]) job.reject(new Error('hash pool is closed'));
       await Promise.all([...idle, ...running.keys()].map((w) => w.terminate()));
     },
   };

@@ -1,6 +1,6 @@
 // Rate limits on attempts (logins, registrations, password checks, feedback), kept in the database so
 // that every service process behind a proxy counts the same attempts.
-import { createHash } from 'node:crypto';
+import { createHmac } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Schema } from '../storage/db.ts';
 import { clearAttempts, giveAttempt, pruneAttempts, takeAttempt, type Rate } from '../storage/limits.ts';
@@ -19,14 +19,16 @@ export class Limiter {
 
   constructor(
     private readonly db: Kysely<Schema>,
+    /** The service's own key: a stored limiter key cannot be matched against a list of addresses. */
+    private readonly secret: string,
     private readonly now: () => number = Date.now,
   ) {
     this.lastPrune = now();
   }
 
-  /** Keys are hashed: names and addresses of any length or content become one short text. */
-  static key(kind: string, ...parts: string[]): string {
-    return createHash('sha256').update([kind, ...parts].join('\u0000')).digest('base64url');
+  /** Keys are keyed hashes: names and addresses of any length or content become one short text. */
+  key(kind: string, ...parts: string[]): string {
+    return createHmac('sha256', this.secret).update([kind, ...parts].join('\u0000')).digest('base64url');
   }
 
   /** Counts an attempt; answers 0 when it may go on, else the seconds to wait (nothing counted). */

@@ -1,7 +1,7 @@
 // The check of one manualBackup request body, from its raw text: what the check workers run.
 import { checkBackupSet, filterSetText } from '../backupSet.ts';
 import { Code, type ErrorCode } from '../errors.ts';
-import { isObject } from '../validation.ts';
+import { isObject, tooDeep } from '../validation.ts';
 
 export type UploadCheck =
   | { ok: true; bakId: string; text: string; keys: string; bytes: number }
@@ -19,6 +19,7 @@ export function compactSetOf(raw: string): string {
 }
 
 export function checkUploadBody(raw: string, maxBytes: number): UploadCheck {
+  if (tooDeep(raw)) return { ok: false, code: Code.TOO_DEEP };
   let body: unknown;
   try {
     body = JSON.parse(raw);

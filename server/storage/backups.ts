@@ -26,12 +26,24 @@ export async function seqOfBakId(db: Kysely<Schema>, userId: number, bakId: stri
   return row ? Number(row.id) : 0;
 }
 
-/** A stored set's sequence number and that of the user's set before it (null: none before). */
+/** A stored set's sequence number and that of the user's set before it (null: none before), in one round trip. */
 export async function seqAround(db: Kysely<Schema>, userId: number, bakId: string): Promise<{ seq: number; prev: number | null } | null> {
-  const seq = await seqOfBakId(db, userId, bakId);
-  if (!seq) return null;
-  const row = await db.selectFrom('backups').select('id').where('user_id', '=', userId).where('id', '<', seq).orderBy('id', 'desc').limit(1).executeTakeFirst();
-  return { seq, prev: row ? Number(row.id) : null };
+  const row = await db
+    .selectFrom('backups as b')
+    .select((eb) => [
+      'b.id',
+      eb
+        .selectFrom('backups as p')
+        .select((e) => e.fn.max('p.id').as('m'))
+        .whereRef('p.user_id', '=', 'b.user_id')
+        .whereRef('p.id', '<', 'b.id')
+        .as('prev'),
+    ])
+    .where('b.user_id', '=', userId)
+    .where('b.bak_id', '=', bakId)
+    .executeTakeFirst();
+  if (!row) return null;
+  return { seq: Number(row.id), prev: row.prev === null || row.prev === undefined ? null : Number(row.prev) };
 }
 
 export type InsertOutcome = 'stored' | 'same' | 'conflict' | 'no user';
@@ -77,6 +89,8 @@ export interface StoredSet {
   outcome: InsertOutcome | 'no room';
   /** When stored: the user's push subscriptions to tell of it (see liveSubscriptions), read with the insert. */
   tell: SubscriptionRow[];
+  /** When stored: its sequence number and that of the user's set before it, read with the insert (as seqAround answers). */
+  at?: { seq: number; prev: number | null };
 }
 
 /**
@@ -93,22 +107,24 @@ export async function insertUserBackup(
   pushFrom: string | null = null,
 ): Promise<StoredSet> {
   let tell: SubscriptionRow[] | null;
+  let at: StoredSet['at'];
   try {
     if (isPostgres(db)) {
-      // one row when the set was stored, holding the subscriptions as a JSON list
-      const r = await sql<{ tell: SubscriptionRow[] }>`
+      // one row when the set was stored, holding the subscriptions as a JSON list, and its place
+      const r = await sql<{ tell: SubscriptionRow[]; seq: number; prev: number | null }>`
         WITH u AS (
           UPDATE users SET stored_bytes = stored_bytes + ${b.bytes}
           WHERE id = ${b.user_id} AND stored_bytes + ${b.bytes} <= ${quota} RETURNING id
         ), i AS (
           INSERT INTO backups (user_id, bak_id, body, row_keys, size, created_at)
           SELECT u.id, CAST(${b.bak_id} AS text), CAST(${b.body} AS text), CAST(${b.row_keys} AS text), CAST(${b.bytes} AS integer), CAST(${b.now} AS bigint)
-          FROM u RETURNING user_id
+          FROM u RETURNING id, user_id
         )
         SELECT (
           SELECT COALESCE(json_agg(l), '[]') FROM (${liveSubscriptionsQuery(db, b.user_id, pushFrom, b.now)}) l
-        ) AS tell FROM i`.execute(db);
+        ) AS tell, i.id AS seq, (SELECT max(p.id) FROM backups p WHERE p.user_id = ${b.user_id} AND p.id < i.id) AS prev FROM i`.execute(db);
       tell = r.rows.length ? r.rows[0].tell : null;
+      if (r.rows.length) at = { seq: Number(r.rows[0].seq), prev: r.rows[0].prev === null ? null : Number(r.rows[0].prev) };
     } else {
       tell = await db.transaction().execute(async (tx) => {
         const u = await tx
@@ -118,10 +134,18 @@ export async function insertUserBackup(
           .where(sql<boolean>`stored_bytes + ${b.bytes} <= ${quota}`)
           .executeTakeFirst();
         if (Number(u.numUpdatedRows) === 0) return null;
-        await tx
+        const { id } = await tx
           .insertInto('backups')
           .values({ user_id: b.user_id, bak_id: b.bak_id, body: b.body, row_keys: b.row_keys, size: b.bytes, created_at: b.now })
-          .execute();
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const p = await tx
+          .selectFrom('backups')
+          .select((e) => e.fn.max('id').as('m'))
+          .where('user_id', '=', b.user_id)
+          .where('id', '<', id)
+          .executeTakeFirst();
+        at = { seq: Number(id), prev: p?.m === null || p?.m === undefined ? null : Number(p.m) };
         return liveSubscriptions(tx, b.user_id, pushFrom, b.now);
       });
     }
@@ -129,7 +153,7 @@ export async function insertUserBackup(
     if (!isUniqueViolation(e)) throw e;
     return { outcome: await sameOrConflict(db, b), tell: [] };
   }
-  if (tell) return { outcome: 'stored', tell };
+  if (tell) return { outcome: 'stored', tell, at };
   if ((await usedBytes(db, b.user_id)) === null) return { outcome: 'no user', tell: [] };
   // a retried upload of a set already stored is no new data
   const prior = await db.selectFrom('backups').select('body').where('user_id', '=', b.user_id).where('bak_id', '=', b.bak_id).executeTakeFirst();
@@ -158,6 +182,30 @@ export async function backupKeysOf(db: Kysely<Schema>, userId: number, ids: numb
 export async function backupBodies(db: Kysely<Schema>, userId: number, ids: number[]): Promise<Map<number, string>> {
   const rows = await db.selectFrom('backups').select(['id', 'body']).where('user_id', '=', userId).where('id', 'in', ids).execute();
   return new Map(rows.map((r) => [Number(r.id), r.body]));
+}
+
+/**
+ * One set's body in pieces of at most `chars` characters, each read on its own: a large set is never
+ * held whole. Answers nothing when the set is gone; fails when it goes while being read.
+ */
+export async function* backupBodyPieces(db: Kysely<Schema>, userId: number, id: number, chars: number): AsyncGenerator<string> {
+  // both databases count substr in characters (code points), so a piece never splits a pair
+  for (let from = 1; ; from += chars) {
+    const r = await db
+      .selectFrom('backups')
+      .select(sql<string>`substr(body, ${from}, ${chars})`.as('piece'))
+      .where('user_id', '=', userId)
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!r) {
+      if (from === 1) return;
+      throw new Error('backup set removed while it was read');
+    }
+    if (r.piece === '') return;
+    yield r.piece;
+    // a short piece is the last (its length counts UTF-16 units, never fewer than its characters)
+    if (r.piece.length < chars) return;
+  }
 }
 
 /** Removes some sets of a user, and their bytes from the user's count. */

@@ -60,6 +60,8 @@ export interface PushSubscriptionsTable {
   endpoint: string;
   p256dh: string;
   auth: string;
+  /** Bytes it counts for in the user's quota. */
+  size: number;
   created_at: number;
 }
 
@@ -89,6 +91,21 @@ export interface KnownLoginsTable {
   seen_at: number;
 }
 
+/** Devices that logged in to an account: they are spared the account's slowdown. */
+export interface DeviceTokensTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  used_at: number;
+}
+
+/** Keys the service makes at first start (such as the one that hashes client addresses). */
+export interface SecretsTable {
+  name: string;
+  value: string;
+  created_at: number;
+}
+
 export interface Schema {
   users: UsersTable;
   tokens: TokensTable;
@@ -100,6 +117,8 @@ export interface Schema {
   images: ImagesTable;
   attempts: AttemptsTable;
   known_logins: KnownLoginsTable;
+  device_tokens: DeviceTokensTable;
+  secrets: SecretsTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

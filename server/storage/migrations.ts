@@ -124,6 +124,34 @@ function steps(dialect: Dialect): Record<string, Migration> {
           (SELECT COALESCE(SUM(size), 0) FROM images WHERE images.user_id = users.id)`.execute(db);
       },
     },
+    '0005_devices_and_keyed_addresses': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the tables do not exist yet
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('device_tokens')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'bigint', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('used_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('device_tokens_user').on('device_tokens').column('user_id').execute();
+        await db.schema
+          .createTable('secrets')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        // addresses and limiter keys were plain SHA-256, which a list of all addresses reverses: they go,
+        // and come back keyed; an owner's known addresses are learnt again at their next login
+        await sql`DELETE FROM known_logins`.execute(db);
+        await sql`DELETE FROM attempts`.execute(db);
+        // subscriptions count in the quota like everything else stored for a user
+        await db.schema.alterTable('push_subscriptions').addColumn('size', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await sql`UPDATE push_subscriptions SET size = length(endpoint) + length(p256dh) + length(auth) + 128`.execute(db);
+        await sql`UPDATE users SET stored_bytes = stored_bytes +
+          (SELECT COALESCE(SUM(size), 0) FROM push_subscriptions WHERE push_subscriptions.user_id = users.id)`.execute(db);
+      },
+    },
   };
 }
 

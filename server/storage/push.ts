@@ -1,6 +1,6 @@
 // Push subscriptions per user, and the service's one VAPID key pair.
-import type { Kysely } from 'kysely';
-import { isUniqueViolation, type Schema } from './db.ts';
+import { sql, type Kysely } from 'kysely';
+import { isPostgres, isUniqueViolation, type Schema } from './db.ts';
 
 export interface SubscriptionRow {
   id: string;
@@ -9,7 +9,24 @@ export interface SubscriptionRow {
   auth: string;
 }
 
-/** Stores a device's subscription under the login that sends it; a known endpoint keeps its id. */
+/** Bytes a subscription counts for in the user's quota: its texts and the row around them. */
+export function subscriptionBytes(s: { endpoint: string; p256dh: string; auth: string }): number {
+  return Buffer.byteLength(s.endpoint) + s.p256dh.length + s.auth.length + 128;
+}
+
+export type SaveOutcome = { outcome: 'stored'; id: string } | { outcome: 'no room' | 'no user' };
+
+class NotSaved extends Error {
+  constructor(readonly outcome: 'no room' | 'no user') {
+    super(outcome);
+  }
+}
+
+/**
+ * Stores a device's subscription under the login that sends it; a known endpoint keeps its id (and
+ * moves to this user). The user keeps at most `max`: the oldest go. Its bytes count in the user's
+ * quota in the same transaction, as a set's do.
+ */
 export async function saveSubscription(
   db: Kysely<Schema>,
   s: {
@@ -21,37 +38,70 @@ export async function saveSubscription(
     auth: string;
     now: number;
   },
-): Promise<string> {
-  const { now, ...row } = s;
-  const update = { user_id: row.user_id, token_hash: row.token_hash, p256dh: row.p256dh, auth: row.auth };
-  await db
-    .insertInto('push_subscriptions')
-    .values({ ...row, created_at: now })
-    .onConflict((oc) => oc.column('endpoint').doUpdateSet(update))
-    .execute();
-  const stored = await db
-    .selectFrom('push_subscriptions')
-    .select('id')
-    .where('endpoint', '=', row.endpoint)
-    .executeTakeFirstOrThrow();
-  return stored.id;
+  limits: { max: number; quota: number },
+): Promise<SaveOutcome> {
+  const size = subscriptionBytes(s);
+  try {
+    return await db.transaction().execute(async (tx) => {
+      // the user's row first: parallel saves of one user take turns, and a deactivation wins
+      let lock = tx.selectFrom('users').select('id').where('id', '=', s.user_id);
+      if (isPostgres(db)) lock = lock.forUpdate();
+      if (!(await lock.executeTakeFirst())) throw new NotSaved('no user');
+      const old = await tx.selectFrom('push_subscriptions').select(['id', 'user_id', 'size']).where('endpoint', '=', s.endpoint).executeTakeFirst();
+      const gone = old ? [old] : [];
+      const mine = await tx
+        .selectFrom('push_subscriptions')
+        .select(['id', 'user_id', 'size', 'created_at'])
+        .where('user_id', '=', s.user_id)
+        .where('endpoint', '!=', s.endpoint)
+        .orderBy('created_at', 'desc')
+        .execute();
+      gone.push(...mine.slice(limits.max - 1));
+      for (const g of gone) {
+        await tx.deleteFrom('push_subscriptions').where('id', '=', g.id).execute();
+        await tx.updateTable('users').set({ stored_bytes: sql`stored_bytes - ${Number(g.size)}` }).where('id', '=', g.user_id).execute();
+      }
+      const u = await tx
+        .updateTable('users')
+        .set({ stored_bytes: sql`stored_bytes + ${size}` })
+        .where('id', '=', s.user_id)
+        .where(sql<boolean>`stored_bytes + ${size} <= ${limits.quota}`)
+        .executeTakeFirst();
+      // undoes the removals
+      if (Number(u.numUpdatedRows) === 0) throw new NotSaved('no room');
+      const id = old?.id ?? s.id;
+      // strictly after the user's newest, so that "oldest" is never a tie
+      const created_at = Math.max(s.now, ...mine.slice(0, 1).map((m) => Number(m.created_at) + 1));
+      const { now: _now, ...row } = s;
+      await tx.insertInto('push_subscriptions').values({ ...row, id, size, created_at }).execute();
+      return { outcome: 'stored' as const, id };
+    });
+  } catch (e) {
+    if (e instanceof NotSaved) return { outcome: e.outcome };
+    if (isUniqueViolation(e)) return { outcome: 'no room' };
+    throw e;
+  }
 }
 
-export async function deleteSubscription(
-  db: Kysely<Schema>,
-  userId: number,
-  endpoint: string,
-): Promise<void> {
-  await db
-    .deleteFrom('push_subscriptions')
-    .where('user_id', '=', userId)
-    .where('endpoint', '=', endpoint)
-    .execute();
+async function deleteWhere(db: Kysely<Schema>, where: { userId?: number; endpoint?: string; id?: string }): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    let q = tx.deleteFrom('push_subscriptions');
+    if (where.userId !== undefined) q = q.where('user_id', '=', where.userId);
+    if (where.endpoint !== undefined) q = q.where('endpoint', '=', where.endpoint);
+    if (where.id !== undefined) q = q.where('id', '=', where.id);
+    const gone = await q.returning(['user_id', 'size']).execute();
+    for (const g of gone)
+      await tx.updateTable('users').set({ stored_bytes: sql`stored_bytes - ${Number(g.size)}` }).where('id', '=', g.user_id).execute();
+  });
 }
 
-/** A subscription the push service says is gone. */
+export async function deleteSubscription(db: Kysely<Schema>, userId: number, endpoint: string): Promise<void> {
+  await deleteWhere(db, { userId, endpoint });
+}
+
+/** A subscription the push service says is gone (or that is no longer a push service's address). */
 export async function dropSubscription(db: Kysely<Schema>, id: string): Promise<void> {
-  await db.deleteFrom('push_subscriptions').where('id', '=', id).execute();
+  await deleteWhere(db, { id });
 }
 
 /** The user's subscriptions whose login still holds, other than the one named. */

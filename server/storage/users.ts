@@ -33,7 +33,22 @@ export async function changePassword(db: Kysely<Schema>, userId: number, passwor
   await db.transaction().execute(async (tx) => {
     await tx.updateTable('users').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', userId).execute();
     await tx.deleteFrom('tokens').where('user_id', '=', userId).where('token_hash', '!=', keepHash).execute();
+    // a device recognised by the old password is recognised no longer
+    await tx.deleteFrom('device_tokens').where('user_id', '=', userId).execute();
   });
+}
+
+/** Whether the (hashed) device token was given to this user and not revoked; notes its use. */
+export async function useDeviceToken(db: Kysely<Schema>, userId: number, tokenHash: string, now: number): Promise<boolean> {
+  const r = await db.updateTable('device_tokens').set({ used_at: now }).where('token_hash', '=', tokenHash).where('user_id', '=', userId).executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+/** A new device of the user; the ones unused longest go beyond `max`. */
+export async function insertDeviceToken(db: Kysely<Schema>, userId: number, tokenHash: string, now: number, max: number): Promise<void> {
+  await db.insertInto('device_tokens').values({ token_hash: tokenHash, user_id: userId, created_at: now, used_at: now }).execute();
+  const old = await db.selectFrom('device_tokens').select('token_hash').where('user_id', '=', userId).orderBy('used_at', 'desc').offset(max).limit(1000).execute();
+  if (old.length) await db.deleteFrom('device_tokens').where('token_hash', 'in', old.map((o) => o.token_hash)).execute();
 }
 
 /** Notes that the user logged in from this (hashed) address. */
@@ -79,6 +94,7 @@ export async function deleteUser(db: Kysely<Schema>, userId: number): Promise<vo
     await tx.deleteFrom('push_subscriptions').where('user_id', '=', userId).execute();
     await tx.deleteFrom('tokens').where('user_id', '=', userId).execute();
     await tx.deleteFrom('known_logins').where('user_id', '=', userId).execute();
+    await tx.deleteFrom('device_tokens').where('user_id', '=', userId).execute();
   });
 }
 

@@ -7,7 +7,7 @@ import { registerPlatform } from '../../platform/registry.ts';
 import { memoryStorage, type LoadedKeyValueStorage } from '../../platform/kv/kv.ts';
 import { createAccountClient } from '../../platform/cloud/account.ts';
 import { createWebCloud, kvSession, TOKEN_KEY } from '../../platform/cloud/cloud.web.ts';
-import { UNREACHABLE, USER_INFO_KEY, useUserStore } from './user.ts';
+import { DEVICE_TOKEN_KEY, UNREACHABLE, USER_INFO_KEY, useUserStore } from './user.ts';
 
 describe('user-state store', () => {
   let s: TestServer;
@@ -150,5 +150,44 @@ describe('user-state store', () => {
     await user.logout();
     expect(user.hasLogin).toBe(false);
     expect(reload().hasLogin).toBe(false);
+  });
+});
+
+describe('the device token', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    // one proxy hop, so that each phone can come from an address of its own
+    s = await startTestServer('sqlite', { trustProxy: 1, loginLimit: { perAccount: 5, accountPerHour: 10 } });
+  });
+  afterAll(async () => {
+    await s?.close();
+  });
+  /** A phone: its own storage, its requests from `address`. */
+  function phone(kv: LoadedKeyValueStorage, address: () => string) {
+    const fetchFrom: typeof fetch = (url, init) => fetch(url, { ...init, headers: { ...(init?.headers as Record<string, string>), 'x-forwarded-for': address() } });
+    registerPlatform({ kv, account: createAccountClient({ baseUrl: s.url, fetch: fetchFrom }) });
+    setActivePinia(createPinia());
+    return useUserStore();
+  }
+
+  it('is kept across logouts and lets the owner in from new networks while strangers slow the account', { timeout: 90000 }, async () => {
+    const kv = memoryStorage();
+    let n = 0;
+    const user = phone(kv, () => `198.51.100.${++n}`);
+    expect(await user.register('device_owner', 'correct horse battery')).toMatchObject({ ok: true });
+    const deviceToken = kv.getItem(DEVICE_TOKEN_KEY);
+    expect(deviceToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    await user.logout();
+    expect(kv.getItem(DEVICE_TOKEN_KEY)).toBe(deviceToken);
+    // strangers' guesses from addresses of their own empty the account's allowance
+    const stranger = createAccountClient({ baseUrl: s.url, fetch: (url, init) => fetch(url, { ...init, headers: { ...(init?.headers as Record<string, string>), 'x-forwarded-for': `203.0.113.${++n}` } }) });
+    for (let i = 0; i < 8; i++) await stranger.login({ username: 'device_owner', password: `guess ${i} guess` });
+    for (let i = 0; i < 3; i++) {
+      expect(await user.login('device_owner', 'correct horse battery')).toMatchObject({ ok: true });
+      await user.logout();
+    }
+    // a phone without it waits
+    const other = phone(memoryStorage(), () => `198.51.100.${++n}`);
+    expect(await other.login('device_owner', 'correct horse battery')).toMatchObject({ ok: false, code: 42901 });
   });
 });

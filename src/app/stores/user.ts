@@ -11,6 +11,11 @@ import type { AccountClient, LoginResult, UserInfo } from '../../platform/cloud/
 import { fingerLockState } from './fingerLock.ts';
 
 export const USER_INFO_KEY = 'tallyvo.userInfo';
+/**
+ * The service's token for this device, kept across logouts: shown with every login, it lets the owner
+ * in while strangers' guesses slow the account down from other addresses.
+ */
+export const DEVICE_TOKEN_KEY = 'tallyvo.deviceToken';
 export const UNREACHABLE = '无法连接云服务，请检查网络后重试';
 
 /** How an account call ended: done, or refused with the text to show. */
@@ -105,10 +110,15 @@ export const useUserStore = defineStore('user', () => {
     } catch (e) {
       return { ok: false, msg: failureText(e) };
     }
+    // the login stands without it: a failed write only costs the next login its head start
+    if (typeof r.deviceToken === 'string' && r.deviceToken) await kept(kv()?.setItem(DEVICE_TOKEN_KEY, r.deviceToken));
     return out;
   }
 
-  const login = (username: string, password: string) => enter((c) => c.login({ username, password }));
+  const login = (username: string, password: string) => {
+    const deviceToken = kv()?.getItem(DEVICE_TOKEN_KEY) || undefined;
+    return enter((c) => c.login({ username, password, ...(deviceToken ? { deviceToken } : {}) }));
+  };
   const register = (username: string, password: string) => enter((c) => c.register({ username, password }));
 
   /**

@@ -67,7 +67,8 @@ export interface UserInfo {
   avatar_file: { url: string } | null;
 }
 
-export type LoginResult = CloudResult & { token?: string; userInfo?: UserInfo };
+/** deviceToken: what the service gives this device to show with its later logins to the account. */
+export type LoginResult = CloudResult & { token?: string; userInfo?: UserInfo; deviceToken?: string };
 
 /** The account API; every method answers the envelope. */
 export function createAccountClient(opts: HttpOptions) {
@@ -75,7 +76,7 @@ export function createAccountClient(opts: HttpOptions) {
   return {
     register: (b: { username: string; password: string; nickname?: string; mobile?: string }) =>
       post('/api/account/register', b) as Promise<LoginResult>,
-    login: (b: { username: string; password: string }) => post('/api/account/login', b) as Promise<LoginResult>,
+    login: (b: { username: string; password: string; deviceToken?: string }) => post('/api/account/login', b) as Promise<LoginResult>,
     logout: (token: string) => post('/api/account/logout', {}, token),
     me: (token: string) => requestJson(opts, 'GET', '/api/account/me', undefined, token) as Promise<LoginResult>,
     updateProfile: (token: string, b: { nickname?: string; mobile?: string }) => post('/api/account/profile', b, token) as Promise<LoginResult>,
