@@ -72,8 +72,8 @@ export abstract class StoreBase {
   abstract initDB(): Promise<void>;
   /** Creates the tables a file lacks. */
   abstract initTable(): Promise<void>;
-  /** Creates the indexes a file lacks (and drops the ones they replace). */
-  abstract buildIndexes(): Promise<void>;
+  /** Creates the indexes a file lacks (and drops the ones they replace): INDEX_SQL, or the given part of it. */
+  abstract buildIndexes(sql?: string[]): Promise<void>;
   /** Runs the statements in one transaction, all or none, after the writes already queued. */
   abstract inOneTransaction(sql: string[]): Promise<void>;
   abstract dropTable(): Promise<void>;

@@ -4,17 +4,21 @@ import { amountToHundredths, getUuid } from '../util.ts';
 import { getConstCatalog, sortCatalog } from '../configCatalog.ts';
 import { StoreBase, type BulkResult, type RowObject } from './base.ts';
 import type { CatalogSortMap } from '../globalData.ts';
-import { ADDED_COLUMNS, DEFER_INDEX_RECORDS, DROPPED_INDEX_NAMES, INDEX_NAMES } from './indexes.ts';
+import { ADDED_COLUMNS, DEFER_INDEX_RECORDS, DROPPED_INDEX_NAMES, INDEX_NAMES, INDEX_SQL } from './indexes.ts';
 import { SEEDED_BOOK_ID, stampColumns } from './schema.ts';
 import { Hlc, encodeStamp, newDeviceId } from './hlc.ts';
 import { TOTALS_COUNTED, TOTALS_PRESENT, TOTALS_READ, totalsSetupSql } from './bookTotals.ts';
+import { buildInSlices, clearLeftovers, leftovers, otherIndexName, type BuildProgress } from './indexBuild.ts';
 
 /** What screens hand over; packed into rows before they reach the database. */
 export type Source = Record<string, unknown>;
 
 export interface InitOptions {
-  /** Takes the build of indexes a large file lacks, to run it later; it answers once they exist. */
-  deferIndexes?: (build: () => Promise<void>) => void;
+  /**
+   * Takes the build of indexes a large file lacks, to run it later; it answers once they exist,
+   * and reports its progress (records copied of all) on the way.
+   */
+  deferIndexes?: (build: (progress?: BuildProgress) => Promise<void>) => void;
 }
 
 export interface BookSummary {
@@ -31,8 +35,11 @@ function recordType(v: unknown): number {
   return t;
 }
 
-/** How far ahead of the last stamp the kept ceiling of the clock runs. */
-const CLOCK_LEAD_MS = 2000;
+/**
+ * How far ahead of the last stamp the kept ceiling of the clock runs: one extra write per this much
+ * of writing, against stamps at most this far ahead of the wall clock just after a relaunch.
+ */
+const CLOCK_LEAD_MS = 30_000;
 
 export abstract class StoreOperations extends StoreBase {
   // ---- packing
@@ -89,6 +96,9 @@ export abstract class StoreOperations extends StoreBase {
     await this.foldSeededBook();
   }
 
+  /** Folds an older file's own first book into the seeded book (merge.ts). */
+  abstract foldSeededBook(): Promise<void>;
+
   /** The clock's stamps are kept below this, in the file: a launch starts from it. */
   private clockCeiling = 0;
 
@@ -135,32 +145,6 @@ export abstract class StoreOperations extends StoreBase {
     return this.update(stmt);
   }
 
-  /**
-   * An older file's own first book, the "日常" its first run made, becomes the seeded book that every
-   * phone shares: its records move there with their ids, and the move travels with the next backup.
-   */
-  async foldSeededBook(): Promise<void> {
-    const [first] = await this.search({ sql: 'SELECT id, type, name, deleted FROM book ORDER BY rowid LIMIT 1', args: [] });
-    if (!first || first.id === SEEDED_BOOK_ID || Number(first.deleted) !== 0 || first.type !== '日常' || first.name !== '日常') return;
-    await this.foldBook(String(first.id));
-  }
-
-  /** Moves a book's records into the seeded book (made or brought back when needed) and deletes the book. */
-  protected async foldBook(from: string): Promise<void> {
-    const [seeded] = await this.search({ sql: 'SELECT deleted FROM book WHERE id=?', args: [SEEDED_BOOK_ID] });
-    if (!seeded) await this.insertWarpper('book', { ...this.packBook({ type: '日常', name: '日常' }), id: SEEDED_BOOK_ID, stamp: null, fresh: null });
-    else if (Number(seeded.deleted) !== 0) await this.updateWarpper('book', { id: SEEDED_BOOK_ID }, { deleted: 0, bak: 0 });
-    await this.updateWarpper('record', { bookid: from }, { bookid: SEEDED_BOOK_ID, bak: 0 });
-    await this.updateWarpper('book', { id: from }, { deleted: 1, bak: 0 });
-    if ((await this.getKV('curbook')) === from) await this.setKV('curbook', SEEDED_BOOK_ID);
-    const order = await this.getKV('sortbook');
-    if (order.includes(from)) {
-      const ids = this.parseList(order, 'sortbook').map(String);
-      const moved = [...new Set(ids.map((id) => (id === from ? SEEDED_BOOK_ID : id)))];
-      await this.setKV('sortbook', JSON.stringify(moved));
-    }
-  }
-
   /** The book totals are counted from the records until their table is made (a deferred build). */
   private totalsPending = false;
 
@@ -176,14 +160,19 @@ export abstract class StoreOperations extends StoreBase {
         (r) => String(r.name),
       ),
     );
-    const indexes = INDEX_NAMES.some((n) => !names.has(n)) || DROPPED_INDEX_NAMES.some((n) => names.has(n));
+    // an index made by a build in slices may carry its other name
+    const has = (n: string) => names.has(n) || names.has(otherIndexName(n));
+    const missing = INDEX_NAMES.filter((n) => !has(n));
+    const indexes = missing.length > 0 || DROPPED_INDEX_NAMES.some((n) => names.has(n));
     const totals = totalsSetupSql((await this.search(TOTALS_PRESENT)).map((r) => String(r.name)));
-    if (!indexes && !totals.length) return false;
-    const build = async () => {
-      if (totals.length) await this.inOneTransaction(totals);
-      this.totalsPending = false;
-      if (indexes) await this.buildIndexes();
-    };
+    const left = await leftovers(this);
+    if (!indexes && !totals.length) {
+      if (!left.shadow && !left.old) return false;
+      // a build stopped after its swap: only the replaced table is left to remove
+      if (defer) defer(() => clearLeftovers(this));
+      else await clearLeftovers(this);
+      return true;
+    }
     if (defer) {
       const [row] = await this.search({
         sql: 'SELECT COUNT(*) n FROM (SELECT 1 FROM record LIMIT ?)',
@@ -191,11 +180,20 @@ export abstract class StoreOperations extends StoreBase {
       });
       if (Number(row?.n) > DEFER_INDEX_RECORDS) {
         this.totalsPending = totals.length > 0;
-        defer(build);
+        defer(async (progress) => {
+          await buildInSlices(this, { totals: totals.length > 0, progress, onTotals: () => (this.totalsPending = false) });
+          this.totalsPending = false;
+        });
         return true;
       }
     }
-    await build();
+    await clearLeftovers(this);
+    if (totals.length) await this.inOneTransaction(totals);
+    this.totalsPending = false;
+    if (indexes) {
+      const creates = (sql: string) => /^CREATE INDEX/.test(sql);
+      await this.buildIndexes(INDEX_SQL.filter((sql) => !creates(sql) || missing.some((n) => sql.includes(` ${n} ON `))));
+    }
     return true;
   }
 
@@ -504,10 +502,12 @@ export abstract class StoreOperations extends StoreBase {
     return ids;
   }
 
-  async createRecord(src: Source): Promise<void> {
+  /** Answers the new record's id. */
+  async createRecord(src: Source): Promise<string> {
     const row = this.packRecord(src);
     const [id] = await this.newRecordIds(1);
     await this.insertWarpper('record', { ...row, id });
+    return id;
   }
 
   async massCreateRecord(list: Source[]): Promise<BulkResult> {

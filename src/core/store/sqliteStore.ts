@@ -87,10 +87,10 @@ export class SqliteStore extends LocalStore {
     });
   }
 
-  buildIndexes(): Promise<void> {
+  buildIndexes(sql = INDEX_SQL): Promise<void> {
     // in the write queue: a bulk transaction under way would take the statements in
     return this.queued(async () => {
-      await this.bridge.executeSql(this.dbname, INDEX_SQL.map((sql) => ({ sql, args: [] })));
+      await this.bridge.executeSql(this.dbname, sql.map((s) => ({ sql: s, args: [] })));
     });
   }
 

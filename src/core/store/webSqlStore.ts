@@ -71,8 +71,8 @@ export class WebSqlStore extends LocalStore {
     return this.wrote(this.batch(sql));
   }
 
-  buildIndexes(): Promise<void> {
-    return this.batch(INDEX_SQL);
+  buildIndexes(sql = INDEX_SQL): Promise<void> {
+    return this.batch(sql);
   }
 
   dropTable(): Promise<void> {
