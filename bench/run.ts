@@ -388,6 +388,7 @@ const OTHERS: { name: string; file: string }[] = [
   { name: 'chart', file: 'browser-chart.ts' },
   { name: 'restore', file: 'restore.ts' },
   { name: 'writes', file: 'writes.ts' },
+  { name: 'import', file: 'import.ts' },
 ];
 
 function runOther(o: { name: string; file: string }): boolean {

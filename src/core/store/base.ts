@@ -80,6 +80,12 @@ export abstract class StoreBase {
   abstract closeDB(): Promise<void>;
   abstract insert(stmt: Statement): Promise<unknown>;
   abstract mass_insert(list: Statement[]): Promise<BulkResult>;
+  /**
+   * Runs the statements in one transaction, all or none (a failing one undoes the rest), in turn
+   * with the other writes; `progress` hears how many have run. Given in parts, each part is made
+   * only when the one before has run.
+   */
+  abstract allOrNone(list: Statement[] | Iterable<Statement[]>, progress?: (done: number) => void): Promise<void>;
   abstract delete(stmt: Statement): Promise<unknown>;
   abstract update(stmt: Statement): Promise<unknown>;
   abstract search(stmt: Statement): Promise<Row[]>;

@@ -120,6 +120,34 @@ export class WebSqlStore extends LocalStore {
     return rows;
   }
 
+  allOrNone(parts: Statement[] | Iterable<Statement[]>, progress?: (done: number) => void): Promise<void> {
+    const list = Array.isArray(parts) ? parts : [...parts].flat();
+    if (!list.length) return Promise.resolve();
+    return this.wrote(this.allInOne(list, progress));
+  }
+
+  private allInOne(list: Statement[], progress?: (done: number) => void): Promise<void> {
+    return new Promise((resolve, reject) => {
+      let error: Error | null = null;
+      this.handle().transaction(
+        (tx) => {
+          for (const s of list) {
+            tx.executeSql(s.sql, s.args, undefined, (_tx, err) => {
+              error ??= asError(err);
+              // true rolls the whole transaction back
+              return true;
+            });
+          }
+        },
+        (err) => reject(error ?? asError(err)),
+        () => {
+          progress?.(list.length);
+          resolve();
+        },
+      );
+    });
+  }
+
   mass_insert(list: Statement[]): Promise<BulkResult> {
     if (!list.length) return Promise.resolve({ succ: 0, fail: 0 });
     return this.wrote(this.massInsert(list));

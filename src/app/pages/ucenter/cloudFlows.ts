@@ -88,7 +88,12 @@ export async function runUserFlow(
   choice: 'doCheckBackup' | 'doCheckRecover',
   backedUp: () => void,
 ): Promise<FlowOutcome> {
-  while (lock.running) await new Promise((r) => setTimeout(r, AUTO_WAIT_STEP_MS));
+  if (lock.running) {
+    // the same indicator the flow then shows, so the pick is seen to be taken
+    flowReporter.progress(choice === 'doCheckBackup' ? '整理数据...' : '请求云数据');
+    while (lock.running) await new Promise((r) => setTimeout(r, AUTO_WAIT_STEP_MS));
+    flowReporter.progress(null);
+  }
   const outcome = await cloudFlows()[choice]();
   if (outcome === 'backedUp') backedUp();
   return outcome;

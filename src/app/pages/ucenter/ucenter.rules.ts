@@ -12,7 +12,11 @@ export interface UcenterEntry {
 
 export const ENTRY_GROUPS: readonly (readonly UcenterEntry[])[] = [
   [{ title: '云备份和恢复', icon: 'loop', action: 'cloudOp' }],
-  [{ title: '类别管理', icon: 'list', action: 'catalogOp' }],
+  [
+    { title: '类别管理', icon: 'list', action: 'catalogOp' },
+    { titleKey: 'import.title', icon: 'down', target: 'pages/ucenter/import' },
+    { titleKey: 'export.title', icon: 'share-o', target: 'pages/ucenter/export' },
+  ],
   [{ titleKey: 'mine.feedback', icon: 'help', target: 'pages/account/feedback' }],
 ];
 
