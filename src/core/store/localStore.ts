@@ -1,5 +1,5 @@
 // The store class every adapter derives from. Its operations are split by concern:
-// base (builders and primitives) <- operations <- queries <- backup <- imports <- archive
+// base (builders and primitives) <- operations <- queries <- backup <- merge <- imports <- archive
 // <- budgets <- recurring rules.
 import { StoreRecurring } from './recurringStore.ts';
 
