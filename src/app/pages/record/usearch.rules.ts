@@ -3,6 +3,7 @@
 import { amountToHundredths } from '../../../core/util.ts';
 import type { RecordFilter } from '../../../core/store/queries.ts';
 import { createLatestLoad } from '../../composables/latestLoad.ts';
+import { t } from '../../i18n/index.ts';
 
 export interface SearchForm {
   catalog: string;
@@ -35,8 +36,8 @@ export const TEXT_MAX_LENGTH = 4;
 export const NO_LOWEST = -100000000;
 export const NO_HIGHEST = 1000000000;
 
-export const TOAST_NO_CONDITION = '请输入搜索条件';
-export const TOAST_EMPTY = '搜索结果为空';
+const toastNoCondition = () => t('search.noCondition');
+const toastEmpty = () => t('search.empty');
 
 export const emptyForm = (): SearchForm => ({ catalog: '', remark: '', min_amount: '', max_amount: '' });
 
@@ -46,13 +47,13 @@ export function initialSearch(): SearchState {
 
 // digits with at most two decimals; "12." and ".5" as a decimal keypad lets them be typed
 const DECIMAL = /^(?:\d+(?:\.\d{0,2})?|\.\d{1,2})$/;
-const AMOUNT_LABEL = { min_amount: '最低金额', max_amount: '最高金额' } as const;
+const AMOUNT_LABEL = { min_amount: 'search.minAmount', max_amount: 'search.maxAmount' } as const;
 
 export type AmountField = keyof typeof AMOUNT_LABEL;
 
 /** The toast for an amount input that is not a decimal number. */
 export function badAmountToast(field: AmountField): string {
-  return `${AMOUNT_LABEL[field]}须为数字，最多两位小数`;
+  return t('search.badAmount', { field: t(AMOUNT_LABEL[field]) });
 }
 
 /**
@@ -119,7 +120,8 @@ export function loadMoreStatus(s: Pick<SearchState, 'result' | 'page'>): 'nomore
 
 /** 搜索结果 (20/45) once a search has produced a result, else 搜索结果. */
 export function resultDesc(s: Pick<SearchState, 'result' | 'page'>): string {
-  return s.result ? `搜索结果 (${shownCount(s)}/${s.result.length})` : '搜索结果';
+  return s.result ? t('search.resultCount', { shown: shownCount(s), total: s.result.length }) : t('search.result');
+
 }
 
 export function nextPage(s: SearchState): SearchState {
@@ -179,14 +181,14 @@ export function createSearcher(store: () => SearchStore | null | undefined, log:
       if (built.kind !== 'filter') {
         // a search still on its way must not fill the list the user just cleared
         latest.drop();
-        const toast = built.kind === 'none' ? TOAST_NO_CONDITION : built.toast;
+        const toast = built.kind === 'none' ? toastNoCondition() : built.toast;
         return { cleared, outcome: Promise.resolve({ kind: 'toast', toast, state: cleared }) };
       }
       const filter = built.filter;
       const outcome = query(filter).then(({ rows, current }): SearchOutcome => {
         if (!rows || !current) return { kind: 'dropped', state: cleared };
         const next: SearchState = { search_form: state.search_form, page: 1, result: rows, filter };
-        return rows.length ? { kind: 'done', state: next } : { kind: 'done', state: next, toast: TOAST_EMPTY };
+        return rows.length ? { kind: 'done', state: next } : { kind: 'done', state: next, toast: toastEmpty() };
       });
       return { cleared, outcome };
     },
