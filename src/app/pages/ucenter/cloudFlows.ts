@@ -6,6 +6,8 @@ import { showConfirmDialog, showDialog, showSuccessToast, showToast } from 'vant
 import { createBackupFlows, type BackupFlows, type FlowReporter } from '../../../core/backupFlow.ts';
 import { globalData } from '../../../core/globalData.ts';
 import { getPlatform } from '../../../platform/registry.ts';
+import { t } from '../../i18n/index.ts';
+import { flowTexts } from '../../i18n/errors.ts';
 
 export const flowState = reactive({ text: null as string | null, done: 0, total: 0 });
 
@@ -24,7 +26,7 @@ export const flowReporter: FlowReporter = {
   },
   async dialog(title, content, confirmText, cancelText) {
     try {
-      if (cancelText === undefined) await showDialog({ title, message: content, confirmButtonText: confirmText ?? '确定' });
+      if (cancelText === undefined) await showDialog({ title, message: content, confirmButtonText: confirmText ?? t('common.ok') });
       else await showConfirmDialog({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, closeOnPopstate: false });
       return true;
     } catch {
@@ -42,6 +44,7 @@ let flows: BackupFlows | undefined;
 
 export function cloudFlows(): BackupFlows {
   // made at the first pick, when the launch has opened the store
-  flows ??= createBackupFlows({ store: need(globalData.dbIns, 'store'), cloud: need(getPlatform().cloud, 'cloud'), ui: flowReporter });
+  flows ??= createBackupFlows({ store: need(globalData.dbIns, 'store'), cloud: need(getPlatform().cloud, 'cloud'), ui: flowReporter, texts: flowTexts() });
+
   return flows;
 }
