@@ -70,11 +70,6 @@ export function periodLabel(unit: string, title: string | number, now: number | 
   return label;
 }
 
-/** The month slot of a year's chart ("3月"), in the current language. */
-export function monthSlotText(slot: string): string {
-  const m = /^(\d{1,2})月$/.exec(slot);
-  return m ? t('dates.monthSlot', { month: Number(m[1]), monthName: monthName(Number(m[1])) }) : slot;
-}
 
 /** 2024-3-5 / Mar 5, 2024 */
 export function dateText(time: number): string {

@@ -187,7 +187,6 @@ export default {
     dateWeekday: '{monthName} {day}, {year}, {weekday}',
     yearMonth: '{monthName} {year}',
     year: '{year}',
-    monthSlot: '{monthName}',
     thisWeek: 'This week',
     lastWeek: 'Last week',
     thisMonth: 'This month',

@@ -187,7 +187,6 @@ export default {
     dateWeekday: '{year}-{month}-{day},{weekday}',
     yearMonth: '{year}年{month}月',
     year: '{year}年',
-    monthSlot: '{month}月',
     thisWeek: '本周',
     lastWeek: '上周',
     thisMonth: '本月',
