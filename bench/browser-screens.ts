@@ -8,7 +8,8 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { buildApp, launchPhoneProfile, ROOT, serveApp } from '../e2e/harness.ts';
+import { launchPhoneProfile, ROOT } from '../e2e/harness.ts';
+import { startAsNpmStart } from './served.ts';
 import { importDatabase, MONTH_LIST, seededDatabase } from './browser.ts';
 
 // days and months are the phone's local ones: fix the zone for the seed, the app and the figures
@@ -138,7 +139,8 @@ async function benchSearch(page: Page, runs: number): Promise<ScreensBenchResult
     page,
     `__bench.capture(() => __bench.clickSearch(), () => { const l = document.querySelector('[data-test=search-results]'); return l && !l.dataset.old; })`,
   );
-  if (statements.length !== 1) throw new Error(`the search sent ${statements.length} statements, expected one`);
+  if (statements.length !== 1)
+    throw new Error(`the search sent ${statements.length} statements, expected one`);
   const stmt = statements[0];
   const filter = {
     remark: SEARCH.remark,
@@ -153,7 +155,8 @@ async function benchSearch(page: Page, runs: number): Promise<ScreensBenchResult
     const s = await helper<{ ms: number; rows: number }>(page, `__bench.storeSearch(${js(filter)})`);
     if (rows < 0) rows = f.rows;
     // every side gives the same answer: the screen's header counts the floor's rows
-    if (f.rows !== rows || s.rows !== rows) throw new Error(`rows differ: floor ${f.rows}, store ${s.rows}, first ${rows}`);
+    if (f.rows !== rows || s.rows !== rows)
+      throw new Error(`rows differ: floor ${f.rows}, store ${s.rows}, first ${rows}`);
     const d = await helper<number>(page, `__bench.searchDrawn(${rows})`);
     if (i < 0) continue;
     floor.push(f.ms);
@@ -225,17 +228,13 @@ async function benchCalendar(page: Page, runs: number): Promise<ScreensBenchResu
 }
 
 export async function runScreensBench(
-  options: { runs?: number; records?: number; build?: boolean; out?: string | null; log?: (l: string) => void } = {},
+  options: { runs?: number; records?: number; out?: string | null; log?: (l: string) => void } = {},
 ): Promise<ScreensBenchResult> {
-  const { runs = 15, records = 100_000, build = true, log = console.log } = options;
+  const { runs = 15, records = 100_000, log = console.log } = options;
   const out = options.out === undefined ? join(ROOT, 'bench', 'browser-screens-results.json') : options.out;
-  if (build) {
-    log('building the app…');
-    await buildApp();
-  }
   log(`seeding ${records} records through the store (TZ ${process.env.TZ})…`);
   const seed = await seededDatabase(records);
-  const served = await serveApp();
+  const served = await startAsNpmStart(log);
   const { context, close } = await launchPhoneProfile();
   try {
     await importDatabase(context, served.url, seed);
@@ -274,10 +273,8 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     const i = process.argv.indexOf(name);
     return i > 0 ? Number(process.argv[i + 1]) : undefined;
   };
-  runScreensBench({ runs: arg('--runs'), records: arg('--records'), build: !process.argv.includes('--no-build') }).catch(
-    (e) => {
-      console.error(e);
-      process.exit(1);
-    },
-  );
+  runScreensBench({ runs: arg('--runs'), records: arg('--records') }).catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
 }

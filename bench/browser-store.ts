@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { launchPhoneProfile, ROOT, serveApp } from '../e2e/harness.ts';
-import { BUSY, seedStore } from './seed.ts';
+import { BUSY, seedStoreCached } from './seed.ts';
 import type { PageEntry } from './store-page/main.ts';
 
 export interface BrowserStoreEntry extends PageEntry {
@@ -43,7 +43,7 @@ export async function runBrowserStore({
   try {
     log('store in the browser: building the bench page and seeding…');
     await buildPage(outDir);
-    const seeded = await seedStore(records, root);
+    const seeded = await seedStoreCached(records, root);
     const bytes = readFileSync(seeded.file);
     const served = await serveApp(outDir);
     const { context, close } = await launchPhoneProfile();

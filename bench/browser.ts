@@ -1,7 +1,7 @@
 // Start of the built app in Chromium, from navigation to a drawn month list, with an empty store
 // and with a store of many records; the gzip size of the JavaScript the first screen loads, the
 // bytes of a first visit; and the store over the worker beside the browser floor.
-// Run alone: tsx bench/browser.ts [--runs N] [--records N] [--no-build] [--no-store] [--tz Zone]
+// Run alone: tsx bench/browser.ts [--runs N] [--records N] [--no-store] [--tz Zone]
 import Database from 'better-sqlite3';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,15 +10,8 @@ import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Request } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
-import {
-  buildApp,
-  builtWorkerPath,
-  chromiumPath,
-  DIST,
-  launchPhoneProfile,
-  ROOT,
-  serveApp,
-} from '../e2e/harness.ts';
+import { builtWorkerPath, chromiumPath, DIST, launchPhoneProfile, ROOT } from '../e2e/harness.ts';
+import { startAsNpmStart } from './served.ts';
 import { createNodeBridge } from '../src/platform/sqlite/bridge.node.ts';
 import { SqliteStore } from '../src/core/store/sqliteStore.ts';
 import { createGlobalData } from '../src/core/globalData.ts';
@@ -74,7 +67,6 @@ export interface BrowserBenchOptions {
   /** Also time the store over the worker against the browser floor. */
   store?: boolean;
   records?: number;
-  build?: boolean;
   out?: string | null;
   log?: (line: string) => void;
   /** The zone the browser runs in (recorded with the figures). */
@@ -233,7 +225,11 @@ async function countRecords(context: BrowserContext, url: string): Promise<numbe
 }
 
 /** One start: milliseconds from navigation to the first frame with the month list drawn and the launch screen going. */
-export async function startOnce(context: BrowserContext, url: string, scripts?: Set<string>): Promise<number> {
+export async function startOnce(
+  context: BrowserContext,
+  url: string,
+  scripts?: Set<string>,
+): Promise<number> {
   const page = await context.newPage();
   const onRequest = (r: Request) => {
     // the service worker's own fetches (precaching the whole shell) are not the first screen's
@@ -322,10 +318,14 @@ export function olderFile(bytes: Buffer): Buffer {
     writeFileSync(file, bytes);
     const db = new Database(file);
     db.exec('DROP INDEX IF EXISTS record_book_type_catalog_rows');
-    for (const { name } of db.prepare("SELECT name FROM sqlite_master WHERE type='trigger' AND tbl_name='record'").all() as { name: string }[])
+    for (const { name } of db
+      .prepare("SELECT name FROM sqlite_master WHERE type='trigger' AND tbl_name='record'")
+      .all() as { name: string }[])
       db.exec(`DROP TRIGGER ${name}`);
     db.exec('DROP TABLE IF EXISTS record_total');
-    db.exec('CREATE INDEX IF NOT EXISTS record_book_type_catalog ON record(bookid, deleted, type, catalog, time, amount)');
+    db.exec(
+      'CREATE INDEX IF NOT EXISTS record_book_type_catalog ON record(bookid, deleted, type, catalog, time, amount)',
+    );
     db.exec('VACUUM');
     db.close();
     return readFileSync(file);
@@ -387,15 +387,12 @@ function jsFigures(paths: Set<string>) {
 }
 
 export async function runBrowserBench(options: BrowserBenchOptions = {}): Promise<BrowserBenchResult> {
-  const { runs = 5, records = 100_000, build = true, store = true, log = console.log } = options;
+  const { runs = 5, records = 100_000, store = true, log = console.log } = options;
   const out = options.out === undefined ? join(ROOT, 'bench', 'browser-results.json') : options.out;
-  if (build) {
-    log('building the app…');
-    await buildApp();
-  }
   log(`seeding ${records} records through the store…`);
   const seed = await seededDatabase(records);
-  const served = await serveApp();
+  // the start script builds the app when its build is stale, as a user's npm start does
+  const served = await startAsNpmStart(log);
   const scenarios: Scenario[] = [];
   try {
     let firstVisit: FirstVisit = { bytes: 0, limitBytes: FIRST_VISIT_LIMIT_BYTES, files: [] };
@@ -430,8 +427,7 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
     log(
       `first visit over the network, empty cache: ${(firstVisit.bytes / 1000).toFixed(1)} kB (limit ${FIRST_VISIT_LIMIT_BYTES / 1000} kB: ${firstVisit.bytes <= FIRST_VISIT_LIMIT_BYTES ? 'ok' : 'OVER'})`,
     );
-    for (const f of firstVisit.files)
-      log(`  ${f.path}  ${(f.bodyBytes / 1000).toFixed(1)} kB ${f.encoding}`);
+    for (const f of firstVisit.files) log(`  ${f.path}  ${(f.bodyBytes / 1000).toFixed(1)} kB ${f.encoding}`);
     const up = await measureUpgrade(served.url, runs, scenarios[0], olderFile(seed));
     const upMedian = round(median(up.upgrade));
     result.upgrade = {
@@ -445,7 +441,12 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
       `first start after an upgrade that adds an index, ${records} records: ${upMedian} ms beside an empty start of ${round(median(up.empty))} ms (×${result.upgrade.ratio}, limit ×${RATIO_LIMIT}: ${result.upgrade.ratio <= RATIO_LIMIT ? 'ok' : 'OVER'})`,
     );
     result.saveToList = await runSaveToList({ url: served.url, log });
-    result.chart = await benchChart(scenarios[1].context, served.url, { bytes: seed, records }, { runs: 7, log });
+    result.chart = await benchChart(
+      scenarios[1].context,
+      served.url,
+      { bytes: seed, records },
+      { runs: 7, log },
+    );
     if (store) result.store = await runBrowserStore({ log });
     if (out) writeFileSync(out, JSON.stringify(result, null, 2) + '\n');
     return result;
@@ -464,7 +465,6 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   runBrowserBench({
     runs: arg('--runs'),
     records: arg('--records'),
-    build: !process.argv.includes('--no-build'),
     store: !process.argv.includes('--no-store'),
     tz,
   }).catch((e) => {

@@ -58,6 +58,19 @@ export function opsFor(
     stack: () => stats.getGroupByUnit('month', 2, '餐饮'),
     baseline: base((q) => q.searchGroupByUnit(book, 'month', 2, '餐饮')),
   });
+  // what the period scrollers read: the same periods, not counted
+  const titles = (st: Statement): Statement => ({ sql: `SELECT title FROM (${st.sql})`, args: st.args });
+  for (const [unit, type, catalog] of [['week'], ['month'], ['year'], ['month', 2, '餐饮']] as [
+    string,
+    number?,
+    string?,
+  ][]) {
+    ops.push({
+      name: `getPeriodList ${[unit, type, catalog].filter((x) => x !== undefined).join(' ')}`,
+      stack: () => stats.getPeriodList(unit, type, catalog),
+      baseline: base((q) => titles(q.searchGroupByUnit(book, unit, type, catalog))),
+    });
+  }
   for (const [unit, period] of [
     ['week', week],
     ['month', month],
@@ -79,6 +92,31 @@ export function opsFor(
         name: `getCatalogData ${unit} ${period} 餐饮`,
         stack: () => stats.getCatalogData(unit, 2, period, '餐饮'),
         baseline: base((q) => q.searchCatalogData(book, unit, 2, period, '餐饮')),
+      },
+    );
+  }
+  // the search screen: its first 20 rows, then the count for its header
+  for (const [what, f] of [
+    ['catalog', { catalog: '餐饮' }],
+    ['remark', { remark: '饭' }],
+    ['amount', { amount_range: [1000, 2000] as [number, number] }],
+  ] as const) {
+    ops.push(
+      {
+        name: `search first 20 ${what}`,
+        stack: () => store.searchRecordPage(f, 0, 20),
+        baseline: base((q) => {
+          const all = q.searchRecord(book, f);
+          return { sql: `${all.sql} LIMIT 20`, args: all.args };
+        }),
+      },
+      {
+        name: `search count ${what}`,
+        stack: () => store.countRecord(f),
+        baseline: base((q) => {
+          const all = q.searchRecord(book, f);
+          return { sql: `SELECT COUNT(*) n FROM (${all.sql})`, args: all.args };
+        }),
       },
     );
   }

@@ -38,7 +38,7 @@ import {
   rowsOf,
   type BridgeCall,
 } from './measure.ts';
-import { BUSY, seedStore, type SeededStore } from './seed.ts';
+import { BUSY, seedStoreCached, type SeededStore } from './seed.ts';
 import { opsFor } from './ops.ts';
 import { runInZone } from './zone.ts';
 
@@ -332,7 +332,7 @@ async function benchStore() {
   try {
     for (const size of SIZES) {
       console.log(`\nseeding ${size.toLocaleString('en')} records ...`);
-      const seeded = await seedStore(size, root);
+      const seeded = await seedStoreCached(size, root);
       console.log(
         `  seeded in ${(seeded.seedMs / 1000).toFixed(1)} s; the busy month holds ${seeded.busyCount} live records of the main book`,
       );

@@ -2,8 +2,10 @@
 // years of records in one raw transaction (indexes dropped while filling), copied as the baseline
 // without indexes, and launched again through the store, which builds the indexes back.
 import Database from 'better-sqlite3';
-import { copyFileSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createNodeBridge } from '../src/platform/sqlite/bridge.node.ts';
 import { getConstCatalog } from '../src/core/configCatalog.ts';
 import { createGlobalData } from '../src/core/globalData.ts';
@@ -65,6 +67,42 @@ export interface SeededStore {
 
 const indexNames = () =>
   INDEX_SQL.map((s) => /INDEX IF NOT EXISTS (\w+)/.exec(s)?.[1]).filter((n): n is string => !!n);
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+/**
+ * A seeded store as `seedStore` makes it, from a cache kept under bench/.scratch: the 1,000,000
+ * seed takes minutes, and its files depend only on the seeding code and schema, the size and the zone (the
+ * record times are local). The cache is refilled when any of them changes.
+ */
+export async function seedStoreCached(size: number, root: string): Promise<SeededStore> {
+  const code = ['bench/seed.ts', 'src/core/store/schema.ts', 'src/core/configCatalog.ts']
+    .map((f) => readFileSync(join(here, '..', f), 'utf8'))
+    .join('\0');
+  const tz = process.env.TZ ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const key = createHash('sha256').update(`${code}\0${size}\0${tz}`).digest('hex').slice(0, 16);
+  const cache = join(here, '.scratch', 'seeds', `${size}-${key}`);
+  const meta = join(cache, 'seed.json');
+  if (!existsSync(meta)) {
+    const t0 = performance.now();
+    const fresh = await seedStore(size, join(here, '.scratch', 'seeding'));
+    rmSync(cache, { recursive: true, force: true });
+    mkdirSync(cache, { recursive: true });
+    renameSync(fresh.file, join(cache, 'record.db'));
+    renameSync(fresh.baseFile, join(cache, 'base.db'));
+    rmSync(join(here, '.scratch', 'seeding'), { recursive: true, force: true });
+    const { book, busyCount } = fresh;
+    writeFileSync(meta, JSON.stringify({ book, busyCount, seedMs: performance.now() - t0 }));
+  }
+  const m = JSON.parse(readFileSync(meta, 'utf8')) as Pick<SeededStore, 'book' | 'busyCount' | 'seedMs'>;
+  const dir = join(root, `store-${size}`);
+  const baseDir = join(root, `base-${size}`);
+  mkdirSync(dir, { recursive: true });
+  mkdirSync(baseDir, { recursive: true });
+  copyFileSync(join(cache, 'record.db'), join(dir, 'record.db'));
+  copyFileSync(join(cache, 'base.db'), join(baseDir, 'record.db'));
+  return { size, dir, file: join(dir, 'record.db'), baseFile: join(baseDir, 'record.db'), ...m };
+}
 
 export async function seedStore(size: number, root: string): Promise<SeededStore> {
   const t0 = performance.now();

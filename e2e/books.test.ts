@@ -256,7 +256,7 @@ describe('books and catalogs', () => {
     await at(/\/pages\/record\/ulist$/);
   });
 
-  it('renaming 餐饮 leaves the older records under 餐饮', async () => {
+  it('renaming 餐饮 renames it on the older records too', async () => {
     await inTop(tid('add-record')).click();
     await at(/\/pages\/record\/ninput$/);
     await inTop(tid('catalog-custom')).first().click();
@@ -281,12 +281,12 @@ describe('books and catalogs', () => {
     await at(/\/pages\/record\/ulist$/);
     await expect.poll(() => inTop(tid('record-item')).allInnerTexts()).toHaveLength(3);
     const rows = await inTop(tid('record-item')).allInnerTexts();
-    expect(rows.filter((t) => /餐饮/.test(t))).toHaveLength(2);
-    expect(rows.filter((t) => /外出吃饭/.test(t))).toHaveLength(1);
-    // the chart's ranking lists the old and the new title apart
+    expect(rows.filter((t) => /餐饮/.test(t))).toHaveLength(0);
+    expect(rows.filter((t) => /外出吃饭/.test(t))).toHaveLength(3);
+    // the chart's ranking lists one catalog
     await phone.page.locator(tid('tab-图表')).click();
     await at(/\/pages\/chart\/chart$/);
-    await expect.poll(() => inTop(tid('rank-title')).allTextContents()).toEqual(['餐饮', '外出吃饭']);
+    await expect.poll(() => inTop(tid('rank-title')).allTextContents()).toEqual(['外出吃饭']);
     await phone.page.locator(tid('tab-明细')).click();
     await at(/\/pages\/record\/ulist$/);
   });

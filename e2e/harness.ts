@@ -68,9 +68,18 @@ export async function preAgree(context: BrowserContext): Promise<void> {
  * A fresh context (its own storage, service workers and OPFS) with a phone's screen. The privacy
  * agreement counts as accepted unless `agreed` is false.
  */
-export async function newPhoneContext(browser: Browser, opts: { agreed?: boolean; locale?: string } = {}): Promise<BrowserContext> {
-  const context = await browser.newContext({ ...PHONE_CONTEXT, locale: opts.locale ?? PHONE_CONTEXT.locale });
-
+export async function newPhoneContext(
+  browser: Browser,
+  opts: { agreed?: boolean; colorScheme?: 'light' | 'dark'; viewport?: { width: number; height: number }; locale?: string } = {},
+): Promise<BrowserContext> {
+  const size = opts.viewport ?? PHONE;
+  const context = await browser.newContext({
+    ...PHONE_CONTEXT,
+    viewport: size,
+    screen: size,
+    colorScheme: opts.colorScheme ?? 'light',
+    locale: opts.locale ?? PHONE_CONTEXT.locale,
+  });
   if (opts.agreed !== false) await preAgree(context);
   return context;
 }

@@ -12,7 +12,7 @@ const PNG = Buffer.from(
 );
 const ODD_TITLE = '早&午=餐#1 100%';
 const SHOTS = process.env.TALLYVO_SHOTS ?? '/tmp';
-const RED = 'rgb(238, 10, 36)';
+const RED = 'rgb(212, 10, 31)';
 
 describe('the road of one record', () => {
   const phone = phoneSession();
@@ -68,7 +68,7 @@ describe('the road of one record', () => {
     expect(await phone.page.locator(`${tid('tab-bar')} .van-tabbar-item`).allInnerTexts()).toEqual(['明细', '图表', '我的']);
     const active = phone.page.locator('.van-tabbar-item--active');
     expect(await active.innerText()).toBe('明细');
-    expect(await color(active)).toBe('rgb(0, 122, 255)');
+    expect(await color(active)).toBe('rgb(26, 90, 224)');
     await phone.page.screenshot({ path: `${SHOTS}/tallyvo-empty-month.png` });
     expect(phone.problems).toEqual([]);
   });
@@ -211,13 +211,12 @@ describe('the road of one record', () => {
     expect(await inTop(tid('month-sum-get')).textContent()).toBe('0.00');
   });
 
-  it('"请选择类别" for a record whose catalog no longer exists', async () => {
+  it('a record whose catalog no longer exists keeps it chosen, with its own picture', async () => {
     const gone = { id: '1', bookid: '', type: 2, catalog: '已删除的类别', icon: 201, amount: -500, remark: '', images: '[]', time: Date.now(), bak: 0, deleted: 0 };
     await start(`/pages/record/ninput?data=${encodeURIComponent(JSON.stringify(gone))}`);
     expect(await inTop(tid('keypad-amount')).textContent()).toBe('5');
-    await inTop(tid('key-finish')).click();
-    expect(await toast()).toBe('请选择类别');
-    expect(await inTop('.circle').evaluateAll((els) => els.filter((e) => getComputedStyle(e).backgroundColor === 'rgb(255, 255, 0)').length)).toBe(0);
+    expect(await inTop('.van-grid-item:has(.circle.selected)').allInnerTexts()).toEqual(['已删除的类别']);
+    expect(await inTop(`${tid('catalog-已删除的类别')} img`).count()).toBe(1);
   });
 
   it('a second tab says plainly that the database is in use and does not open it', async () => {

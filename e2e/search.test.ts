@@ -122,6 +122,35 @@ describe('record search', () => {
     expect(phone.problems).toEqual([]);
   });
 
+  it('draws the first rows before a slow count; the count follows into the header', async () => {
+    // the store's count held back in the page until the test lets it go
+    await phone.page.evaluate(() => {
+      const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: Record<string, unknown> } } })
+        .__vue_app__;
+      const store = (app.config.globalProperties.$app as { globalData: { dbIns: Record<string, unknown> } }).globalData.dbIns;
+      const count = store.countRecord as (f: unknown) => Promise<number>;
+      const w = window as unknown as { releaseCount?: () => void };
+      store.countRecord = (f: unknown) =>
+        new Promise<void>((r) => (w.releaseCount = r)).then(() => count.call(store, f));
+    });
+    try {
+      await search({ remark: '午饭' });
+      await expect.poll(() => rows().count()).toBe(20);
+      expect(await header()).toBe('搜索结果');
+      expect(await inTop(tid('load-more')).isVisible()).toBe(true);
+      await phone.page.evaluate(() => (window as unknown as { releaseCount: () => void }).releaseCount());
+      await expect.poll(header).toBe('搜索结果 (20/45)');
+    } finally {
+      await phone.page.evaluate(() => {
+        const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: Record<string, unknown> } } })
+          .__vue_app__;
+        const store = (app.config.globalProperties.$app as { globalData: { dbIns: Record<string, unknown> } }).globalData.dbIns;
+        delete store.countRecord;
+      });
+    }
+    expect(phone.problems).toEqual([]);
+  });
+
   it('a result deleted in the detail is gone on return', async () => {
     await search({ remark: '午饭' });
     await expect.poll(header).toBe('搜索结果 (20/45)');

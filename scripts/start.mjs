@@ -1,7 +1,7 @@
 // npm start: builds the app when its build is missing or older than its sources, then runs the
 // service (API and app) with the embedded database. Needs no setting; see docs/server.md for them.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -21,14 +21,55 @@ function newest(paths) {
   return t;
 }
 
+/** Files of a build folder with a compressed copy beside them. */
+function compressedCount(dir) {
+  let n = 0;
+  const walk = (p) => {
+    for (const e of readdirSync(p, { withFileTypes: true })) {
+      if (e.isDirectory()) walk(join(p, e.name));
+      else if (e.name.endsWith('.br')) n++;
+    }
+  };
+  walk(dir);
+  return n;
+}
+
+/** Stops the start with the reason, loud enough not to scroll by unnoticed. */
+function fail(reason) {
+  const line = '!'.repeat(72);
+  console.error(
+    `\n${line}\n  npm start: the app build failed (${reason}).\n  Nothing is served. Fix the build, or run the service alone with npm run serve.\n${line}\n`,
+  );
+  process.exit(1);
+}
+
 if (existsSync(join(root, 'vite.config.ts'))) {
   const index = join(dist, 'index.html');
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'].map((p) => join(root, p));
+  const sources = [
+    'src',
+    'public',
+    'index.html',
+    'vite.config.ts',
+    'scripts/vitePlugins.ts',
+    'package-lock.json',
+  ].map((p) => join(root, p));
   if (!existsSync(index) || statSync(index).mtimeMs < newest(sources)) {
     console.log('building the app…');
+    // built beside the served folder and swapped in whole, so that a build that fails half way
+    // never leaves an index.html that looks newer than the sources
+    const next = `${dist}.next`;
+    rmSync(next, { recursive: true, force: true });
     const vite = join(root, 'node_modules', '.bin', 'vite');
-    const r = spawnSync(vite, ['build', '--outDir', dist, '--emptyOutDir'], { cwd: root, stdio: 'inherit' });
-    if (r.status !== 0) console.warn(existsSync(index) ? 'app build failed: serving the previous build' : 'app build failed: serving the API only');
+    const r = spawnSync(vite, ['build', '--outDir', next, '--emptyOutDir'], { cwd: root, stdio: 'inherit' });
+    if (r.error) fail(r.error.message);
+    if (r.status !== 0) fail(`vite exited with ${r.status ?? r.signal}`);
+    if (!existsSync(join(next, 'index.html'))) fail('no index.html was written');
+    if (!compressedCount(next)) fail('no compressed copies (.br/.gz) were written');
+    const old = `${dist}.old`;
+    rmSync(old, { recursive: true, force: true });
+    if (existsSync(dist)) renameSync(dist, old);
+    renameSync(next, dist);
+    rmSync(old, { recursive: true, force: true });
   }
 }
 

@@ -1,6 +1,6 @@
 // Build plugins of the app: Vant's styles per component, and compressed copies of the output.
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
@@ -86,7 +86,8 @@ export function precompress(): Plugin {
     apply: 'build',
     enforce: 'post',
     configResolved(c) {
-      outDir = join(c.root, c.build.outDir);
+      // outDir may be absolute (npm start passes one): resolved, not joined onto the root
+      outDir = resolve(c.root, c.build.outDir);
     },
     closeBundle: {
       order: 'post',

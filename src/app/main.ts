@@ -2,11 +2,14 @@
 // longer to load than the rest of the app, which is fetched and evaluated meanwhile.
 import './styles/app.css';
 import { registerWebPlatform } from '../platform/web.ts';
+import { initTheme } from './theme.ts';
 
 const platform = registerWebPlatform({
   // the store is loaded with the app, after this entry: a lost login reaches it then
   onLoginRequired: (r) => void import('./stores/user.ts').then((m) => m.useUserStore().loginLost(r)),
 });
+// before the first screen is drawn, so a dark phone never flashes light
+initTheme(platform.kv);
 
 // the bridge stops its worker when the page goes away (freeing the database for the next page);
 // a page kept in the back/forward cache thus comes back without its database: start afresh

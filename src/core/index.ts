@@ -11,4 +11,4 @@ export * as util from './util.ts';
 export * from './util.ts';
 export { configCatalog } from './configCatalog.ts';
 export { periodStats, createPeriodStats, reverse_key } from './periodStats.ts';
-export type { MonthSummary, DayGroup, YearSummary, MonthTotal, PeriodRow, ChartSlot, RankEntry, StatsStore } from './periodStats.ts';
+export type { MonthSummary, DayGroup, YearSummary, MonthTotal, PeriodRow, PeriodTitle, ChartSlot, RankEntry, StatsStore } from './periodStats.ts';

@@ -3,6 +3,7 @@
 // read afresh each time).
 import type { Row } from '../platform/sqlite/bridge.ts';
 import { globalData } from './globalData.ts';
+import { isCatalogExist, type CatalogState } from './configCatalog.ts';
 import type { StoreQueries } from './store/queries.ts';
 import { subSpans } from './store/periodRange.ts';
 import {
@@ -16,8 +17,14 @@ import {
 
 export type StatsStore = Pick<
   StoreQueries,
-  'searchRecord' | 'searchGroupByUnit' | 'searchRefineByGroup' | 'searchRankByGroup' | 'searchCatalogData'
->;
+  | 'searchRecord'
+  | 'searchGroupByUnit'
+  | 'searchPeriodList'
+  | 'searchRefineByGroup'
+  | 'searchRankByGroup'
+  | 'searchCatalogData'
+> &
+  Partial<Pick<StoreQueries, 'recordIconOf'>>;
 
 export interface DayGroup {
   day: number;
@@ -52,6 +59,11 @@ export interface PeriodRow {
   count: number;
 }
 
+/** A period that holds records, without its count (what the period scrollers read). */
+export interface PeriodTitle {
+  title: string;
+}
+
 export interface ChartSlot {
   title: number | string;
   sum: number;
@@ -63,6 +75,8 @@ export interface RankEntry {
   count: number;
   sum: number;
   ratio: number;
+  /** The records' icon, for a catalog that is gone (no loaded catalog has its title). */
+  icon?: string;
 }
 
 export interface PeriodStatsOptions {
@@ -70,6 +84,8 @@ export interface PeriodStatsOptions {
   store?: () => StatsStore | null | undefined;
   /** The device clock, for the current year of `getYearData`. */
   now?: () => number;
+  /** The loaded catalogs; the app's global state when not given. */
+  catalogs?: CatalogState;
 }
 
 /** Hundredths as currency text with exactly two decimals. */
@@ -93,6 +109,7 @@ export function reverse_key(result: object, member: string): unknown {
 export function createPeriodStats(options: PeriodStatsOptions = {}) {
   const now = options.now ?? Date.now;
   const storeOf = options.store ?? (() => globalData.dbIns);
+  const catalogs = () => options.catalogs ?? globalData;
   const db = (): StatsStore => {
     const s = storeOf();
     if (!s) throw new Error('periodStats: the store is not created yet');
@@ -187,6 +204,15 @@ export function createPeriodStats(options: PeriodStatsOptions = {}) {
     return (await db().searchGroupByUnit(unit, type, catalog)) as unknown as PeriodRow[];
   }
 
+  /** The periods of `getGroupByUnit`, in the same order, without counting their records. */
+  async function getPeriodList(
+    unit: string,
+    type?: number | string,
+    catalog?: string,
+  ): Promise<PeriodTitle[]> {
+    return (await db().searchPeriodList(unit, type, catalog)) as unknown as PeriodTitle[];
+  }
+
   async function getRefineByGroup(
     unit: string,
     type: number | string,
@@ -236,10 +262,18 @@ export function createPeriodStats(options: PeriodStatsOptions = {}) {
       total += sum;
       return { catalog: String(r.catalog), title: String(r.catalog), count: Number(r.count), sum, ratio: 0 };
     });
+    const store = db();
     for (const e of entries) {
       // a period whose sums are all 0 has no shares rather than NaN ones
       e.ratio = total === 0 ? 0 : e.sum / total;
       e.sum /= 100;
+    }
+    // a deleted catalog's records keep their picture in the ranking (a rare, small lookup)
+    for (const e of entries as RankEntry[]) {
+      if (store.recordIconOf && !isCatalogExist(type, e.title, catalogs())) {
+        const icon = await store.recordIconOf(type, e.title);
+        if (icon) e.icon = icon;
+      }
     }
     return entries;
   }
@@ -257,6 +291,7 @@ export function createPeriodStats(options: PeriodStatsOptions = {}) {
     getMonthData,
     getYearData,
     getGroupByUnit,
+    getPeriodList,
     getRefineByGroup,
     getRankByGroup,
     getCatalogData,
@@ -268,5 +303,12 @@ export type PeriodStats = ReturnType<typeof createPeriodStats>;
 
 /** The module the screens use: asks `globalData.dbIns` on every call. */
 export const periodStats: PeriodStats = createPeriodStats();
-export const { getMonthData, getYearData, getGroupByUnit, getRefineByGroup, getRankByGroup, getCatalogData } =
-  periodStats;
+export const {
+  getMonthData,
+  getYearData,
+  getGroupByUnit,
+  getPeriodList,
+  getRefineByGroup,
+  getRankByGroup,
+  getCatalogData,
+} = periodStats;

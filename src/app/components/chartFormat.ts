@@ -79,7 +79,18 @@ interface AxisParam {
   value?: unknown;
 }
 
-export function barOption(data: BarData, format?: string | null, width = 0) {
+/** The colours of a chart's texts and lines, on a light or a dark screen. */
+export interface ChartInk {
+  text: string;
+  label: string;
+  axis: string;
+  empty: string;
+}
+export const LIGHT_INK: ChartInk = { text: '#000', label: '#555', axis: '#ccc', empty: '#eeeeee' };
+export const DARK_INK: ChartInk = { text: '#eee', label: '#bbb', axis: '#555', empty: '#333333' };
+export const chartInk = (dark: boolean): ChartInk => (dark ? DARK_INK : LIGHT_INK);
+
+export function barOption(data: BarData, format?: string | null, width = 0, ink: ChartInk = LIGHT_INK) {
   const labelFormatter = isFormatName(format) ? CHART_FORMATTERS[format] : undefined;
   return {
     animation: false,
@@ -98,7 +109,7 @@ export function barOption(data: BarData, format?: string | null, width = 0) {
         const [w] = size.contentSize;
         return [Math.max(0, Math.min(size.viewSize[0] - w, point[0] - w / 2)), 2];
       },
-      textStyle: { color: '#000', fontSize: 12 },
+      textStyle: { color: ink.text, fontSize: 12 },
       axisPointer: { type: 'shadow' as const, shadowStyle: { color: 'rgba(115, 206, 238, 0.12)' } },
       formatter(params: AxisParam | AxisParam[]) {
         const p = Array.isArray(params) ? params[0] : params;
@@ -109,8 +120,8 @@ export function barOption(data: BarData, format?: string | null, width = 0) {
       type: 'category' as const,
       data: [...data.categories],
       axisTick: { show: true, alignWithLabel: true },
-      axisLine: { lineStyle: { color: '#ccc' } },
-      axisLabel: { interval: 0, fontSize: 10, color: '#666', hideOverlap: false, formatter: labelFormatter },
+      axisLine: { lineStyle: { color: ink.axis } },
+      axisLabel: { interval: 0, fontSize: 10, color: ink.label, hideOverlap: false, formatter: labelFormatter },
       splitLine: { show: false },
     },
     yAxis: { type: 'value' as const, show: false, splitLine: { show: false } },
@@ -124,7 +135,7 @@ export function barOption(data: BarData, format?: string | null, width = 0) {
   };
 }
 
-export function pieOption(data: PieData) {
+export function pieOption(data: PieData, ink: ChartInk = LIGHT_INK) {
   const items = data.series[0]?.data ?? [];
   return {
     animation: false,
@@ -137,8 +148,8 @@ export function pieOption(data: PieData) {
         center: ['50%', '50%'],
         avoidLabelOverlap: true,
         showEmptyCircle: true,
-        emptyCircleStyle: { color: '#eeeeee' },
-        label: { show: true, fontSize: 11, color: '#555', formatter: (p: { dataIndex: number }) => items[p.dataIndex]?.labelText ?? '' },
+        emptyCircleStyle: { color: ink.empty },
+        label: { show: true, fontSize: 11, color: ink.label, formatter: (p: { dataIndex: number }) => items[p.dataIndex]?.labelText ?? '' },
         labelLine: { show: true, length: 8, length2: 8 },
         emphasis: { scale: false },
         // the ring shows shares: one sign per chart, so the sizes are the absolute values

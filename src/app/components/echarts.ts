@@ -1,13 +1,18 @@
 // The chart library, cut to what the charts draw: bars on a plain grid, a ring, the tooltip, and
 // the canvas renderer. Only the chart screens import this file, so it loads with them.
-import { onBeforeUnmount, onMounted, watch, type Ref } from 'vue';
+import { onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
 import { init, use, type ECharts } from 'echarts/core';
 import { BarChart, PieChart } from 'echarts/charts';
 import { GridSimpleComponent, TooltipComponent } from 'echarts/components';
 import { CanvasRenderer } from 'echarts/renderers';
+import { isDark, onThemeChange } from '../theme.ts';
 
 // bars need the cartesian grid to stand on; the simple one draws no box of its own
 use([BarChart, PieChart, GridSimpleComponent, TooltipComponent, CanvasRenderer]);
+
+/** Light or dark, for the charts' inputs: a switch draws them again in the other ink. */
+export const chartDark = ref(isDark());
+onThemeChange((dark) => (chartDark.value = dark));
 
 export type ChartOption = Parameters<ECharts['setOption']>[0];
 

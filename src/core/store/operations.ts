@@ -250,7 +250,9 @@ export abstract class StoreOperations extends StoreBase {
 
   /**
    * Rewrites the catalog (oldType, oldTitle). A new type or title is a rename: the old key is marked
-   * deleted, so that the rename reaches the other devices, and the new key is written.
+   * deleted, so that the rename reaches the other devices, and the new key is written. A new title
+   * of the same type is carried over to the records filed under the old one (every book) and to
+   * the saved order, so lists and rankings show one catalog.
    */
   async updateCatalog(src: Source, oldType: unknown, oldTitle: unknown, bak = 0): Promise<void> {
     const row = this.packCatalog(src, bak);
@@ -271,6 +273,48 @@ export abstract class StoreOperations extends StoreBase {
     }
     await this.updateWarpper('catalog', old, { deleted: 1, bak: 0 });
     await this.writeCatalog(row);
+    if (String(row.type) === String(oldType)) {
+      await this.moveCatalogRecords(oldType, oldTitle, { title: row.title });
+      await this.renameInSortOrder(oldType, oldTitle, row.title);
+    }
+  }
+
+  /** Live records of the catalog, in every book: what deleting it would leave without a catalog. */
+  async countCatalogRecords(type: unknown, title: unknown): Promise<number> {
+    const [row] = await this.searchWarpper('record', {
+      sql: 'SELECT COUNT(*) n FROM record WHERE type=? AND catalog=? AND deleted=0',
+      args: [Number(type), title as SqlValue],
+    });
+    return Number(row?.n ?? 0);
+  }
+
+  /**
+   * Files the live records of (type, title), in every book, under another catalog of the type; with
+   * `icon` they take its picture too. Written through the row helpers with bak 0, so they travel.
+   */
+  async moveCatalogRecords(type: unknown, title: unknown, to: { title: unknown; icon?: unknown }): Promise<void> {
+    const set: RowObject = { catalog: to.title as SqlValue, bak: 0 };
+    if (to.icon !== undefined) set.icon = to.icon as SqlValue;
+    await this.updateWarpper('record', { type: Number(type), catalog: title as SqlValue, deleted: 0 }, set);
+  }
+
+  /** The icon the current book's records of (type, title) carry: the picture of a catalog that is gone. */
+  async recordIconOf(type: unknown, title: unknown): Promise<string> {
+    const [row] = await this.searchWarpper('record', {
+      sql: 'SELECT icon FROM record WHERE bookid=? AND deleted=0 AND type=? AND catalog=? LIMIT 1',
+      args: [String(this.state.curbook ?? ''), Number(type), title as SqlValue],
+    });
+    return row?.icon === undefined || row.icon === null ? '' : String(row.icon);
+  }
+
+  /** The saved order keeps a renamed catalog's place. */
+  private async renameInSortOrder(type: unknown, oldTitle: unknown, title: unknown): Promise<void> {
+    const key = String(type);
+    const order = this.state.strCatalogSort[key];
+    if (!order?.includes(String(oldTitle))) return;
+    const next = order.filter((t) => t !== String(title)).map((t) => (t === String(oldTitle) ? String(title) : t));
+    await this.setKV(`sortcatalog${key}`, JSON.stringify(next));
+    this.state.strCatalogSort[key] = next;
   }
 
   async deleteCatalog(type: unknown, title: unknown): Promise<void> {
@@ -382,6 +426,11 @@ export abstract class StoreOperations extends StoreBase {
 
   async deleteRecordByID(id: string): Promise<void> {
     await this.updateWarpper('record', { id }, { deleted: 1, bak: 0 });
+  }
+
+  /** Undoes `deleteRecordByID`: the row was only marked, so it comes back whole, pictures and all. */
+  async restoreRecordByID(id: string): Promise<void> {
+    await this.updateWarpper('record', { id }, { deleted: 0, bak: 0 });
   }
 
   // ---- pictures

@@ -7,7 +7,7 @@ import type { Row, Statement } from '../../platform/sqlite/bridge.ts';
 import { createTableList } from './schema.ts';
 import { DEFER_INDEX_RECORDS, INDEX_NAMES, INDEX_SQL } from './indexes.ts';
 import { ADAPTERS, makeDevice, tempDir, type TestDevice } from './testStores.ts';
-import { BOOK, OTHER_BOOK, insertRecords, plain, recordRow, storeWith } from './testing.ts';
+import { BOOK, OTHER_BOOK, insertRecords, plain, random, recordRow, storeWith } from './testing.ts';
 import type { RecordFilter } from './queries.ts';
 import type { LocalStore } from './localStore.ts';
 
@@ -98,7 +98,59 @@ describe('searchRecord', () => {
       d.state.curbook = BOOK;
       await insertRecords(d.store, rows);
       expect(ids(await d.store.searchRecord(filter))).toEqual(expected);
+      // the search screen's pages (two rows each here) and count answer the same records
+      const pages: Row[] = [];
+      for (let offset = 0; offset <= expected.length; offset += 2)
+        pages.push(...(await d.store.searchRecordPage(filter, offset, 2)));
+      expect(ids(pages)).toEqual(expected);
+      expect(await d.store.countRecord(filter)).toBe(expected.length);
     });
+  });
+
+  // a book large enough for the pages to be found among its newest records, with matches common
+  // near the end, rare, only among the oldest, on equal times, and records without a time
+  it.each(ADAPTERS)('pages of a larger book are slices of the whole result (%s)', async (kind) => {
+    const d = makeDevice(kind);
+    devices.push(d);
+    await d.store.initAll();
+    d.state.curbook = BOOK;
+    const rnd = random(22);
+    const big = Array.from({ length: 3000 }, (_, i) =>
+      recordRow({
+        id: `r${i}`,
+        // every fifth record shares its time with the one before
+        time: i % 5 === 4 ? T + (i - 1) * 60e3 : T + i * 60e3,
+        amount: -(1 + Math.floor(rnd() * 3000)),
+        catalog: i % 7 ? '餐饮' : '购物',
+        remark: i < 40 ? 'old' : i % 500 === 3 ? 'rare' : rnd() < 0.3 ? '午饭' : '',
+        deleted: rnd() < 0.05 ? 1 : 0,
+        bookid: rnd() < 0.1 ? OTHER_BOOK : BOOK,
+      }),
+    );
+    big.push(recordRow({ id: 'untimed', time: null, remark: 'old' }));
+    await insertRecords(d.store, big);
+    for (const filter of [
+      { catalog: '购物' },
+      { remark: '午饭' },
+      { remark: 'rare' },
+      { remark: 'old' },
+      { amount_range: [100, 150] },
+      { remark: 'none' },
+    ] as RecordFilter[]) {
+      const all = ids(await d.store.searchRecord(filter));
+      for (const [offset, limit] of [
+        [0, 20],
+        [20, 20],
+        [40, 60],
+        [0, 1],
+        [all.length - 3, 20],
+      ]) {
+        expect(ids(await d.store.searchRecordPage(filter, offset, limit)), `${JSON.stringify(filter)} ${offset}`).toEqual(
+          all.slice(Math.max(0, offset), Math.max(0, offset) + limit),
+        );
+      }
+      expect(await d.store.countRecord(filter)).toBe(all.length);
+    }
   });
 
   it('returns all columns, in table order', async () => {
@@ -225,9 +277,9 @@ describe('searchGroupByUnit', () => {
     const d = await make(rows);
     const expectPlain = async () => {
       for (const unit of ['week', 'month', 'year']) {
-        expect(await d.store.searchGroupByUnit(unit)).toEqual(
-          await d.store.search(plain.searchGroupByUnit(BOOK, unit)),
-        );
+        const want = await d.store.search(plain.searchGroupByUnit(BOOK, unit));
+        expect(await d.store.searchGroupByUnit(unit)).toEqual(want);
+        expect(await d.store.searchPeriodList(unit)).toEqual(want.map((r) => ({ title: r.title })));
       }
     };
     await expectPlain();
@@ -252,6 +304,10 @@ describe('searchGroupByUnit', () => {
     ]);
     await insertRecords(d.store, [recordRow({ time: at(2023, 12, 2) })]);
     expect((await list()).map((r) => r.title)).toEqual(['2023-12', '2024-03', '2024-06']);
+    // a period whose last record is deleted leaves the list
+    const [june] = await d.store.searchRecord({ date_range: [at(2024, 6, 1), at(2024, 7, 1)] });
+    await d.store.deleteRecordByID(String(june.id));
+    expect(await d.store.searchPeriodList('month')).toEqual([{ title: '2023-12' }, { title: '2024-03' }]);
   });
 
   it('lists records without a time when no record has one', async () => {

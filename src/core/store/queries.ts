@@ -33,6 +33,48 @@ function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/**
+ * The conditions of a record filter, in the order id, date_range, type, catalog, amount_range,
+ * remark, then the book; `onIndex` lets the book condition lead to the book's time index.
+ */
+function recordWhere(f: RecordFilter, book: string, onIndex: boolean): Statement {
+  const where: string[] = [];
+  const args: SqlValue[] = [];
+  if (used(f.id)) {
+    where.push('id=?');
+    args.push(bound(f.id));
+  }
+  if (used(f.date_range)) {
+    const [start, end] = f.date_range as number[];
+    where.push('time>=?', 'time<?');
+    args.push(bound(start), bound(end));
+  }
+  if (used(f.type)) {
+    where.push('type=?');
+    args.push(bound(f.type));
+  }
+  if (used(f.catalog)) {
+    // a title without wildcards or Latin letters matches under LIKE only itself: compare it plainly
+    where.push(typeof f.catalog === 'string' && /^[^%_A-Za-z]*$/.test(f.catalog) ? 'catalog=?' : 'catalog LIKE ?');
+    args.push(bound(f.catalog));
+  }
+  if (used(f.amount_range)) {
+    const [low, high] = f.amount_range as number[];
+    where.push('abs(amount)>=?', 'abs(amount)<=?');
+    args.push(bound(low), bound(high));
+  }
+  if (used(f.remark)) {
+    where.push("remark LIKE ? ESCAPE '\\'");
+    args.push(containsPattern(String(f.remark)));
+  }
+  where.push(onIndex ? 'bookid=?' : '+bookid=?', onIndex ? 'deleted=0' : '+deleted=0');
+  args.push(book);
+  return { sql: where.join(' AND '), args };
+}
+
+/** Newest records of the book a search page looks among first, per 20 rows asked for. */
+const PAGE_WINDOWS = [1_000, 20_000];
+
 const localTitle = (pattern: string) => `strftime('${pattern}', time/1000, 'unixepoch', 'localtime')`;
 
 // Texts of the statements that take their periods as arguments, written once: a text built for
@@ -64,48 +106,56 @@ export abstract class StoreQueries extends StoreOperations {
   searchRecord(filter: RecordFilter = {}): Promise<Row[]> {
     const book = this.currentBook();
     if (!book) return Promise.resolve([]);
-    const where: string[] = [];
-    const args: SqlValue[] = [];
     const f = filter ?? {};
-    if (used(f.id)) {
-      where.push('id=?');
-      args.push(bound(f.id));
-    }
-    const ranged = used(f.date_range);
-    if (ranged) {
-      const [start, end] = f.date_range as number[];
-      where.push('time>=?', 'time<?');
-      args.push(bound(start), bound(end));
-    }
-    if (used(f.type)) {
-      where.push('type=?');
-      args.push(bound(f.type));
-    }
-    if (used(f.catalog)) {
-      // a title without wildcards or Latin letters matches under LIKE only itself: compare it plainly
-      where.push(
-        typeof f.catalog === 'string' && /^[^%_A-Za-z]*$/.test(f.catalog) ? 'catalog=?' : 'catalog LIKE ?',
-      );
-      args.push(bound(f.catalog));
-    }
-    if (used(f.amount_range)) {
-      const [low, high] = f.amount_range as number[];
-      where.push('abs(amount)>=?', 'abs(amount)<=?');
-      args.push(bound(low), bound(high));
-    }
-    if (used(f.remark)) {
-      where.push("remark LIKE ? ESCAPE '\\'");
-      args.push(containsPattern(String(f.remark)));
-    }
     // Without a time range or id the whole book is read anyway: a plain scan and one sort beat
     // walking the time index row by row, so the book condition is kept off the index.
-    if (ranged || used(f.id)) where.push('bookid=?', 'deleted=0');
-    else where.push('+bookid=?', '+deleted=0');
-    args.push(book);
+    const w = recordWhere(f, book, used(f.date_range) || used(f.id));
     return this.searchWarpper('record', {
-      sql: `SELECT * FROM record WHERE ${where.join(' AND ')} ORDER BY time DESC, rowid DESC`,
-      args,
+      sql: `SELECT * FROM record WHERE ${w.sql} ORDER BY time DESC, rowid DESC`,
+      args: w.args,
     });
+  }
+
+  /**
+   * Records `offset` to `offset + limit` of what `searchRecord` answers, in its order. The newest
+   * records of the book are tried first, on its time index, in windows of growing size: a full
+   * page there is the page (every record outside is older), so a search whose matches are common
+   * answers as fast in any size of book. A rare one ends with the plain scan, which keeps only
+   * the page's rows while it sorts.
+   */
+  async searchRecordPage(filter: RecordFilter, offset: number, limit: number): Promise<Row[]> {
+    const book = this.currentBook();
+    if (!book) return [];
+    const f = filter ?? {};
+    const from = Math.max(0, Math.floor(offset));
+    const count = Math.max(0, Math.floor(limit));
+    const page = (w: Statement, extra = '', extraArgs: SqlValue[] = []) =>
+      this.searchWarpper('record', {
+        sql: `SELECT * FROM record WHERE ${w.sql}${extra} ORDER BY time DESC, rowid DESC LIMIT ? OFFSET ?`,
+        args: [...w.args, ...extraArgs, count, from],
+      });
+    const onIndex = recordWhere(f, book, true);
+    if (used(f.date_range) || used(f.id) || !count) return page(onIndex);
+    for (const size of PAGE_WINDOWS) {
+      const window = Math.ceil((size * (from + count)) / 20);
+      const rows = await page(
+        onIndex,
+        ' AND time>=(SELECT time FROM record WHERE bookid=? AND deleted=0 ORDER BY time DESC LIMIT 1 OFFSET ?)',
+        [book, window - 1],
+      );
+      if (rows.length === count) return rows;
+    }
+    return page(recordWhere(f, book, false));
+  }
+
+  /** How many records `searchRecord` answers. Reads the whole book unless a range narrows it. */
+  async countRecord(filter: RecordFilter = {}): Promise<number> {
+    const book = this.currentBook();
+    if (!book) return 0;
+    const f = filter ?? {};
+    const w = recordWhere(f, book, used(f.date_range) || used(f.id));
+    const [row] = await this.searchWarpper('record', { sql: `SELECT COUNT(*) n FROM record WHERE ${w.sql}`, args: w.args });
+    return Number(row?.n ?? 0);
   }
 
   getEscape(unit: string): string {
@@ -115,10 +165,24 @@ export abstract class StoreQueries extends StoreOperations {
   }
 
   /** The periods of the unit that hold records, with their counts, oldest first. */
-  async searchGroupByUnit(
+  searchGroupByUnit(unit: string, type?: number | string | null, catalog?: string | null): Promise<Row[]> {
+    return this.periodsOf(unit, type, catalog, true);
+  }
+
+  /**
+   * The periods of the unit that hold records, oldest first, without counting them: one index
+   * seek per period asks whether it holds a record, so the list costs the same in a small book
+   * and in a large one. The screens' period scrollers read nothing else.
+   */
+  searchPeriodList(unit: string, type?: number | string | null, catalog?: string | null): Promise<Row[]> {
+    return this.periodsOf(unit, type, catalog, false);
+  }
+
+  private async periodsOf(
     unit: string,
-    type?: number | string | null,
-    catalog?: string | null,
+    type: number | string | null | undefined,
+    catalog: string | null | undefined,
+    counted: boolean,
   ): Promise<Row[]> {
     const book = this.currentBook();
     if (!book) return [];
@@ -136,13 +200,15 @@ export abstract class StoreQueries extends StoreOperations {
     // without a type no index leads to the catalog; such a list is left to the formatted form
     const rangeable = !used(catalog) || used(type);
     if (rangeable) {
-      const counts = (spans: string) =>
+      const perPeriod = (spans: string) =>
         this.searchWarpper('record', {
-          sql:
-            `WITH p AS MATERIALIZED (SELECT j.value->>0 title, ` +
-            `(SELECT COUNT(*) FROM record WHERE ${where} AND time>=j.value->>1 AND time<j.value->>2) count ` +
-            `FROM json_each(?) j) SELECT title, count FROM p WHERE count>0 ORDER BY title`,
-          args: [...args, spans],
+          sql: counted
+            ? `WITH p AS MATERIALIZED (SELECT j.value->>0 title, ` +
+              `(SELECT COUNT(*) FROM record WHERE ${where} AND time>=j.value->>1 AND time<j.value->>2) count ` +
+              `FROM json_each(?) j) SELECT title, count FROM p WHERE count>0 ORDER BY title`
+            : `SELECT j.value->>0 title FROM json_each(?) j ` +
+              `WHERE EXISTS (SELECT 1 FROM record WHERE ${where} AND time>=j.value->>1 AND time<j.value->>2) ORDER BY title`,
+          args: counted ? [...args, spans] : [spans, ...args],
         });
       const key = JSON.stringify([book, unit, args]);
       const bounds = this.searchWarpper('record', {
@@ -151,24 +217,27 @@ export abstract class StoreQueries extends StoreOperations {
           `EXISTS(SELECT 1 FROM record WHERE ${where} AND time IS NULL) untimed`,
         args: [...args, ...args, ...args],
       });
-      // The counts depend on the bounds, but the bounds seldom change: the counts over the last
-      // periods are asked for at once, so that the database answers both without waiting for
-      // this side in between (a screen drawing meanwhile would hold up the second question).
+      // The answer depends on the bounds, but the bounds seldom change: the last periods are asked
+      // about at once, so that the database answers both without waiting for this side in
+      // between (a screen drawing meanwhile would hold up the second question).
       const guess = this.lastSpans.get(key);
-      const early = guess === undefined ? null : counts(guess);
+      const early = guess === undefined ? null : perPeriod(guess);
       early?.catch(() => undefined);
       const [b] = await bounds;
       if (b.lo === null && !b.untimed) return [];
       const list =
-        typeof b.lo === 'number' && typeof b.hi === 'number' && !b.untimed ? spansBetween(unit, b.lo, b.hi) : null;
+        typeof b.lo === 'number' && typeof b.hi === 'number' && !b.untimed
+          ? spansBetween(unit, b.lo, b.hi)
+          : null;
       if (list) {
         const spans = spansJson(list);
         this.lastSpans.set(key, spans);
-        return early && spans === guess ? early : counts(spans);
+        return early && spans === guess ? early : perPeriod(spans);
       }
     }
+    const title = localTitle(this.getEscape(unit));
     return this.searchWarpper('record', {
-      sql: `SELECT ${localTitle(this.getEscape(unit))} title, COUNT(*) count FROM record WHERE ${where} GROUP BY title ORDER BY title`,
+      sql: `SELECT ${title} title${counted ? ', COUNT(*) count' : ''} FROM record WHERE ${where} GROUP BY title ORDER BY title`,
       args,
     });
   }

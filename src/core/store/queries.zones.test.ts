@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Row, SqlValue } from '../../platform/sqlite/bridge.ts';
 import type { RowObject } from './base.ts';
-import type { TestDevice } from './testStores.ts';
-import { BOOK, OTHER_BOOK, inTimeZone, plain, random, recordRow, storeWith, insertRecords } from './testing.ts';
+import { ADAPTERS, type TestDevice } from './testStores.ts';
+import { BOOK, OTHER_BOOK, inTimeZone, plain, random, recordRow, storeWith } from './testing.ts';
 import { getMonthTimeStamp } from '../util.ts';
 
 // the zone the run was started in, and zones with unusual changes: daylight saving that starts
@@ -83,17 +83,19 @@ const byCatalog = (rows: Row[]) =>
 
 describe.each(ZONES)('rewritten period queries agree with the formatted form in %s', (tz) => {
   let d: TestDevice;
+  /** The same records in a store of each adapter. */
+  let both: TestDevice[];
   const seed = [...tz].reduce((h, c) => Math.imul(h, 31) + c.charCodeAt(0), 7);
   const rnd = random(seed);
 
   beforeAll(async () => {
-    d = await inTimeZone(tz, async () => {
-      const dev = await storeWith();
-      await insertRecords(dev.store, records(rnd));
-      return dev;
+    both = await inTimeZone(tz, async () => {
+      const rows = records(rnd);
+      return Promise.all(ADAPTERS.map((kind) => storeWith(rows, kind)));
     });
+    d = both[0];
   });
-  afterAll(() => d.cleanup());
+  afterAll(() => both.forEach((dev) => dev.cleanup()));
 
   it('period lists', () =>
     inTimeZone(tz, async () => {
@@ -110,6 +112,33 @@ describe.each(ZONES)('rewritten period queries agree with the formatted form in 
             await d.store.searchGroupByUnit(unit, type, catalog as string),
             `${unit} ${type} ${catalog}`,
           ).toEqual(want);
+        }
+      }
+    }));
+
+  // the scrollers' list asks per period whether it holds a record instead of counting them
+  it('period lists without counts are the counted lists, on both adapters', () =>
+    inTimeZone(tz, async () => {
+      for (const dev of both) {
+        for (const unit of ['week', 'month', 'year', 'day']) {
+          for (const [type, catalog] of [
+            [undefined, undefined],
+            [2, undefined],
+            [1, 'abc'],
+            [2, '餐饮'],
+            [undefined, '购物'],
+            [2, '没有'],
+          ] as [number | undefined, string | undefined][]) {
+            const counted = await dev.store.searchGroupByUnit(unit, type, catalog);
+            const label = `${unit} ${type} ${catalog}`;
+            expect(await dev.store.searchPeriodList(unit, type, catalog), label).toEqual(
+              counted.map((r) => ({ title: r.title })),
+            );
+            // asked twice: the second answer goes through the periods remembered from the first
+            expect(await dev.store.searchPeriodList(unit, type, catalog), label).toEqual(
+              counted.map((r) => ({ title: r.title })),
+            );
+          }
         }
       }
     }));

@@ -5,7 +5,7 @@ import type { SqlValue, Statement } from '../../platform/sqlite/bridge.ts';
 import type { RowObject } from './base.ts';
 import type { LocalStore } from './localStore.ts';
 import type { RecordFilter } from './queries.ts';
-import { makeDevice, type TestDevice } from './testStores.ts';
+import { makeDevice, type AdapterKind, type TestDevice } from './testStores.ts';
 
 export const BOOK = 'B000000000000001';
 export const OTHER_BOOK = 'B000000000000002';
@@ -43,8 +43,11 @@ export function recordRow(fields: Partial<Record<string, SqlValue>> = {}): RowOb
 }
 
 /** A launched SQLite store whose current book is BOOK, holding the given records. */
-export async function storeWith(rows: RowObject[] = []): Promise<TestDevice> {
-  const d = makeDevice('SqliteStore', { now: () => 1_700_000_000_000 });
+export async function storeWith(
+  rows: RowObject[] = [],
+  kind: AdapterKind = 'SqliteStore',
+): Promise<TestDevice> {
+  const d = makeDevice(kind, { now: () => 1_700_000_000_000 });
   await d.store.initAll();
   await d.store.initGlobalData();
   d.state.curbook = BOOK;

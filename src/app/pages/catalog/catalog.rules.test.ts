@@ -6,6 +6,7 @@ import type { Row } from '../../../platform/sqlite/bridge.ts';
 import { buildTarget, readParams } from '../../navigation/params.ts';
 import {
   checkCatalog,
+  deleteCatalogAsking,
   formTitle,
   listType,
   openCatalogForm,
@@ -151,7 +152,7 @@ describe('the create/modify form', () => {
 });
 
 describe('renaming a catalog on a real store', () => {
-  it('older records keep the old title and the ranking lists both titles', async () => {
+  it('older records take the new title and the ranking lists one catalog', async () => {
     const t = new Date(2024, 4, 10, 12).getTime();
     const d = makeDevice('SqliteStore', { now: () => t });
     devices.push(d);
@@ -165,11 +166,55 @@ describe('renaming a catalog on a real store', () => {
     expect(titles(d.state, 2)[0]).toBe('吃饭');
     await d.store.createRecord({ type: 2, catalog: '吃饭', icon: 201, amount: -10 });
     const records = await d.store.searchRecord({});
-    expect(records.map((r) => r.catalog).sort()).toEqual(['吃饭', '餐饮']);
+    expect(records.map((r) => r.catalog)).toEqual(['吃饭', '吃饭']);
     const rank = await d.store.searchRankByGroup('year', 2, '2024');
-    expect(rank.map((r) => [r.catalog, r.sum])).toEqual([
-      ['餐饮', -3000],
-      ['吃饭', -1000],
+    expect(rank.map((r) => [r.catalog, r.sum])).toEqual([['吃饭', -4000]]);
+  });
+});
+
+describe('deleting a catalog that records use', () => {
+  async function device() {
+    const d = makeDevice('SqliteStore');
+    devices.push(d);
+    await d.store.initAll();
+    await d.store.initGlobalData();
+    await d.store.massCreateRecord([
+      { type: 2, catalog: '水果', icon: '204', amount: -1 },
+      { type: 2, catalog: '水果', icon: '204', amount: -2 },
     ]);
+    return d;
+  }
+  const fruit = { title: '水果', type: '2', icon: '204' } as Row;
+  const recordCatalogs = async (d: TestDevice) => (await d.store.searchRecord({})).map((r) => `${String(r.catalog)}:${String(r.icon)}`);
+
+  it.each([
+    ['move to 日用', 'move', '日用', 'moved', ['日用:203', '日用:203']],
+    ['keep them', 'keep', null, 'deleted', ['水果:204', '水果:204']],
+    ['cancel the question', null, null, 'cancelled', ['水果:204', '水果:204']],
+    ['cancel the picker', 'move', null, 'cancelled', ['水果:204', '水果:204']],
+  ] as const)('%s', async (_name, choice, target, outcome, records) => {
+    const d = await device();
+    const asked: unknown[] = [];
+    const got = await deleteCatalogAsking(d.store, fruit, getCatalogList(2, d.state), {
+      confirm: async () => (asked.push('confirm'), true),
+      inUse: async (n) => (asked.push(n), choice),
+      pickTarget: async (others) => {
+        asked.push(others.some((o) => o.title === '水果'));
+        return others.find((o) => o.title === target) ?? null;
+      },
+    }, silent);
+    expect(got).toBe(outcome);
+    // the count is asked, never the plain question; the picker offers only the others
+    expect(asked).toEqual(choice === 'move' ? [2, false] : [2]);
+    expect(await recordCatalogs(d)).toEqual(records);
+    expect(getCatalogList(2, d.state).some((c) => c.title === '水果')).toBe(outcome === 'cancelled');
+  });
+
+  it('a catalog without records asks the plain question', async () => {
+    const d = await device();
+    const asked: string[] = [];
+    const ask = { confirm: async () => (asked.push('confirm'), true), inUse: async () => null, pickTarget: async () => null };
+    expect(await deleteCatalogAsking(d.store, { title: '日用', type: '2' } as Row, [], ask, silent)).toBe('deleted');
+    expect(asked).toEqual(['confirm']);
   });
 });

@@ -80,6 +80,62 @@ export async function removeCatalog(
   }
 }
 
+/** What deleting a catalog that records use needs of the store. */
+export interface CatalogUseStore extends CatalogListStore {
+  countCatalogRecords(type: unknown, title: unknown): Promise<number>;
+  moveCatalogRecords(type: unknown, title: unknown, to: { title: unknown; icon?: unknown }): Promise<void>;
+}
+
+/** The questions of a deletion, each answered by the screen; null is a cancel. */
+export interface DeleteAsk {
+  /** A catalog without records: the plain confirmation. */
+  confirm(): Promise<boolean>;
+  /** "该类别下有N条记录": move them to another catalog, or keep them as they are. */
+  inUse(count: number): Promise<'move' | 'keep' | null>;
+  /** The catalog that takes the records. */
+  pickTarget(others: Row[]): Promise<Row | null>;
+}
+
+export type DeleteOutcome = 'deleted' | 'moved' | 'cancelled' | 'failed' | 'moveFailed';
+
+/**
+ * Deletes a catalog after asking. Records that use it are moved (with the new catalog's picture)
+ * before it goes, or kept: they still carry its title and their own picture.
+ */
+export async function deleteCatalogAsking(
+  store: CatalogUseStore,
+  c: Row,
+  others: Row[],
+  ask: DeleteAsk,
+  log: Log,
+): Promise<DeleteOutcome> {
+  let count = 0;
+  try {
+    count = await store.countCatalogRecords(c.type, c.title);
+  } catch (e) {
+    // not knowing the count, the plain question is still right for keeping the records
+    log.warn('count catalog records fail', e);
+  }
+  if (count === 0) {
+    if (!(await ask.confirm())) return 'cancelled';
+    return (await removeCatalog(store, c, log)) ? 'deleted' : 'failed';
+  }
+  const choice = await ask.inUse(count);
+  if (choice === null) return 'cancelled';
+  if (choice === 'move') {
+    const target = await ask.pickTarget(others.filter((o) => o.title !== c.title));
+    if (!target) return 'cancelled';
+    try {
+      await store.moveCatalogRecords(c.type, c.title, { title: target.title, icon: target.icon });
+    } catch (e) {
+      log.warn('move catalog records fail', e);
+      return 'moveFailed';
+    }
+  }
+  if (!(await removeCatalog(store, c, log))) return 'failed';
+  return choice === 'move' ? 'moved' : 'deleted';
+}
+
 // ---- create / modify
 
 export interface CatalogForm {

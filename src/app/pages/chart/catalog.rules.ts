@@ -30,7 +30,7 @@ export function openCatalog(params: ScreenParams): CatalogState {
   return state;
 }
 
-export type CatalogSource = Pick<PeriodStats, 'getGroupByUnit' | 'getRefineByGroup' | 'getCatalogData'>;
+export type CatalogSource = Pick<PeriodStats, 'getPeriodList' | 'getRefineByGroup' | 'getCatalogData'>;
 
 export function createCatalogScreen(src: CatalogSource, opts: ScreenOptions = {}) {
   const now = opts.now ?? Date.now;
@@ -69,7 +69,7 @@ export function createCatalogScreen(src: CatalogSource, opts: ScreenOptions = {}
     const unit = state.unit;
     let rows;
     try {
-      rows = await src.getGroupByUnit(getUnitDesc(unit), state.type, state.catalog);
+      rows = await src.getPeriodList(getUnitDesc(unit), state.type, state.catalog);
     } catch (e) {
       log.warn('catalog periods fail', e);
       return 'failed';

@@ -126,12 +126,12 @@ describe('the chart screen on a real store', () => {
     await screen.changeUnit(state, 0);
     expect(selected(state)).toBe('上周');
 
-    const lists = g.calls.getGroupByUnit;
+    const lists = g.calls.getPeriodList;
     const figures = g.calls.getRefineByGroup;
     expect(await screen.tapPeriod(state, 1)).toBe('none');
     expect(g.calls.getRefineByGroup).toBe(figures);
     expect(await screen.changeType(state, 1)).toBe('loaded');
-    expect(g.calls.getGroupByUnit).toBe(lists);
+    expect(g.calls.getPeriodList).toBe(lists);
     expect(g.calls.getRefineByGroup).toBe(figures + 1);
   });
 
@@ -155,11 +155,11 @@ describe('the chart screen on a real store', () => {
 
   it.each([
     ['the type', (x: Screen) => x.screen.changeType(x.state, 1), 'getRankByGroup'],
-    ['the type while the periods load', (x: Screen) => x.screen.changeType(x.state, 1), 'getGroupByUnit'],
+    ['the type while the periods load', (x: Screen) => x.screen.changeType(x.state, 1), 'getPeriodList'],
     ['the period', (x: Screen) => x.screen.tapPeriod(x.state, 1), 'getRankByGroup'],
-    ['the period while the periods load', (x: Screen) => x.screen.tapPeriod(x.state, 1), 'getGroupByUnit'],
+    ['the period while the periods load', (x: Screen) => x.screen.tapPeriod(x.state, 1), 'getPeriodList'],
     ['the unit', (x: Screen) => x.screen.changeUnit(x.state, 2), 'getRankByGroup'],
-    ['the unit while the periods load', (x: Screen) => x.screen.changeUnit(x.state, 2), 'getGroupByUnit'],
+    ['the unit while the periods load', (x: Screen) => x.screen.changeUnit(x.state, 2), 'getPeriodList'],
   ] as const)('a reload overtaken by a change of %s never draws over the newer selection', async (_n, change, held) => {
     book = await seededBook();
     const x = screenOf(book);
@@ -199,7 +199,7 @@ describe('the chart screen on a real store', () => {
     const x = screenOf(book);
     await x.screen.reload(x.state);
     await x.screen.tapPeriod(x.state, 1);
-    const { release, reached } = x.g.holdNext('getGroupByUnit');
+    const { release, reached } = x.g.holdNext('getPeriodList');
     const before = x.g.calls.getRankByGroup;
     const showing = x.screen.reload(x.state);
     await reached;

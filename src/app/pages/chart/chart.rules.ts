@@ -108,7 +108,7 @@ export interface ScreenOptions {
   onAnswer?: () => void;
 }
 
-export type ChartSource = Pick<PeriodStats, 'getGroupByUnit' | 'getRefineByGroup' | 'getRankByGroup'>;
+export type ChartSource = Pick<PeriodStats, 'getPeriodList' | 'getRefineByGroup' | 'getRankByGroup'>;
 
 export function createChartScreen(src: ChartSource, opts: ScreenOptions = {}) {
   const now = opts.now ?? Date.now;
@@ -157,7 +157,7 @@ export function createChartScreen(src: ChartSource, opts: ScreenOptions = {}) {
     early?.catch(() => {});
     let rows;
     try {
-      rows = await src.getGroupByUnit(getUnitDesc(unit));
+      rows = await src.getPeriodList(getUnitDesc(unit));
     } catch (e) {
       log.warn('chart periods fail', e);
       return 'failed';

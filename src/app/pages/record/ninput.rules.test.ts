@@ -17,9 +17,11 @@ import {
   openEntry,
   saveEntry,
   saveFailText,
+  withRecordCatalog,
   type CatalogEntry,
   type EntryState,
   type FinishPayload,
+  type RecordRow,
   type RecordType,
 } from './ninput.rules.ts';
 
@@ -58,7 +60,8 @@ describe('opening the entry screen', () => {
     ['no parameters: a new expense', undefined, { type: 2, selected: -1, showInput: false }],
     ['a record of an income catalog', { data: row() }, { type: 1, selected: 1, showInput: true }],
     ['a record given its type as text', { data: row({ type: '2', catalog: '购物' }) }, { type: 2, selected: 1, showInput: true }],
-    ['a record whose catalog is gone', { data: row({ type: 2, catalog: '旧类别' }) }, { type: 2, selected: -1, showInput: true }],
+    // offered after the grid's catalogs, and chosen
+    ['a record whose catalog is gone', { data: row({ type: 2, catalog: '旧类别' }) }, { type: 2, selected: 3, showInput: true }],
     ['a day for a new record', { time: '2024-02-29 00:00:00' }, { type: 2, selected: -1, showInput: false, defaultTime: '2024-02-29 00:00:00' }],
     ['data that is not a record', { data: [1, 2] }, { type: 2, selected: -1, showInput: false }],
   ])('%s', (_n, params, expected) => {
@@ -66,6 +69,25 @@ describe('opening the entry screen', () => {
     const { defaultObject, ...rest } = s;
     expect(rest).toEqual(expected);
     expect(defaultObject).toEqual(params && 'data' in params && !Array.isArray(params.data) ? params.data : undefined);
+  });
+
+  it('a gone catalog is offered with the record\'s picture, only on its type, and saves under its title', async () => {
+    const rec = row({ type: 2, catalog: '旧类别', icon: 299 }) as RecordRow;
+    const list = withRecordCatalog(expense, rec, 2);
+    expect(list.slice(3)).toEqual([{ title: '旧类别', icon: 299, gone: true }]);
+    expect(withRecordCatalog(income, rec, 1)).toBe(income);
+    expect(withRecordCatalog(expense, row({ type: 2, catalog: '购物' }) as RecordRow, 2)).toBe(expense);
+    expect(withRecordCatalog(expense, undefined, 2)).toBe(expense);
+    const state = openEntry(paramsOf('pages/record/ninput', { data: rec }), (t) => withRecordCatalog(catalogsOf(t), rec, t));
+    const written: Record<string, unknown>[] = [];
+    const store = {
+      get_or_create_image: async () => 1,
+      createRecord: async () => undefined,
+      updateRecord: async (r: Record<string, unknown>) => void written.push(r),
+    };
+    const payload: FinishPayload = { amount: '5', remark: '', time: 0, images: [] };
+    expect(await saveEntry(state, list, payload, { store, md5 })).toEqual({ kind: 'saved' });
+    expect(written).toMatchObject([{ id: rec.id, catalog: '旧类别', icon: 299 }]);
   });
 
   it('a data text that does not parse leaves create mode', () => {

@@ -59,6 +59,17 @@ export function isRecordRow(v: unknown): v is RecordRow {
   return !!r && typeof r === 'object' && r.id !== undefined && r.id !== null && r.catalog !== undefined;
 }
 
+/**
+ * The catalogs a record being changed can keep: when its catalog is gone (deleted, or renamed
+ * elsewhere), it is offered at the end of its type's grid with the record's own picture, so the
+ * record stays filed under it unless the user picks another.
+ */
+export function withRecordCatalog(list: CatalogEntry[], row: RecordRow | undefined, type: RecordType): CatalogEntry[] {
+  if (!row || toRecordType(row.type) !== type || findCatalog(list, row.catalog) >= 0) return list;
+  if (row.catalog === undefined || row.catalog === null || row.catalog === '') return list;
+  return [...list, { title: String(row.catalog), icon: row.icon, gone: true }];
+}
+
 /** Opening: `data` makes the screen change that record, `time` dates a new one. */
 export function openEntry(params: ScreenParams, catalogsOf: (type: RecordType) => CatalogEntry[]): EntryState {
   const state: EntryState = { type: 2, selected: -1, showInput: false };
@@ -66,7 +77,7 @@ export function openEntry(params: ScreenParams, catalogsOf: (type: RecordType) =
   if (isRecordRow(row)) {
     state.defaultObject = row;
     state.type = toRecordType(row.type);
-    state.selected = findCatalog(catalogsOf(state.type), row.catalog);
+    state.selected = findCatalog(withRecordCatalog(catalogsOf(state.type), row, state.type), row.catalog);
     state.showInput = true;
   }
   if (params.values.time) state.defaultTime = params.values.time;

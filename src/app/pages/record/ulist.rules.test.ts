@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createPeriodStats, type StatsStore } from '../../../core/periodStats.ts';
 import { makeDevice, type TestDevice } from '../../../core/store/testStores.ts';
 import {
+  balanceText,
+  bookTitle,
   createMonthLoader,
   firstScreenRows,
   initialMonth,
@@ -172,4 +174,20 @@ describe('rows of the list', () => {
   ])('a list %d px high with %d px a unit is filled by %d rows', (height, unit, rows) => {
     expect(firstScreenRows(height, unit)).toBe(rows);
   });
+});
+
+describe('header and title', () => {
+  it.each([
+    [{ sumGet: '8000.00', sumCost: '15.50' }, '7984.50'],
+    [{ sumGet: '0.00', sumCost: '0.30' }, '-0.30'],
+    [{ sumGet: '0.10', sumCost: '0.20' }, '-0.10'],
+    [{ sumGet: '0.00', sumCost: '0.00' }, '0.00'],
+  ])('结余 of %j is %s', (view, text) => expect(balanceText(view)).toBe(text));
+
+  it.each([
+    [[{ id: '1', name: '日常' }, { id: '2', name: '旅行' }], '2', '旅行'],
+    [[{ id: 1, name: '日常' }], '1', '日常'],
+    [[{ id: '1', name: '' }], '1', 'Tallyvo'],
+    [[{ id: '1', name: '日常' }], '9', 'Tallyvo'],
+  ])('books %j, current %s: %s', (books, current, title) => expect(bookTitle(books, current)).toBe(title));
 });

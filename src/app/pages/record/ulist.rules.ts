@@ -1,5 +1,5 @@
 // The monthly list: which month is shown, how it loads, and the texts of its rows.
-import { fullDate, paddingZero } from '../../../core/util.ts';
+import { amountToHundredths, fullDate, paddingZero } from '../../../core/util.ts';
 import type { DayGroupView } from '../../components/recordView.ts';
 import { reverse_key, type PeriodStats } from '../../../core/periodStats.ts';
 import { createLatestLoad } from '../../composables/latestLoad.ts';
@@ -159,4 +159,17 @@ export function createMonthLoader(src: MonthSource, log: Pick<Console, 'warn'> =
       return false;
     }
   };
+}
+
+/** 结余: the month's income less its expense, both texts with two decimals (sumCost unsigned). */
+export function balanceText(view: Pick<MonthView, 'sumGet' | 'sumCost'>): string {
+  const h = amountToHundredths(view.sumGet) - amountToHundredths(view.sumCost);
+  return (h / 100).toFixed(2);
+}
+
+/** The title of the list: the current book's name, so a new record's book is in sight. */
+export function bookTitle(books: readonly { id?: unknown; name?: unknown }[], current: unknown, fallback = 'Tallyvo'): string {
+  const book = books.find((b) => String(b.id) === String(current));
+  const name = book?.name === undefined || book.name === null ? '' : String(book.name);
+  return name || fallback;
 }

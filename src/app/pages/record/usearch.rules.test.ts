@@ -12,6 +12,9 @@ import {
   resultDesc,
   showResult,
   type SearchForm,
+  withTotal,
+  type Searched,
+  type Searcher,
   type SearchOutcome,
   type SearchState,
   type SearchStore,
@@ -68,7 +71,7 @@ describe('the result 20 at a time', () => {
   const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ id: String(i) }));
 
   it('45 found: 20/45, 40/45, then 45/45 without more to load', () => {
-    let s: SearchState = { ...initialSearch(), result: rows(45) };
+    let s: SearchState = { ...initialSearch(), result: rows(45), total: 45 };
     const seen: [string, string, number][] = [];
     for (let i = 0; i < 4; i++) {
       seen.push([resultDesc(s), loadMoreStatus(s), showResult(s)!.length]);
@@ -83,11 +86,13 @@ describe('the result 20 at a time', () => {
   });
 
   it.each([
-    ['before a search', undefined, '搜索结果', false],
-    ['nothing found', 0, '搜索结果 (0/0)', true],
-    ['exactly one page', 20, '搜索结果 (20/20)', true],
-  ])('%s', (_name, n, desc, finished) => {
-    const s: SearchState = n === undefined ? initialSearch() : { ...initialSearch(), result: rows(n) };
+    ['before a search', undefined, undefined, '搜索结果', false],
+    ['nothing found', 0, 0, '搜索结果 (0/0)', true],
+    ['exactly one page', 20, 20, '搜索结果 (20/20)', true],
+    ['a full page still being counted', 20, undefined, '搜索结果', false],
+    ['a short page ends the result before the count', 7, undefined, '搜索结果', true],
+  ])('%s', (_name, n, total, desc, finished) => {
+    const s: SearchState = n === undefined ? initialSearch() : { ...initialSearch(), result: rows(n), total };
     expect([resultDesc(s), loadFinish(s)]).toEqual([desc, finished]);
   });
 });
@@ -120,6 +125,14 @@ describe('searching a real store', () => {
     return searcher.search({ ...initialSearch(), search_form: form(f) }).outcome;
   }
 
+  /** A search scrolled to its end, as the screen does it: the count applied, then page after page. */
+  async function scrolled(searcher: Searcher, searched: Searched): Promise<SearchState> {
+    const o = await searched.outcome;
+    let s = withTotal(o.state, o.state.filter, await searched.total);
+    while (!loadFinish(s)) s = nextPage((await searcher.more(s)) ?? s);
+    return s;
+  }
+
   it.each([
     ['the whole catalog title, not 餐饮费', { catalog: '餐饮' }, 45],
     ['a wildcard reaches 餐饮费', { catalog: '餐饮%' }, 46],
@@ -130,66 +143,93 @@ describe('searching a real store', () => {
     ['all at once', { catalog: '餐饮', remark: '午', min_amount: '10', max_amount: '20' }, 6],
   ])('%s', async (_name, f, count) => {
     const store = await seeded();
-    const o = await run(f, store);
+    const searcher = createSearcher(() => store, quiet);
+    const searched = searcher.search({ ...initialSearch(), search_form: form(f) });
+    const o = await searched.outcome;
     expect(o.kind).toBe('done');
-    expect(o.state.result).toHaveLength(count);
-    // never the deleted record (-3 of 餐饮 on day 3 is also a live amount) nor the other book's -4
-    expect((o.state.result ?? []).every((r) => r.id !== goneId && r.bookid === d.state.curbook)).toBe(true);
+    expect(o.state.result).toHaveLength(Math.min(count, 20));
     if (count === 0) expect(o).toMatchObject({ toast: '搜索结果为空' });
+    const end = await scrolled(searcher, searched);
+    expect([end.result?.length, end.total, resultDesc(end)]).toEqual([count, count, `搜索结果 (${count}/${count})`]);
+    // newest first, the same records as the whole search, never the deleted record (-3 of 餐饮 on
+    // day 3 is also a live amount) nor the other book's -4
+    expect(end.result).toEqual(await d.store.searchRecord(o.state.filter));
+    expect((end.result ?? []).every((r) => r.id !== goneId && r.bookid === d.state.curbook)).toBe(true);
   });
 
-  it('newest first; 重置 and the form without a condition run no query', async () => {
+  it('the form without a condition runs no query', async () => {
     const store = await seeded();
-    const o = await run({ catalog: '餐饮' }, store);
-    const times = (o.state.result ?? []).map((r) => Number(r.time));
-    expect(times).toEqual([...times].sort((a, b) => b - a));
-
     let asked = 0;
-    const counting: SearchStore = { searchRecord: (f) => (asked++, store.searchRecord(f)) };
+    const counting: SearchStore = {
+      searchRecordPage: (...a) => (asked++, store.searchRecordPage(...a)),
+      countRecord: (f) => (asked++, store.countRecord(f)),
+    };
     expect(await run({}, counting)).toMatchObject({ kind: 'toast', toast: '请输入搜索条件' });
     expect(await run({ min_amount: '1.2.3' }, counting)).toMatchObject({ kind: 'toast', toast: '最低金额须为数字，最多两位小数' });
     expect(asked).toBe(0);
   });
 
+  it('the first rows come before a slow count, which follows into the header', async () => {
+    const store = await seeded();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const slowCount: SearchStore = {
+      searchRecordPage: (...a) => store.searchRecordPage(...a),
+      countRecord: async (f) => (await gate, store.countRecord(f)),
+    };
+    const searched = createSearcher(() => slowCount, quiet).search({ ...initialSearch(), search_form: form({ catalog: '餐饮' }) });
+    const o = await searched.outcome;
+    expect([o.state.result?.length, resultDesc(o.state), loadMoreStatus(o.state)]).toEqual([20, '搜索结果', 'loadmore']);
+    release();
+    expect(resultDesc(withTotal(o.state, o.state.filter, await searched.total))).toBe('搜索结果 (20/45)');
+    // a count of an earlier search is not shown over a later one
+    expect(withTotal({ ...o.state, filter: {} }, o.state.filter, 45).total).toBeUndefined();
+  });
+
   it('coming back runs the search again: a deleted result is gone and the list starts at 20', async () => {
     const store = await seeded();
     const searcher = createSearcher(() => store, quiet);
-    const first = await searcher.search({ ...initialSearch(), search_form: form({ catalog: '餐饮' }) }).outcome;
-    const shown = nextPage(first.state);
-    await d.store.deleteRecordByID(String(first.state.result![0].id));
-    const again = await searcher.refresh(shown);
-    expect(again?.result).toHaveLength(44);
-    expect(resultDesc(again!)).toBe('搜索结果 (20/44)');
+    const first = await scrolled(searcher, searcher.search({ ...initialSearch(), search_form: form({ catalog: '餐饮' }) }));
+    await d.store.deleteRecordByID(String(first.result![0].id));
+    const back = searcher.refresh(first);
+    const again = (await back.outcome).state;
+    expect(resultDesc(withTotal(again, again.filter, await back.total))).toBe('搜索结果 (20/44)');
     // inputs emptied since: the last filter is run again
-    const cleared = await searcher.refresh({ ...again!, search_form: emptyForm() });
-    expect(cleared?.result).toHaveLength(44);
-    expect(await searcher.refresh(initialSearch())).toBeUndefined();
+    const cleared = searcher.refresh({ ...again, search_form: emptyForm() });
+    expect(await cleared.total).toBe(44);
+    expect((await searcher.refresh(initialSearch()).outcome).kind).toBe('dropped');
   });
 
   it('a failing query keeps the list cleared; a search overtaken by another is dropped', async () => {
     const store = await seeded();
-    const failing = createSearcher(() => ({ searchRecord: () => Promise.reject(new Error('disk')) }), quiet);
+    const failing = createSearcher(
+      () => ({ searchRecordPage: () => Promise.reject(new Error('disk')), countRecord: () => Promise.reject(new Error('disk')) }),
+      quiet,
+    );
     const f = failing.search({ ...initialSearch(), search_form: form({ catalog: '餐饮' }) });
     expect(await f.outcome).toEqual({ kind: 'dropped', state: f.cleared });
+    expect(await f.total).toBeUndefined();
     expect(f.cleared.result).toBeUndefined();
 
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     let first = true;
     const slowFirst: SearchStore = {
-      searchRecord: async (filter) => {
+      searchRecordPage: async (...a) => {
         if (first) {
           first = false;
           await gate;
         }
-        return store.searchRecord(filter);
+        return store.searchRecordPage(...a);
       },
+      countRecord: (filter) => store.countRecord(filter),
     };
     const searcher = createSearcher(() => slowFirst, quiet);
     const slow = searcher.search({ ...initialSearch(), search_form: form({ catalog: '餐饮' }) });
     const fast = await searcher.search({ ...initialSearch(), search_form: form({ catalog: '工资' }) }).outcome;
     release();
     expect((await slow.outcome).kind).toBe('dropped');
+    expect(await slow.total).toBeUndefined();
     expect(fast.state.result).toHaveLength(1);
   });
 });

@@ -16,8 +16,13 @@ export type SearchRow = Record<string, unknown>;
 
 export interface SearchState {
   search_form: SearchForm;
-  /** All records of the last search, newest first; absent before a search and after 重置. */
+  /**
+   * The records of the last search read so far, newest first (a page ahead of those shown at
+   * most); absent before a search and after 重置.
+   */
   result?: SearchRow[];
+  /** How many records the search found; absent while it is being counted. */
+  total?: number;
   /** Pages of 20 shown. */
   page: number;
   /** The last filter that produced `result`, for the search run again on return. */
@@ -37,7 +42,6 @@ export const NO_LOWEST = -100000000;
 export const NO_HIGHEST = 1000000000;
 
 const toastNoCondition = () => t('search.noCondition');
-const toastEmpty = () => t('search.empty');
 
 export const emptyForm = (): SearchForm => ({ catalog: '', remark: '', min_amount: '', max_amount: '' });
 
@@ -102,26 +106,31 @@ export function buildFilter(form: SearchForm): FilterOutcome {
 
 // ---------------------------------------------------------------- what is shown
 
-export function shownCount(s: Pick<SearchState, 'result' | 'page'>): number {
+type Shown = Pick<SearchState, 'result' | 'page' | 'total'>;
+
+export function shownCount(s: Shown): number {
   return s.result ? Math.min(s.result.length, s.page * PAGE_SIZE) : 0;
 }
 
-export function showResult(s: Pick<SearchState, 'result' | 'page'>): SearchRow[] | undefined {
+export function showResult(s: Shown): SearchRow[] | undefined {
   return s.result?.slice(0, shownCount(s));
 }
 
-export function loadFinish(s: Pick<SearchState, 'result' | 'page'>): boolean {
-  return !!s.result && shownCount(s) >= s.result.length;
+/** All found records are shown; a page that came back short ends the result even before the count. */
+export function loadFinish(s: Shown): boolean {
+  if (!s.result) return false;
+  const shown = shownCount(s);
+  if (s.total !== undefined) return shown >= s.total;
+  return s.result.length < s.page * PAGE_SIZE;
 }
 
-export function loadMoreStatus(s: Pick<SearchState, 'result' | 'page'>): 'nomore' | 'loadmore' {
+export function loadMoreStatus(s: Shown): 'nomore' | 'loadmore' {
   return loadFinish(s) ? 'nomore' : 'loadmore';
 }
 
-/** 搜索结果 (20/45) once a search has produced a result, else 搜索结果. */
-export function resultDesc(s: Pick<SearchState, 'result' | 'page'>): string {
-  return s.result ? t('search.resultCount', { shown: shownCount(s), total: s.result.length }) : t('search.result');
-
+/** 搜索结果 (20/45) once a search has produced a result and been counted, else 搜索结果. */
+export function resultDesc(s: Shown): string {
+  return s.result && s.total !== undefined ? t('search.resultCount', { shown: shownCount(s), total: s.total }) : t('search.result');
 }
 
 export function nextPage(s: SearchState): SearchState {
@@ -135,7 +144,9 @@ export function clearSearch(): SearchState {
 // ---------------------------------------------------------------- searching
 
 export interface SearchStore {
-  searchRecord(filter: RecordFilter): Promise<SearchRow[]>;
+  /** Records offset to offset + limit of the search, newest first. */
+  searchRecordPage(filter: RecordFilter, offset: number, limit: number): Promise<SearchRow[]>;
+  countRecord(filter: RecordFilter): Promise<number>;
 }
 
 export type SearchOutcome =
@@ -144,35 +155,88 @@ export type SearchOutcome =
   /** the query failed or a later search overtook it: the list stays cleared */
   | { kind: 'dropped'; state: SearchState };
 
+/** A search's first page, and its count to follow. */
+export interface Searched {
+  outcome: Promise<SearchOutcome>;
+  /**
+   * The number found, once counted (after the first page): apply it with `withTotal`. Undefined
+   * when the search was dropped or overtaken, or the count failed.
+   */
+  total: Promise<number | undefined>;
+}
+
 export interface Searcher {
   /**
-   * "确定": the state to show at once (the list cleared), and the outcome once the query has
-   * answered.
+   * "确定": the state to show at once (the list cleared), the first page once the query has
+   * answered, and the count after it.
    */
-  search(state: SearchState): { cleared: SearchState; outcome: Promise<SearchOutcome> };
+  search(state: SearchState): { cleared: SearchState } & Searched;
   /**
    * The screen is shown again: with a result on screen the search runs again, with the current
-   * inputs, or with the last filter when they no longer make one; no toast. Resolves to
-   * undefined when there is nothing to run again or the answer was overtaken or failed.
+   * inputs, or with the last filter when they no longer make one; no toast. The outcome is
+   * dropped when there is nothing to run again or the answer was overtaken or failed.
    */
-  refresh(state: SearchState): Promise<SearchState | undefined>;
+  refresh(state: SearchState): Searched;
+  /**
+   * The rows of the next page read ahead of `nextPage`, when the result holds fewer: the state
+   * with them, or undefined when they were not needed, overtaken or failed.
+   */
+  more(state: SearchState): Promise<SearchState | undefined>;
+}
+
+/** The count of a search applied to the state on screen, if that is still the same search. */
+export function withTotal(state: SearchState, filter: RecordFilter | undefined, total: number | undefined): SearchState {
+  return total === undefined || !filter || state.filter !== filter ? state : { ...state, total };
 }
 
 export function createSearcher(store: () => SearchStore | null | undefined, log: Pick<Console, 'warn'> = console): Searcher {
   const latest = createLatestLoad();
 
-  async function query(filter: RecordFilter): Promise<{ rows?: SearchRow[]; current: boolean }> {
+  const storeNow = (): SearchStore => {
+    const s = store();
+    if (!s) throw new Error('the store is not created yet');
+    return s;
+  };
+
+  /** The first page, then (not waited for) the count unless the page already tells it. */
+  function run(form: SearchForm, filter: RecordFilter, toastEmpty: boolean): Searched {
     const current = latest.begin();
-    try {
-      const s = store();
-      if (!s) throw new Error('the store is not created yet');
-      const rows = await s.searchRecord(filter);
-      return { rows, current: current() };
-    } catch (e) {
-      log.warn('searchRecord fail', e);
-      return { current: current() };
-    }
+    const first = (async () => {
+      try {
+        const rows = await storeNow().searchRecordPage(filter, 0, PAGE_SIZE);
+        return current() ? rows : undefined;
+      } catch (e) {
+        log.warn('searchRecord fail', e);
+        return undefined;
+      }
+    })();
+    // a short first page is the whole result; only a full one needs the count, which reads the
+    // whole book and so is asked for once the page is there
+    const total = first.then(async (rows) => {
+      if (!rows) return undefined;
+      if (rows.length < PAGE_SIZE) return rows.length;
+      try {
+        const n = await storeNow().countRecord(filter);
+        return current() ? n : undefined;
+      } catch (e) {
+        log.warn('countRecord fail', e);
+        return undefined;
+      }
+    });
+    const outcome = first.then((rows): SearchOutcome => {
+      const cleared: SearchState = { search_form: form, page: 1 };
+      if (!rows) return { kind: 'dropped', state: cleared };
+      const next: SearchState = { search_form: form, page: 1, result: rows, filter };
+      if (rows.length < PAGE_SIZE) next.total = rows.length;
+      return rows.length || !toastEmpty ? { kind: 'done', state: next } : { kind: 'done', state: next, toast: t('search.empty') };
+    });
+    return { outcome, total };
   }
+
+  const nothing = (state: SearchState): Searched => ({
+    outcome: Promise.resolve({ kind: 'dropped', state }),
+    total: Promise.resolve(undefined),
+  });
 
   return {
     search(state) {
@@ -182,25 +246,31 @@ export function createSearcher(store: () => SearchStore | null | undefined, log:
         // a search still on its way must not fill the list the user just cleared
         latest.drop();
         const toast = built.kind === 'none' ? toastNoCondition() : built.toast;
-        return { cleared, outcome: Promise.resolve({ kind: 'toast', toast, state: cleared }) };
+        return { cleared, outcome: Promise.resolve({ kind: 'toast', toast, state: cleared }), total: Promise.resolve(undefined) };
       }
-      const filter = built.filter;
-      const outcome = query(filter).then(({ rows, current }): SearchOutcome => {
-        if (!rows || !current) return { kind: 'dropped', state: cleared };
-        const next: SearchState = { search_form: state.search_form, page: 1, result: rows, filter };
-        return rows.length ? { kind: 'done', state: next } : { kind: 'done', state: next, toast: toastEmpty() };
-      });
-      return { cleared, outcome };
+      return { cleared, ...run(state.search_form, built.filter, true) };
     },
 
-    async refresh(state) {
-      if (!state.result) return undefined;
+    refresh(state) {
+      if (!state.result) return nothing(state);
       const built = buildFilter(state.search_form);
       const filter = built.kind === 'filter' ? built.filter : state.filter;
-      if (!filter) return undefined;
-      const { rows, current } = await query(filter);
-      if (!rows || !current) return undefined;
-      return { search_form: state.search_form, page: 1, result: rows, filter };
+      if (!filter) return nothing(state);
+      return run(state.search_form, filter, false);
+    },
+
+    async more(state) {
+      const { result, filter } = state;
+      if (!result || !filter || loadFinish(state)) return undefined;
+      const want = (state.page + 1) * PAGE_SIZE;
+      if (result.length >= want || (state.total !== undefined && result.length >= state.total)) return undefined;
+      try {
+        const rows = await storeNow().searchRecordPage(filter, result.length, want - result.length);
+        return { ...state, result: [...result, ...rows] };
+      } catch (e) {
+        log.warn('searchRecord fail', e);
+        return undefined;
+      }
     },
   };
 }
