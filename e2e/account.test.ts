@@ -22,6 +22,8 @@ class Phone {
   page!: Page;
   problems: string[] = [];
   cloudCalls: string[] = [];
+  /** The login token the service last handed this phone. */
+  token: string | null = null;
   constructor(readonly name: string) {}
 
   async open(browser: Browser, url: string) {
@@ -31,6 +33,11 @@ class Phone {
     this.page.on('request', (r) => {
       const m = /\/api\/cloud\/tallyvo\/(\w+)/.exec(r.url());
       if (m) this.cloudCalls.push(m[1]);
+    });
+    this.page.on('response', async (r) => {
+      if (!/\/api\/account\/(login|register)$/.test(new URL(r.url()).pathname)) return;
+      const body = (await r.json().catch(() => null)) as { token?: string } | null;
+      if (body?.token) this.token = body.token;
     });
     await this.page.goto(url);
     await this.started();
@@ -250,7 +257,7 @@ describe('account, backup and restore on two phones', () => {
 
   it('a login revoked on the service opens the login page at the next call', async () => {
     async function revoke() {
-      const token = await A.page.evaluate(() => localStorage.getItem('tallyvo.token'));
+      const token = A.token;
       expect(token).toBeTruthy();
       const r = await A.page.request.post(`${url}/api/account/logout`, { headers: { authorization: `Bearer ${token}` }, data: {} });
       expect((await r.json()).code).toBe(0);

@@ -9,7 +9,7 @@ import { bridgeCases, persistenceCase } from '../src/platform/sqlite/bridge.cont
 import { SQLITE_BUSY_TAB } from '../src/platform/sqlite/bridge.ts';
 import type { WebBridge } from '../src/platform/sqlite/bridge.web.ts';
 import type { createWebSql } from '../src/platform/websql/websql.ts';
-import type { webStorage } from '../src/platform/kv/kv.web.ts';
+import type { LoadedKeyValueStorage } from '../src/platform/kv/kv.ts';
 import type { Md5 } from '../src/platform/md5/md5.ts';
 import type { ImageService } from '../src/platform/image/image.ts';
 
@@ -21,7 +21,7 @@ import { createWebBridge } from '/src/platform/sqlite/bridge.web.ts';
 import { bridgeCases, persistenceCase } from '/src/platform/sqlite/bridge.contract.ts';
 import { SqliteBridgeError } from '/src/platform/sqlite/bridge.ts';
 import { createWebSql } from '/src/platform/websql/websql.ts';
-import { webStorage } from '/src/platform/kv/kv.web.ts';
+import { createWebKv } from '/src/platform/kv/kv.web.ts';
 import { md5 } from '/src/platform/md5/md5.ts';
 import { webImages } from '/src/platform/image/image.web.ts';
 const bridge = createWebBridge();
@@ -35,7 +35,8 @@ window.t = {
   select: (name, sql) => bridge.selectSql(name, { sql, args: [] }),
   openWithoutWorker: () =>
     createWebBridge(() => new Worker('/missing-sqlite-worker.js', { type: 'module' })).openDatabase('x', 'x.db').then(() => null, asData),
-  bridge, createWebSql, webStorage, md5, webImages,
+  bridge, createWebSql, md5, webImages,
+  kv: () => createWebKv(bridge),
 };
 document.body.dataset.ready = '1';
 </script>`;
@@ -49,7 +50,7 @@ interface Fixture {
   openWithoutWorker(): ReturnType<Fixture['open']>;
   bridge: WebBridge;
   createWebSql: typeof createWebSql;
-  webStorage: typeof webStorage;
+  kv(): LoadedKeyValueStorage;
   md5: Md5;
   webImages: ImageService;
 }
@@ -152,11 +153,23 @@ describe('web SQLite bridge in Chromium', () => {
       expect(digests).toEqual(texts.map((s) => createHash('md5').update(s, 'utf8').digest('hex')));
     });
 
-    it('key/value storage lives in localStorage and survives a reload', async () => {
-      await page.evaluate(() => t.webStorage().setItem('CURRENT_LANG', 'zh-Hant'));
+    it("key/value storage: localStorage is moved into the database once, and a write survives a reload", async () => {
+      await page.evaluate(() => localStorage.setItem('CURRENT_LANG', 'zh-Hant'));
+      await page.evaluate(async () => {
+        const kv = t.kv();
+        await kv.load();
+        if (kv.getItem('CURRENT_LANG') !== 'zh-Hant') throw new Error('not moved over');
+        await kv.setItem('tallyvo.token', 'abc');
+      });
+      expect(await page.evaluate(() => localStorage.length)).toBe(0);
       await page.reload();
       await page.waitForSelector('body[data-ready="1"]', { state: 'attached' });
-      expect(await page.evaluate(() => localStorage.getItem('CURRENT_LANG'))).toBe('zh-Hant');
+      const got = await page.evaluate(async () => {
+        const kv = t.kv();
+        await kv.load();
+        return [kv.getItem('CURRENT_LANG'), kv.getItem('tallyvo.token')];
+      });
+      expect(got).toEqual(['zh-Hant', 'abc']);
     });
 
     it('reads a picked file as a data text and encodes it again in its own type at a quality', async () => {

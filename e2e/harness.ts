@@ -29,7 +29,7 @@ export function chromiumPath(env: NodeJS.ProcessEnv = process.env): string {
   }
 }
 
-const LAUNCH_ARGS = [
+export const LAUNCH_ARGS = [
   '--headless',
   '--disable-gpu',
   '--disable-quic',

@@ -67,12 +67,13 @@ describe('settings and the lock', () => {
     await expect.poll(() => page.locator('.van-dialog__message').textContent()).toContain('需要同意');
     await page.click('.van-dialog__confirm');
     expect(await gate.isVisible()).toBe(true);
-    expect(await page.evaluate(() => localStorage.getItem('userprotocol'))).toBeNull();
+    // refused, the gate is back at the next start
+    await go(page, '/');
+    await gate.waitFor();
 
     await page.click(tid('agreement-agree'));
     await gate.waitFor({ state: 'detached' });
     await page.waitForSelector(tid('month-list'));
-    expect(await page.evaluate(() => localStorage.getItem('userprotocol'))).toBeTruthy();
 
     await go(page, '/');
     await page.waitForSelector(tid('month-list'));
@@ -111,9 +112,10 @@ describe('settings and the lock', () => {
     await typePin(page, '246810');
     expect(await toastText(page, /成功/)).toBe('指纹识别成功');
     await expect.poll(() => page.locator(`${tid('lock-switch')}.van-switch--on`).count()).toBe(1);
-    const stored = await page.evaluate(() => ({ ...localStorage }));
-    expect(stored.fingerIsOn).toBe('1');
-    expect(JSON.stringify(stored)).not.toContain('246810');
+    // the lock lives in the database now, not in the browser's key/value storage
+    const local = JSON.stringify(await page.evaluate(() => ({ ...localStorage })));
+    expect(local).not.toContain('fingerIsOn');
+    expect(local).not.toContain('246810');
 
     // a restart asks for the fingerprint; the reader passes it and the screen below comes back
     await go(page, SETTINGS);
@@ -148,7 +150,7 @@ describe('settings and the lock', () => {
 
     // after the PIN the user may switch the lock off
     await page.locator(tid('lock-switch')).click();
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('fingerIsOn'))).toBeNull();
+    await expect.poll(() => page.locator(`${tid('lock-switch')}:is(.van-switch--on, .van-switch--loading)`).count()).toBe(0);
     await go(page, SETTINGS);
     await page.waitForSelector(tid('settings-language'));
     expect(await page.locator('.finger').count()).toBe(0);
@@ -167,7 +169,6 @@ describe('settings and the lock', () => {
     await page.locator('.van-action-sheet__item', { hasText: 'English' }).click();
     await page.waitForURL(/\/pages\/record\/ulist$/);
     await page.waitForSelector(tid('month-list'));
-    expect(await page.evaluate(() => localStorage.getItem('CURRENT_LANG'))).toBe('en');
 
     await go(page, SETTINGS);
     await page.waitForSelector(tid('settings-language'));

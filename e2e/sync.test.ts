@@ -24,7 +24,7 @@ window.sync = {
   async login(path, username, password) {
     const r = await fetch(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username, password }) });
     const body = await r.json();
-    localStorage.setItem('tallyvo.token', body.token);
+    await getPlatform().kv.setItem('tallyvo.token', body.token);
     return body.code;
   },
   async addRecord(amount, remark, picture) {

@@ -17,4 +17,8 @@ addEventListener('pageshow', (e: PageTransitionEvent) => {
   if (e.persisted) location.reload();
 });
 
-import('./start.ts').then((m) => m.start(platform)).catch((e) => console.error('start fail', e));
+// the settings come from the database before the first screen (the lock and the language decide it);
+// the rest of the app is fetched meanwhile
+Promise.all([import('./start.ts'), platform.kv.load()])
+  .then(([m]) => m.start(platform))
+  .catch((e) => console.error('start fail', e));

@@ -16,6 +16,9 @@ import { FINGER_ROUTE, createApplication } from './application.ts';
 import { fillConfig, prepareAccount } from './setup.ts';
 import { closeLaunchScreen, setLaunchMessage } from './launchScreen.ts';
 import { installLoginRouting } from './account/loginRouting.ts';
+import { useBackupStore } from './stores/backup.ts';
+import { installBackground } from './background/install.ts';
+import { toastBottom } from './toast.ts';
 
 /**
  * Runs a build of missing indexes once the first screen is up and the page is idle: on the first
@@ -37,12 +40,23 @@ export function start(platform: WebPlatform) {
   installGates(router, isLocked, platform.kv);
   installLoginRouting(router, user);
   let indexBuild: (() => Promise<void>) | null = null;
+  const background = installBackground({
+    globalData,
+    platform,
+    user,
+    backup: useBackupStore(pinia),
+    t: (key, values) => (values ? i18n.global.t(key, values) : i18n.global.t(key)),
+    toast: (text) => toastBottom(text, 3000),
+  });
 
   const application = createApplication({
     globalData,
     i18n: i18nService(i18n),
     setups: [() => fillConfig(globalData), () => prepareAccount(user)],
-    launch: () => launch(globalData, { deferIndexes: (build) => (indexBuild = build) }),
+    launch: async () => {
+      await launch(globalData, { deferIndexes: (build) => (indexBuild = build), onWrite: () => background.onWrite() });
+      background.started();
+    },
     firstRoute: () => {
       const bottom = getCurrentPages()[0];
       return bottom ? bottom.fullPath.replace(/^\//, '') : undefined;

@@ -87,6 +87,12 @@ export interface FlowDeps {
   /** The cloud's pictures; the platform's by default. */
   images?: CloudImages;
   md5?: Md5;
+  /** Shared by flow sets that must not run at once (the user's and the automatic backup). */
+  lock?: FlowLock;
+}
+
+export interface FlowLock {
+  running: boolean;
 }
 
 /** MD5s asked about in one missingImages call. */
@@ -150,8 +156,7 @@ async function localBakId(store: BackupStore): Promise<string | null> {
  * The four flows over one store and one cloud object. A flow started while another runs does nothing
  * and answers 'busy', so that two backups or restores never interleave.
  */
-export function createBackupFlows({ store, cloud, ui, images, md5, texts = CHINESE_FLOW_TEXTS }: FlowDeps) {
-  let running = false;
+export function createBackupFlows({ store, cloud, ui, images, md5, lock = { running: false }, texts = CHINESE_FLOW_TEXTS }: FlowDeps) {
   const errorText = (e: unknown): string => {
     if (unreachable(e)) return texts.unreachable;
     if (e instanceof Refused) return texts.refusal(e.result);
@@ -221,12 +226,12 @@ export function createBackupFlows({ store, cloud, ui, images, md5, texts = CHINE
   const exclusive =
     <A extends unknown[]>(fn: (...a: A) => Promise<FlowOutcome>) =>
     async (...a: A): Promise<FlowOutcome> => {
-      if (running) return 'busy';
-      running = true;
+      if (lock.running) return 'busy';
+      lock.running = true;
       try {
         return await fn(...a);
       } finally {
-        running = false;
+        lock.running = false;
       }
     };
 
@@ -327,7 +332,7 @@ export function createBackupFlows({ store, cloud, ui, images, md5, texts = CHINE
     doCheckRecover: exclusive(checkRecover),
     doRecover: exclusive(recover),
     get busy() {
-      return running;
+      return lock.running;
     },
   };
 }

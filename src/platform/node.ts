@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { registerPlatform } from './registry.ts';
 import { createNodeBridge } from './sqlite/bridge.node.ts';
 import { createWebSql } from './websql/websql.ts';
-import { memoryStorage } from './kv/kv.ts';
+import { createNodeKv } from './kv/kv.node.ts';
 import { md5 } from './md5/md5.ts';
 
 export function nodeDocDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -18,7 +18,8 @@ export function registerNodePlatform(docDir = nodeDocDir()): void {
     sqlite,
     openDatabase: createWebSql(webBridge, (name) => `websql/${name}.db`),
     docDir,
-    kv: memoryStorage(),
+    // load() it before reading: it shares the store's file and connection
+    kv: createNodeKv(sqlite),
     md5,
   });
 }

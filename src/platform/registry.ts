@@ -2,7 +2,7 @@
 // src/platform/node.ts in Node programs, src/platform/web.ts in the app.
 import type { SqliteBridge } from './sqlite/bridge.ts';
 import type { OpenWebSqlDatabase } from './websql/websql.ts';
-import type { KeyValueStorage } from './kv/kv.ts';
+import type { LoadedKeyValueStorage } from './kv/kv.ts';
 import type { CloudObject } from './cloud/cloud.ts';
 import type { CloudImages } from './cloud/images.ts';
 import type { Md5 } from './md5/md5.ts';
@@ -11,16 +11,24 @@ import type { AccountClient } from './cloud/account.ts';
 import type { BiometricService } from './biometric/biometric.ts';
 import type { PushSwitch } from './push/push.ts';
 import type { SavedFileStore } from './files/files.ts';
+import type { PersistentStorage } from './storage/persist.ts';
 
 export interface Platform {
   sqlite?: SqliteBridge;
   openDatabase?: OpenWebSqlDatabase;
   /** Directory that "_doc/" paths resolve under (Node only). */
   docDir?: string;
-  kv?: KeyValueStorage;
+  /** Settings that stay on this phone; loaded before the first screen. */
+  kv?: LoadedKeyValueStorage;
   cloud?: CloudObject;
   /** Pictures of backups, by MD5. */
   cloudImages?: CloudImages;
+  /**
+   * The same two for work the user did not start (the automatic backup): a lost login comes back
+   * as an error only, never as the login page opening under the user's task.
+   */
+  backgroundCloud?: CloudObject;
+  backgroundImages?: CloudImages;
   md5?: Md5;
   /** Reading and re-encoding pictures (browser only). */
   images?: ImageService;
@@ -31,6 +39,8 @@ export interface Platform {
   push?: PushSwitch;
   /** Files the app saved besides its database (browser only). */
   savedFiles?: SavedFileStore;
+  /** Asking the browser to keep the data for good (browser only). */
+  persistence?: PersistentStorage;
 }
 
 const platform: Platform = {};

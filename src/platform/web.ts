@@ -2,7 +2,7 @@
 import { registerPlatform, type Platform } from './registry.ts';
 import { createWebBridge, type WebBridge } from './sqlite/bridge.web.ts';
 import { createWebSql } from './websql/websql.ts';
-import { webStorage } from './kv/kv.web.ts';
+import { createWebKv } from './kv/kv.web.ts';
 import { createWebCloud, kvSession } from './cloud/cloud.web.ts';
 import { createWebImages } from './cloud/images.web.ts';
 import type { CloudSession } from './cloud/cloud.ts';
@@ -12,6 +12,7 @@ import { createAccountClient } from './cloud/account.ts';
 import { webBiometric } from './biometric/biometric.web.ts';
 import { createWebPush } from './push/push.web.ts';
 import { webSavedFiles } from './files/files.web.ts';
+import { webPersistentStorage } from './storage/persist.web.ts';
 
 export interface WebPlatformOptions {
   /** Called when a cloud answer says the login is gone (the app opens the login page). */
@@ -21,7 +22,20 @@ export interface WebPlatformOptions {
 export type WebPlatform = Required<
   Pick<
     Platform,
-    'sqlite' | 'openDatabase' | 'kv' | 'cloud' | 'cloudImages' | 'md5' | 'images' | 'account' | 'biometric' | 'push' | 'savedFiles'
+    | 'sqlite'
+    | 'openDatabase'
+    | 'kv'
+    | 'cloud'
+    | 'cloudImages'
+    | 'backgroundCloud'
+    | 'backgroundImages'
+    | 'md5'
+    | 'images'
+    | 'account'
+    | 'biometric'
+    | 'push'
+    | 'savedFiles'
+    | 'persistence'
   >
 > & {
   sqlite: WebBridge;
@@ -30,8 +44,10 @@ export type WebPlatform = Required<
 export function registerWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
   const sqlite = createWebBridge();
   sqlite.warm();
-  const kv = webStorage();
+  // load() it before the first screen: it opens the database the store then uses
+  const kv = createWebKv(sqlite);
   const session = kvSession(kv, options.onLoginRequired);
+  const quiet = kvSession(kv);
   const services: WebPlatform = {
     sqlite,
     // web SQL databases share the worker and its file pool
@@ -39,6 +55,8 @@ export function registerWebPlatform(options: WebPlatformOptions = {}): WebPlatfo
     kv,
     cloud: createWebCloud(session),
     cloudImages: createWebImages(session),
+    backgroundCloud: createWebCloud(quiet),
+    backgroundImages: createWebImages(quiet),
     md5,
     images: webImages,
     // the page's own origin
@@ -47,6 +65,7 @@ export function registerWebPlatform(options: WebPlatformOptions = {}): WebPlatfo
     push: createWebPush({ kv }),
     // the SQLite worker's file pool holds the database: never a saved file to clear
     savedFiles: webSavedFiles(['.tallyvo-sqlite']),
+    persistence: webPersistentStorage(),
   };
   registerPlatform(services);
   return services;

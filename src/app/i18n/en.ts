@@ -468,4 +468,15 @@ export default {
     clearConfirm: 'Downloaded copies on this phone are deleted. Records, pictures and settings stay.',
     clearConfirmOk: 'Clear',
   },
+  storage: {
+    persistent: 'Data storage: persistent',
+    evictable: 'Data storage: may be cleared by the browser',
+    installAdvice: 'Install the app to your home screen and the browser keeps your data for good',
+  },
+  autoBackup: {
+    failed: 'Automatic backup failed: {reason}',
+    lastBackup: 'Last backup: {time}',
+    never: 'Not backed up yet',
+    loginLost: 'Your login has expired; log in again to back up',
+  },
 };

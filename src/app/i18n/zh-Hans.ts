@@ -468,4 +468,15 @@ export default {
     clearConfirm: '将删除下载到本机的副本文件。记录、图片和设置都会保留。',
     clearConfirmOk: '清除',
   },
+  storage: {
+    persistent: '数据存储：持久保存',
+    evictable: '数据存储：可能被浏览器清理',
+    installAdvice: '把本应用安装到主屏幕，浏览器就会长期保存你的数据',
+  },
+  autoBackup: {
+    failed: '自动备份失败：{reason}',
+    lastBackup: '上次备份：{time}',
+    never: '尚未备份',
+    loginLost: '登录已失效，请重新登录后再备份',
+  },
 };

@@ -468,4 +468,15 @@ export default {
     clearConfirm: '將刪除下載到本機的副本檔案。記錄、圖片和設定都會保留。',
     clearConfirmOk: '清除',
   },
+  storage: {
+    persistent: '資料儲存：持久保存',
+    evictable: '資料儲存：可能被瀏覽器清除',
+    installAdvice: '把本應用程式安裝到主畫面，瀏覽器就會長期保存你的資料',
+  },
+  autoBackup: {
+    failed: '自動備份失敗：{reason}',
+    lastBackup: '上次備份：{time}',
+    never: '尚未備份',
+    loginLost: '登入已失效，請重新登入後再備份',
+  },
 };

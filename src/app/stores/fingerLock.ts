@@ -41,15 +41,14 @@ export function fingerLockState(
   );
   const fingerIsVerify = ref(false);
 
-  function setFingerSwitch(on: boolean) {
+  /** Resolves once the switch is on disk. */
+  async function setFingerSwitch(on: boolean): Promise<void> {
     fingerIsOn.value = on;
-    if (on) kv.setItem(FINGER_ON_KEY, '1');
-    else {
-      kv.removeItem(FINGER_ON_KEY);
-      kv.removeItem(FINGER_CREDENTIAL_KEY);
-      kv.removeItem(FINGER_PIN_KEY);
-      kv.removeItem(FINGER_PIN_LOCK_KEY);
-    }
+    if (on) await kv.setItem(FINGER_ON_KEY, '1');
+    else
+      await Promise.all(
+        [FINGER_ON_KEY, FINGER_CREDENTIAL_KEY, FINGER_PIN_KEY, FINGER_PIN_LOCK_KEY].map((k) => kv.removeItem(k)),
+      );
   }
 
   function setFingerVerify(v: boolean) {
@@ -63,12 +62,15 @@ export function fingerLockState(
   /** Switches the lock on with a credential just created behind a passed check and the chosen PIN. */
   async function enableFingerLock(credential: BiometricCredential, pin: string) {
     if (!isPin(pin)) throw new Error('the PIN must be six digits');
-    kv.setItem(FINGER_PIN_KEY, JSON.stringify(await hashPin(pin)));
-    kv.setItem(FINGER_CREDENTIAL_KEY, JSON.stringify(credential));
-    kv.removeItem(FINGER_PIN_LOCK_KEY);
+    const hash = JSON.stringify(await hashPin(pin));
+    await Promise.all([
+      kv.setItem(FINGER_PIN_KEY, hash),
+      kv.setItem(FINGER_CREDENTIAL_KEY, JSON.stringify(credential)),
+      kv.removeItem(FINGER_PIN_LOCK_KEY),
+    ]);
     // whoever just set the lock up has passed it
     fingerIsVerify.value = true;
-    setFingerSwitch(true);
+    await setFingerSwitch(true);
   }
 
   /** The PIN way out of the lock screen, with its lockout. */
@@ -80,7 +82,8 @@ export function fingerLockState(
     if (blocked > 0) return { kind: 'blocked', ms: blocked };
     const ok = isPin(pin) && (await verifyPin(pin, record));
     const next = afterPinAttempt(lock, ok, now());
-    kv.setItem(FINGER_PIN_LOCK_KEY, JSON.stringify(next));
+    // on disk before the answer: killing the app after a wrong PIN must not reset the count
+    await kv.setItem(FINGER_PIN_LOCK_KEY, JSON.stringify(next));
     if (ok) {
       fingerIsVerify.value = true;
       return { kind: 'ok' };

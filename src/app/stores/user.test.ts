@@ -4,14 +4,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { startTestServer, type TestServer } from '../../../server/testing/harness.ts';
 import { registerPlatform } from '../../platform/registry.ts';
-import { memoryStorage, type KeyValueStorage } from '../../platform/kv/kv.ts';
+import { memoryStorage, type LoadedKeyValueStorage } from '../../platform/kv/kv.ts';
 import { createAccountClient } from '../../platform/cloud/account.ts';
 import { createWebCloud, kvSession, TOKEN_KEY } from '../../platform/cloud/cloud.web.ts';
 import { UNREACHABLE, USER_INFO_KEY, useUserStore } from './user.ts';
 
 describe('user-state store', () => {
   let s: TestServer;
-  let kv: KeyValueStorage;
+  let kv: LoadedKeyValueStorage;
   let n = 0;
   const name = () => `store_user_${++n}`;
   const PASSWORD = 'correct horse battery';

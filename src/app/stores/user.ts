@@ -39,26 +39,27 @@ export const useUserStore = defineStore('user', () => {
   /** Counts the times the login page was asked for; the app opens it on each change. */
   const loginAsked = ref(0);
 
-  function setInfo(info: UserInfo | undefined) {
+  const kept = (write: Promise<void> | undefined) => write?.catch((e) => console.warn('kv write fail', e));
+
+  function setInfo(info: UserInfo | undefined): Promise<void> | undefined {
     if (!info) return;
     userInfo.value = info;
-    kv()?.setItem(USER_INFO_KEY, JSON.stringify(info));
+    return kept(kv()?.setItem(USER_INFO_KEY, JSON.stringify(info)));
   }
-  function setLogin(t: string, info: UserInfo | undefined) {
+  /** Resolves once the login is on disk: a kill right after logging in keeps it. */
+  async function setLogin(t: string, info: UserInfo | undefined) {
     token.value = t;
-    kv()?.setItem(TOKEN_KEY, t);
-    setInfo(info);
+    await Promise.all([kv()?.setItem(TOKEN_KEY, t), setInfo(info)]);
   }
-  function clear() {
+  function clear(): Promise<unknown> {
     token.value = null;
     userInfo.value = {};
-    kv()?.removeItem(TOKEN_KEY);
-    kv()?.removeItem(USER_INFO_KEY);
+    return Promise.all([kept(kv()?.removeItem(TOKEN_KEY)), kept(kv()?.removeItem(USER_INFO_KEY))]);
   }
 
   /** The service says the login is gone: forget it and have the login page opened. */
   function loginLost(_result?: Pick<CloudResult, 'code'>) {
-    clear();
+    void clear();
     loginAsked.value++;
   }
 
@@ -99,7 +100,11 @@ export const useUserStore = defineStore('user', () => {
     if (!out.ok) return out;
     const r = out.result as LoginResult;
     if (!r.token) return { ok: false, msg: translate('cloud.badReply') };
-    setLogin(r.token, r.userInfo);
+    try {
+      await setLogin(r.token, r.userInfo);
+    } catch (e) {
+      return { ok: false, msg: failureText(e) };
+    }
     return out;
   }
 
@@ -116,7 +121,7 @@ export const useUserStore = defineStore('user', () => {
 
     const out = await send((c) => c.me(t), false);
     if (out.ok) setInfo((out.result as LoginResult).userInfo);
-    else if (out.code !== undefined && isLoginRequired({ code: out.code })) clear();
+    else if (out.code !== undefined && isLoginRequired({ code: out.code })) await clear();
     return out;
   }
 
@@ -134,14 +139,14 @@ export const useUserStore = defineStore('user', () => {
   /** Removes the account on the service; the local data stays on the phone. */
   async function deactivate(password: string): Promise<AccountOutcome> {
     const out = await authed((c, t) => c.deactivate(t, password));
-    if (out.ok) clear();
+    if (out.ok) await clear();
     return out;
   }
 
   /** Logs out here at once; the service is told when it can be reached. */
   async function logout(): Promise<void> {
     const t = token.value;
-    clear();
+    await clear();
     if (!t) return;
     try {
       await getPlatform().account?.logout(t);

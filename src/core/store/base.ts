@@ -21,6 +21,8 @@ export interface StoreOptions {
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
   /** The default icon table for the first run; loaded only when a database is seeded. */
   defaultIcons?: () => Promise<Record<string, unknown>[]>;
+  /** Told after each write that went through (the automatic backup waits for the writes to settle). */
+  onWrite?: () => void;
 }
 
 export abstract class StoreBase {
@@ -31,6 +33,7 @@ export abstract class StoreBase {
   protected readonly random: () => number;
   protected readonly log: Pick<Console, 'log' | 'warn' | 'error'>;
   protected readonly loadDefaultIcons: () => Promise<Record<string, unknown>[]>;
+  private readonly onWrite: (() => void) | undefined;
 
   constructor(options: StoreOptions = {}) {
     this.state = options.state ?? defaultGlobalData;
@@ -38,6 +41,18 @@ export abstract class StoreBase {
     this.random = options.random ?? Math.random;
     this.log = options.log ?? console;
     this.loadDefaultIcons = options.defaultIcons ?? getConstIcon;
+    this.onWrite = options.onWrite;
+  }
+
+  /** Passes the result of a write on, telling the listener once it went through. */
+  protected async wrote<T>(write: Promise<T>): Promise<T> {
+    const r = await write;
+    try {
+      this.onWrite?.();
+    } catch (e) {
+      this.log.warn('onWrite fail', e);
+    }
+    return r;
   }
 
   abstract initDB(): Promise<void>;

@@ -5,6 +5,7 @@ import type { BulkResult, StoreOptions } from './base.ts';
 import { LocalStore } from './localStore.ts';
 import { INDEX_SQL } from './indexes.ts';
 import { TOTALS_CONNECTION_SQL } from './bookTotals.ts';
+import { writeQueue, type WriteQueue } from '../../platform/sqlite/writeQueue.ts';
 
 export interface SqliteStoreOptions extends StoreOptions {
   bridge?: SqliteBridge;
@@ -14,9 +15,8 @@ export class SqliteStore extends LocalStore {
   is_open: boolean;
   dbpath: string;
   private readonly bridge: SqliteBridge;
-  // Writes run one after another. A statement sent while a bulk transaction is open would run
-  // inside it, and a failed commit would roll back a write already reported as saved.
-  private writes: Promise<unknown> = Promise.resolve();
+  // Writes run one after another, in turn with every other writer of the connection.
+  private readonly writes: WriteQueue;
 
   constructor(options: SqliteStoreOptions = {}) {
     super(options);
@@ -25,6 +25,7 @@ export class SqliteStore extends LocalStore {
     const bridge = options.bridge ?? getPlatform().sqlite;
     if (!bridge) throw new Error('no SQLite bridge is registered');
     this.bridge = bridge;
+    this.writes = writeQueue(bridge, this.dbname);
   }
 
   async initDB(): Promise<void> {
@@ -45,7 +46,7 @@ export class SqliteStore extends LocalStore {
 
   /** All statements or none, in turn with the bulk inserts. */
   private inTransaction(list: Statement[]): Promise<void> {
-    return this.queued(async () => {
+    return this.written(async () => {
       await this.bridge.transaction(this.dbname, 'begin');
       try {
         await this.bridge.executeSql(this.dbname, list);
@@ -79,21 +80,23 @@ export class SqliteStore extends LocalStore {
   }
 
   private queued<T>(fn: () => Promise<T>): Promise<T> {
-    const run = this.writes.then(fn);
-    this.writes = run.catch(() => undefined);
-    return run;
+    return this.writes(fn);
+  }
+
+  private written<T>(fn: () => Promise<T>): Promise<T> {
+    return this.wrote(this.writes(fn));
   }
 
   insert(stmt: Statement): Promise<unknown> {
-    return this.queued(() => this.bridge.executeSql(this.dbname, stmt));
+    return this.written(() => this.bridge.executeSql(this.dbname, stmt));
   }
 
   update(stmt: Statement): Promise<unknown> {
-    return this.queued(() => this.bridge.executeSql(this.dbname, stmt));
+    return this.written(() => this.bridge.executeSql(this.dbname, stmt));
   }
 
   delete(stmt: Statement): Promise<unknown> {
-    return this.queued(() => this.bridge.executeSql(this.dbname, stmt));
+    return this.written(() => this.bridge.executeSql(this.dbname, stmt));
   }
 
   search(stmt: Statement): Promise<Row[]> {
@@ -102,7 +105,7 @@ export class SqliteStore extends LocalStore {
 
   mass_insert(list: Statement[]): Promise<BulkResult> {
     if (!list.length) return Promise.resolve({ succ: 0, fail: 0 });
-    return this.queued(async () => {
+    return this.written(async () => {
       await this.bridge.transaction(this.dbname, 'begin');
       let succ = 0;
       let fail = 0;

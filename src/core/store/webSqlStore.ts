@@ -68,7 +68,7 @@ export class WebSqlStore extends LocalStore {
   }
 
   inOneTransaction(sql: string[]): Promise<void> {
-    return this.batch(sql);
+    return this.wrote(this.batch(sql));
   }
 
   buildIndexes(): Promise<void> {
@@ -102,15 +102,15 @@ export class WebSqlStore extends LocalStore {
   }
 
   insert(stmt: Statement): Promise<unknown> {
-    return this.one(stmt);
+    return this.wrote(this.one(stmt));
   }
 
   update(stmt: Statement): Promise<unknown> {
-    return this.one(stmt);
+    return this.wrote(this.one(stmt));
   }
 
   delete(stmt: Statement): Promise<unknown> {
-    return this.one(stmt);
+    return this.wrote(this.one(stmt));
   }
 
   async search(stmt: Statement): Promise<Row[]> {
@@ -122,6 +122,10 @@ export class WebSqlStore extends LocalStore {
 
   mass_insert(list: Statement[]): Promise<BulkResult> {
     if (!list.length) return Promise.resolve({ succ: 0, fail: 0 });
+    return this.wrote(this.massInsert(list));
+  }
+
+  private massInsert(list: Statement[]): Promise<BulkResult> {
     return new Promise((resolve, reject) => {
       let succ = 0;
       let fail = 0;

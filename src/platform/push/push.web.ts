@@ -78,7 +78,7 @@ export function createWebPush(opts: WebPushOptions): PushSwitch {
           applicationServerKey: fromBase64Url(String(publicKey)),
         });
         const { id } = await api('PUT', '/api/push/subscription', sub.toJSON());
-        opts.kv.setItem(PUSH_ID_KEY, String(id));
+        await opts.kv.setItem(PUSH_ID_KEY, String(id));
         return 'on';
       } catch (e) {
         log.warn('push on fail', e);
@@ -91,7 +91,7 @@ export function createWebPush(opts: WebPushOptions): PushSwitch {
         const sub = await subscription();
         const endpoint = sub?.endpoint;
         await sub?.unsubscribe();
-        opts.kv.removeItem(PUSH_ID_KEY);
+        await opts.kv.removeItem(PUSH_ID_KEY);
         if (endpoint && opts.kv.getItem(TOKEN_KEY))
           await api('DELETE', '/api/push/subscription', { endpoint });
       } catch (e) {
@@ -105,7 +105,7 @@ export function createWebPush(opts: WebPushOptions): PushSwitch {
         const sub = await subscription();
         if (!sub) return;
         const { id } = await api('PUT', '/api/push/subscription', sub.toJSON());
-        opts.kv.setItem(PUSH_ID_KEY, String(id));
+        await opts.kv.setItem(PUSH_ID_KEY, String(id));
       } catch (e) {
         log.warn('push sync fail', e);
       }

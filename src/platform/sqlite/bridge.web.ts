@@ -46,6 +46,8 @@ export function createWebBridge(
   options: WebBridgeOptions = {},
 ): WebBridge {
   let worker: Worker | null = null;
+  // once the page is going away, no new worker: it would only hold the database from the next page
+  let closed = false;
   let nextId = 1;
   const pending = new Map<number, Pending>();
   /** name → pool path of the databases the worker has opened */
@@ -62,6 +64,7 @@ export function createWebBridge(
 
   function ensureWorker(): Worker {
     if (worker) return worker;
+    if (closed) throw new Error('the page was closed');
     const w = makeWorker();
     w.onmessage = (ev: MessageEvent<ResponseMessage>) => {
       const msg = ev.data;
@@ -119,6 +122,7 @@ export function createWebBridge(
 
   if ((options.releaseOnPageHide ?? true) && typeof window !== 'undefined') {
     window.addEventListener('pagehide', () => {
+      closed = true;
       if (worker) drop(new SqliteBridgeError('SQLITE_WORKER', 'the page was closed'));
     });
   }

@@ -1,13 +1,14 @@
-// The backup and restore flows of the user centre, made once for the app's run with one busy
-// guard, and what they show: a blocking indicator with its text and, for a restore of several
-// sets, a bar of how many are merged.
+// The backup and restore flows of the user centre, made once for the app's run, and what they
+// show: a blocking indicator with its text and, for a restore of several sets, a bar of how many
+// are merged. The automatic backup runs the same flows quietly, never beside the user's.
 import { reactive } from 'vue';
 import { showConfirmDialog, showDialog, showSuccessToast, showToast } from 'vant';
-import { createBackupFlows, type BackupFlows, type FlowReporter } from '../../../core/backupFlow.ts';
+import { createBackupFlows, type BackupFlows, type FlowLock, type FlowOutcome, type FlowReporter } from '../../../core/backupFlow.ts';
 import { globalData } from '../../../core/globalData.ts';
 import { getPlatform } from '../../../platform/registry.ts';
 import { t } from '../../i18n/index.ts';
 import { flowTexts } from '../../i18n/errors.ts';
+import { quietReporter, watchCloud, watchImages, type LoginWatch, type QuietReporter } from '../../background/autoRun.ts';
 
 export const flowState = reactive({ text: null as string | null, done: 0, total: 0 });
 
@@ -40,11 +41,54 @@ function need<T>(v: T | null | undefined, what: string): T {
   return v;
 }
 
+/** One backup or restore at a time, whoever starts it. */
+const lock: FlowLock = { running: false };
 let flows: BackupFlows | undefined;
 
 export function cloudFlows(): BackupFlows {
   // made at the first pick, when the launch has opened the store
-  flows ??= createBackupFlows({ store: need(globalData.dbIns, 'store'), cloud: need(getPlatform().cloud, 'cloud'), ui: flowReporter, texts: flowTexts() });
-
+  flows ??= createBackupFlows({ store: need(globalData.dbIns, 'store'), cloud: need(getPlatform().cloud, 'cloud'), ui: flowReporter, lock, texts: flowTexts() });
   return flows;
+}
+
+export interface QuietFlows {
+  flows: BackupFlows;
+  quiet: QuietReporter;
+  watch: LoginWatch;
+}
+let quietFlows: QuietFlows | undefined;
+
+/** The flows of the automatic backup: the platform's background cloud, a reporter that shows nothing. */
+export function autoFlows(): QuietFlows {
+  if (!quietFlows) {
+    const p = getPlatform();
+    const watch: LoginWatch = { lost: false, error: null };
+    const quiet = quietReporter();
+    const flows = createBackupFlows({
+      store: need(globalData.dbIns, 'store'),
+      cloud: watchCloud(need(p.backgroundCloud, 'background cloud'), watch),
+      images: watchImages(need(p.backgroundImages, 'background pictures'), watch),
+      ui: quiet.reporter,
+      lock,
+      texts: flowTexts(),
+    });
+
+    quietFlows = { flows, quiet, watch };
+  }
+  return quietFlows;
+}
+
+export const flowsBusy = () => lock.running;
+
+const AUTO_WAIT_STEP_MS = 100;
+
+/** A flow the user picked: an automatic backup under way is waited out first, not refused. */
+export async function runUserFlow(
+  choice: 'doCheckBackup' | 'doCheckRecover',
+  backedUp: () => void,
+): Promise<FlowOutcome> {
+  while (lock.running) await new Promise((r) => setTimeout(r, AUTO_WAIT_STEP_MS));
+  const outcome = await cloudFlows()[choice]();
+  if (outcome === 'backedUp') backedUp();
+  return outcome;
 }

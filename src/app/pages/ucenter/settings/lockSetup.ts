@@ -19,7 +19,10 @@ export function useLockSetup(user: ReturnType<typeof useUserStore>, t: (key: str
   async function toggle(on: boolean) {
     if (busy.value) return;
     if (!on) {
-      user.setFingerSwitch(false);
+      // the switch spins until the change is on disk
+      busy.value = true;
+      await user.setFingerSwitch(false).catch((e) => console.warn('lock off fail', e));
+      busy.value = false;
       return;
     }
     const biometric = getPlatform().biometric;

@@ -31,8 +31,8 @@ export function switchLanguage(current: Language, picked: number): Language | nu
   return item && item.lang !== current ? item.lang : null;
 }
 
-export function storeLanguage(kv: KeyValueStorage, lang: Language): void {
-  kv.setItem(CURRENT_LANG, lang);
+export function storeLanguage(kv: KeyValueStorage, lang: Language): Promise<void> {
+  return kv.setItem(CURRENT_LANG, lang);
 }
 
 export type ClearOutcome =
