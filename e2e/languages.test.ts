@@ -89,7 +89,10 @@ describe('languages', () => {
     await back();
 
     await page.locator(tid('tab-图表')).click();
-    await shown('charts', 'ranking');
+    await shown('charts', 'rank-item');
+    await top().locator(tid('rank-item')).first().click();
+    await shown('category drill-down', 'catalog-records');
+    await back();
 
     await page.locator(tid('tab-我的')).click();
     await shown('user centre', 'entry-cloudOp');
@@ -108,7 +111,12 @@ describe('languages', () => {
 
     await top().locator(tid('open-settings')).click();
     await shown('settings', 'settings-language');
+    await top().locator(tid('settings-login')).click();
+    await shown('login', 'login-submit');
     await back();
+    await back();
+
+
   }
 
   it('in English no screen shows a Han character', async () => {
@@ -125,8 +133,10 @@ describe('languages', () => {
     expect(seen.settings).toContain('English');
     // the seeded catalog, the day and the period in English
     await page.locator(tid('tab-明细')).click();
-    expect(await page.locator(tid('record-item')).first().innerText()).toContain('Dining');
-    expect(await page.locator(tid('day-summary')).first().innerText()).toMatch(/^[A-Z][a-z]{2} \d{1,2}, (Mon|Tue|Wed|Thu|Fri|Sat|Sun)/);
+    await page.waitForSelector(`${tid('record-item')} >> visible=true`);
+    expect(await page.locator(`${tid('record-item')} >> visible=true`).first().innerText()).toContain('Dining');
+    expect(await page.locator(`${tid('day-summary')} >> visible=true`).first().innerText())
+.toMatch(/^[A-Z][a-z]{2} \d{1,2}, (Mon|Tue|Wed|Thu|Fri|Sat|Sun)/);
     await page.locator(tid('tab-图表')).click();
     expect(await page.locator('body').innerText()).toContain('This month');
     expect(problems).toEqual([]);

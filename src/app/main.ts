@@ -8,8 +8,6 @@ const platform = registerWebPlatform({
   // the store is loaded with the app, after this entry: a lost login reaches it then
   onLoginRequired: (r) => void import('./stores/user.ts').then((m) => m.useUserStore().loginLost(r)),
 });
-// before the first screen is drawn, so a dark phone never flashes light
-initTheme(platform.kv);
 
 // the bridge stops its worker when the page goes away (freeing the database for the next page);
 // a page kept in the back/forward cache thus comes back without its database: start afresh
@@ -20,5 +18,10 @@ addEventListener('pageshow', (e: PageTransitionEvent) => {
 // the settings come from the database before the first screen (the lock and the language decide it);
 // the rest of the app is fetched meanwhile
 Promise.all([import('./start.ts'), platform.kv.load()])
-  .then(([m]) => m.start(platform))
+  .then(([m]) => {
+    // the stored theme is known once the settings are loaded, still before the first screen is drawn
+    initTheme(platform.kv);
+    m.start(platform);
+  })
+
   .catch((e) => console.error('start fail', e));
