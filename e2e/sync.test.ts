@@ -42,8 +42,12 @@ window.sync = {
     const [r] = await db.search({ sql: 'SELECT id FROM record WHERE remark=?', args: [remark] });
     await db.deleteRecordByID(r.id);
   },
+  async books() {
+    return globalData.dbIns.search({ sql: 'SELECT name FROM book WHERE deleted=0', args: [] });
+  },
   backup: () => flows().doBackup(),
   recover: () => flows().doRecover(),
+  checkRecover: () => flows().doCheckRecover(),
 };
 `;
 
@@ -53,8 +57,10 @@ declare const sync: {
   addRecord(amount: number, remark: string, picture?: string): Promise<void>;
   editAmount(remark: string, amount: number): Promise<void>;
   remove(remark: string): Promise<void>;
+  books(): Promise<{ name: string }[]>;
   backup(): Promise<string>;
   recover(): Promise<string>;
+  checkRecover(): Promise<string>;
 };
 
 describe('two phones over the service', () => {
@@ -132,6 +138,27 @@ describe('two phones over the service', () => {
     expect(only).toContain('午饭');
     expect(only).toContain('20');
     expect(only).not.toContain('12.5');
+    expect(problems).toEqual([]);
+  });
+
+  it('a used phone that restores shows one "日常" with both phones\' records', async () => {
+    const account = { username: `used_${process.pid}`, password: 'correct horse battery' };
+    const A = await phone();
+    expect(await A.evaluate((u) => sync.login('/api/account/register', u.username, u.password), account)).toBe(0);
+    await A.evaluate(() => sync.addRecord(-8, '早饭'));
+    await A.evaluate(() => sync.addRecord(-30, '晚饭'));
+    expect(await A.evaluate(() => sync.backup())).toBe('backedUp');
+
+    // B records before it ever logs in
+    const B = await phone();
+    await B.evaluate(() => sync.addRecord(-15, '咖啡'));
+    expect(await B.evaluate((u) => sync.login('/api/account/login', u.username, u.password), account)).toBe(0);
+    expect(await B.evaluate(() => sync.checkRecover())).toBe('recovered');
+    await open(B);
+    await expect.poll(() => listed(B)).toHaveLength(3);
+    const rows = await listed(B);
+    for (const remark of ['早饭', '晚饭', '咖啡']) expect(rows.some((r) => r.includes(remark)), remark).toBe(true);
+    expect(await B.evaluate(() => sync.books())).toEqual([{ name: '日常' }]);
     expect(problems).toEqual([]);
   });
 });

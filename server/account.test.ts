@@ -145,7 +145,7 @@ describeEachDatabase('accounts', (db) => {
     const count = await s.app.storage.db.selectFrom('backups').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     expect(Number(count.n)).toBe(0);
     const again = await call(s.url, 'POST', '/api/account/register', { body: { username: u.username, password: u.password } });
-    expect((await cloud(s.url, again.body.token as string, 'cloudRecover', [])).body).toEqual({ code: 0, msg: 'ok', data: [] });
+    expect((await cloud(s.url, again.body.token as string, 'cloudRecover', [])).body).toEqual({ code: 0, msg: 'ok', data: [], seq: [] });
   });
 
   it('takes feedback only with a login and a sound text', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTableList, columnsOf } from '../src/core/store/schema.ts';
+import { LOCAL_COLUMNS, createTableList, columnsOf } from '../src/core/store/schema.ts';
 import { BACKUP_FIELDS, BACKUP_TABLES, checkBackupSet, latestRows, latestSetTexts, measureData, type BackupSet } from './backupSet.ts';
 import { Code } from './errors.ts';
 import { bookRow, makeSet, recordRow } from './testing/harness.ts';
@@ -10,7 +10,7 @@ describe('checkBackupSet', () => {
   it('sends exactly the columns of the participating tables, bak left out', () => {
     const tables = createTableList();
     expect(BACKUP_TABLES).toEqual(tables.filter((t) => t.bak).map((t) => t.name));
-    for (const t of BACKUP_TABLES) expect(Object.keys(BACKUP_FIELDS[t])).toEqual(columnsOf(tables, t).filter((c) => c !== 'bak'));
+    for (const t of BACKUP_TABLES) expect(Object.keys(BACKUP_FIELDS[t])).toEqual(columnsOf(tables, t).filter((c) => !LOCAL_COLUMNS.has(c)));
   });
 
   it('accepts a set as the store builds it and keeps it as it came, with the keys of its rows', () => {

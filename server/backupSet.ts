@@ -41,7 +41,13 @@ export const MD5 = /^[0-9a-f]{32}$/;
 
 export type BackupValue = string | number | null;
 export type BackupRow = Record<string, BackupValue>;
-export type BackupData = Partial<Record<BackupTable, BackupRow[]>> & { image?: SetImage[]; data_size?: number };
+/** The change stamp of each row, by table, in row order (null: none). Sets of the older format have none. */
+export type SetStamps = Partial<Record<BackupTable, (string | null)[]>>;
+
+export type BackupData = Partial<Record<BackupTable, BackupRow[]>> & { image?: SetImage[]; stamp?: SetStamps; data_size?: number };
+
+/** A change stamp: milliseconds, a counter and the phone's id, fixed width, so that text order is their order. */
+export const STAMP = /^[0-9]{15}-[0-9]{4}-[0-9a-f]{8,32}$/;
 
 export interface BackupSet {
   bak_id: string;
@@ -108,8 +114,13 @@ export function checkBackupSet(v: unknown, maxBytes: number): SetCheck {
   const data = v.data;
   const keys: string[] = [];
   let tables = 0;
+  const stamps = data.stamp;
+  if (stamps !== undefined) {
+    const fault = checkStamps(stamps, data);
+    if (fault) return bad(fault);
+  }
   for (const k of Object.keys(data)) {
-    if (k === 'data_size') continue;
+    if (k === 'data_size' || k === 'stamp') continue;
     if (k === 'image') {
       const fault = checkImages(data.image, v.bak_id as string, keys);
       if (fault) return bad(fault);
@@ -135,7 +146,8 @@ export function checkBackupSet(v: unknown, maxBytes: number): SetCheck {
         const optional = OPTIONAL_FIELDS[table];
         for (const name of fields.keys()) if (!(name in row) && !optional?.has(name)) return bad(`${at} 缺少字段 ${name}`);
       }
-      keys.push(rowKey(table, row as BackupRow));
+      const stamp = (stamps as SetStamps | undefined)?.[table]?.[i];
+      keys.push(stamp ? stampedKey(stamp, rowKey(table, row as BackupRow)) : rowKey(table, row as BackupRow));
     }
     tables++;
   }
@@ -150,6 +162,30 @@ export function checkBackupSet(v: unknown, maxBytes: number): SetCheck {
   // UTF-8 takes at most three bytes per UTF-16 unit: most sets need no count at all
   if (text.length * 3 > maxBytes && Buffer.byteLength(text) > maxBytes) return { ok: false, code: Code.TOO_LARGE, detail: `备份超过 ${maxBytes} 字节` };
   return { ok: true, set: v as unknown as BackupSet, text, keys };
+}
+
+/** The stamp lists of a set: one per table of the set, as long as its rows, each entry a stamp or null. */
+function checkStamps(stamps: unknown, data: Record<string, unknown>): string | null {
+  if (!isObject(stamps)) return 'data.stamp 须为对象';
+  for (const [t, list] of Object.entries(stamps)) {
+    if (!Object.hasOwn(FIELD_MAPS, t) || !Array.isArray(data[t])) return `data.stamp 含未知的表 ${shown(t)}`;
+    if (!Array.isArray(list) || list.length !== (data[t] as unknown[]).length) return `data.stamp.${t} 须为与 data.${t} 等长的数组`;
+    for (let i = 0; i < list.length; i++) if (list[i] !== null && (typeof list[i] !== 'string' || !STAMP.test(list[i] as string))) return `data.stamp.${t}[${i}] 须为变更戳或null`;
+  }
+  return null;
+}
+
+/** A row's key with its stamp in front: stored keys of the older format begin with a table name, never a digit. */
+export function stampedKey(stamp: string, key: string): string {
+  return `${stamp}\u0000${key}`;
+}
+
+/** A stored key's stamp ('' when it has none) and the row's key. */
+export function splitKey(k: string): [string, string] {
+  const c = k.charCodeAt(0);
+  if (c < 48 || c > 57) return ['', k];
+  const at = k.indexOf('\u0000');
+  return [k.slice(0, at), k.slice(at + 1)];
 }
 
 /**
@@ -191,23 +227,22 @@ export function rowKey(table: BackupTable, row: BackupRow): string {
  * dropped (the newest never is: it keeps at least its last row of each key).
  */
 export function latestRows(sets: BackupSet[]): BackupSet[] {
-  const seen = new Set<string>();
+  const plan = new LatestRowsPlan();
   const out: BackupSet[] = [];
   for (let s = sets.length - 1; s >= 0; s--) {
     const data: BackupData = {};
+    const stamps: SetStamps = {};
     for (const table of BACKUP_TABLES) {
       const rows = sets[s].data[table];
       if (!rows) continue;
-      const kept: BackupRow[] = [];
-      for (let i = rows.length - 1; i >= 0; i--) {
-        const key = rowKey(table, rows[i]);
-        if (seen.has(key)) continue;
-        seen.add(key);
-        kept.push(rows[i]);
-      }
-      if (kept.length) data[table] = kept.reverse();
+      const st = sets[s].data.stamp?.[table];
+      const keep = plan.add(rows.map((r, i) => (st?.[i] ? stampedKey(st[i], rowKey(table, r)) : rowKey(table, r))));
+      const kept = rows.filter((_r, i) => keep === 'all' || (keep !== 'none' && keep[i]));
+      if (kept.length) data[table] = kept;
+      if (st && kept.length) stamps[table] = st.filter((_r, i) => keep === 'all' || (keep !== 'none' && keep[i]));
     }
     if (Object.keys(data).length === 0) continue;
+    if (Object.keys(stamps).length) data.stamp = stamps;
     data.data_size = measureData(data);
     out.push({ bak_id: sets[s].bak_id, data });
   }
@@ -229,15 +264,22 @@ export type Keep = 'all' | 'none' | boolean[];
  * is kept only when no later set holds its key. Holds one entry per live key, never a set's body.
  */
 export class LatestRowsPlan {
-  private readonly seen = new Set<string>();
+  /** The latest stamp met per key ('' for rows without one). */
+  private readonly seen = new Map<string, string>();
 
+  /**
+   * A row is kept unless a later set holds its key with a stamp as late or later: the latest change
+   * of each key always goes out (and an older set's row whose change is later than the newer set's).
+   */
   add(keys: readonly string[]): Keep {
     const keep: boolean[] = new Array(keys.length);
     let kept = 0;
     for (let i = keys.length - 1; i >= 0; i--) {
-      keep[i] = !this.seen.has(keys[i]);
+      const [stamp, key] = splitKey(keys[i]);
+      const seen = this.seen.get(key);
+      keep[i] = seen === undefined || stamp > seen;
       if (keep[i]) {
-        this.seen.add(keys[i]);
+        this.seen.set(key, stamp);
         kept++;
       }
     }
@@ -249,12 +291,17 @@ export class LatestRowsPlan {
 export function filterSetText(body: string, keep: ArrayLike<boolean | number>): string {
   const set = JSON.parse(body) as BackupSet;
   const data: BackupData = {};
+  const stamps: SetStamps = {};
   let i = 0;
   for (const [k, v] of Object.entries(set.data)) {
-    if (k === 'data_size') continue;
+    if (k === 'data_size' || k === 'stamp') continue;
+    const from = i;
     const rows = (v as BackupRow[]).filter(() => keep[i++]);
     if (rows.length) data[k as BackupTable] = rows;
+    const st = set.data.stamp?.[k as BackupTable];
+    if (st && rows.length) stamps[k as BackupTable] = st.filter((_s, j) => keep[from + j]);
   }
+  if (Object.keys(stamps).length) data.stamp = stamps;
   data.data_size = measureData(data);
   return JSON.stringify({ bak_id: set.bak_id, data });
 }

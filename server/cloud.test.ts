@@ -23,8 +23,23 @@ describeEachDatabase('cloud object tallyvo', (db) => {
       ['checkRecover', A.bak_id, Code.NO_BACKUP_YET],
     ];
     for (const [op, arg, code] of rules) expect((await cloud(s.url, u.token, op, [arg])).body.code, `${op} ${arg}`).toBe(code);
-    expect((await cloud(s.url, u.token, 'manualBackup', [A])).body).toEqual({ code: 0, msg: 'ok' });
-    expect((await cloud(s.url, u.token, 'manualBackup', [B])).body.code).toBe(0);
+    const a = (await cloud(s.url, u.token, 'manualBackup', [A])).body;
+    expect(a).toEqual({ code: 0, msg: 'ok', seq: expect.any(Number), prev: null });
+    const b = (await cloud(s.url, u.token, 'manualBackup', [B])).body;
+    // each stored set has its sequence number, and the answer names the one before it
+    expect(b).toEqual({ code: 0, msg: 'ok', seq: expect.any(Number), prev: a.seq });
+    expect(b.seq).toBeGreaterThan(a.seq as number);
+    // a retried upload answers the same numbers
+    expect((await cloud(s.url, u.token, 'manualBackup', [B])).body).toEqual(b);
+    // a merge cursor: sets past it are newer, whoever sent them
+    const cursors: [op: string, arg: number, code: number][] = [
+      ['checkRecover', a.seq as number, 0],
+      ['checkRecover', b.seq as number, Code.NOTHING_NEWER],
+      ['checkRecover', 0, 0],
+      ['checkBackup', a.seq as number, Code.NEWER_BACKUP_IN_CLOUD],
+      ['checkBackup', b.seq as number, 0],
+    ];
+    for (const [op, arg, code] of cursors) expect((await cloud(s.url, u.token, op, [arg])).body.code, `${op} ${arg}`).toBe(code);
     const after: typeof rules = [
       ['checkBackup', B.bak_id, 0],
       ['checkBackup', A.bak_id, Code.NEWER_BACKUP_IN_CLOUD],
@@ -97,7 +112,7 @@ describeEachDatabase('cloud object tallyvo', (db) => {
     }
     const noArgs = await call(s.url, 'POST', '/api/cloud/tallyvo/checkBackup', { token: u.token, body: { arg: [null] } });
     expect(noArgs.body.code).toBe(Code.BAD_ARGS);
-    for (const arg of [123, 'abc', { $ne: null }, "1' OR '1'='1"]) {
+    for (const arg of [-1, 1.5, 'abc', { $ne: null }, "1' OR '1'='1"]) {
       expect((await cloud(s.url, u.token, 'checkRecover', [arg])).body.code).toBe(Code.BAD_ARGS);
     }
   });

@@ -175,7 +175,7 @@ describeEachDatabase('robustness', (db) => {
     for (let round = 0; round < 2; round++) {
       const r = await cloud(s.url, u.token, 'cloudRecover', []);
       expect(r.headers.get('content-type')).toMatch(/^application\/json/);
-      expect(r.body).toEqual({ code: 0, msg: 'ok', data: expected });
+      expect(r.body).toEqual({ code: 0, msg: 'ok', data: expected, seq: expect.any(Array) });
       expect(await backupsOf(s, id)).toBe(3);
     }
     // the newest set stays, so the comparisons with the device still work

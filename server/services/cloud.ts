@@ -4,7 +4,7 @@ import { BAK_ID, LatestRowsPlan, type Keep } from '../backupSet.ts';
 import { Code, ServiceError } from '../errors.ts';
 import type { Schema } from '../storage/db.ts';
 import type { SubscriptionRow } from '../storage/push.ts';
-import { backupBodies, backupKeysOf, deleteBackups, listBackupSizes, insertUserBackup, newestBakId } from '../storage/backups.ts';
+import { backupBodies, backupKeysOf, deleteBackups, listBackupSizes, insertUserBackup, newestSeq, seqAround, seqOfBakId } from '../storage/backups.ts';
 import { isObject } from '../validation.ts';
 import { inlineCheck, type CheckPool } from './checkPool.ts';
 import type { ImageService } from './images.ts';
@@ -58,11 +58,15 @@ const PIECE = 256 * 1024;
  */
 const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** The device's own bak_id: a 16-digit text, or null when it has none. */
-function localBakId(args: unknown[]): string | null {
+/**
+ * How far the device has merged: its merge cursor (a set's sequence number), or, from app versions
+ * before cursors, the bak_id of its last set sent or merged (a 16-digit text), or null when it has none.
+ */
+async function mergedUpTo(db: Kysely<Schema>, userId: number, args: unknown[]): Promise<number> {
   const v = args[0] ?? null;
+  if (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0) return v;
   if (v !== null && (typeof v !== 'string' || !BAK_ID.test(v))) throw new ServiceError(Code.BAD_ARGS, 'bak_id 须为16位数字或null');
-  return v;
+  return v === null ? 0 : seqOfBakId(db, userId, v);
 }
 
 function refuse(code: typeof Code.NEWER_BACKUP_IN_CLOUD | typeof Code.NO_BACKUP_YET | typeof Code.NOTHING_NEWER): CloudAnswer {
@@ -101,9 +105,9 @@ export class CloudService {
 
   /** 0 when the cloud holds nothing newer than this device's last set; else the device should restore first. */
   async checkBackup(userId: number, args: unknown[]): Promise<CloudAnswer> {
-    const mine = localBakId(args);
-    const newest = await newestBakId(this.db, userId);
-    return newest === null || newest === mine ? OK : refuse(Code.NEWER_BACKUP_IN_CLOUD);
+    const merged = await mergedUpTo(this.db, userId, args);
+    const newest = await newestSeq(this.db, userId);
+    return newest === null || newest <= merged ? OK : refuse(Code.NEWER_BACKUP_IN_CLOUD);
   }
 
   /** Stores a checked set; code 0 only once it is committed. */
@@ -129,14 +133,17 @@ export class CloudService {
     if (stored.outcome === 'conflict') throw new ServiceError(Code.BAK_ID_REUSED);
     // the account was removed while the set was on its way
     if (stored.outcome === 'no user') throw new ServiceError(Code.LOGIN_INVALID);
-    return { answer: OK, tell: stored.outcome === 'stored' ? stored.tell : null };
+    // the set's sequence number, and the one before it: a device that had merged that far is still in step
+    const at = await seqAround(this.db, userId, r.bakId);
+    return { answer: { ...OK, ...(at ?? {}) }, tell: stored.outcome === 'stored' ? stored.tell : null };
   }
 
+  /** 0 whenever sets exist past what the device has merged, its own sent ones aside only when in step. */
   async checkRecover(userId: number, args: unknown[]): Promise<CloudAnswer> {
-    const mine = localBakId(args);
-    const newest = await newestBakId(this.db, userId);
+    const merged = await mergedUpTo(this.db, userId, args);
+    const newest = await newestSeq(this.db, userId);
     if (newest === null) return refuse(Code.NO_BACKUP_YET);
-    return newest === mine ? refuse(Code.NOTHING_NEWER) : OK;
+    return newest > merged ? OK : refuse(Code.NOTHING_NEWER);
   }
 
   /** The MD5s of the list whose pictures the cloud lacks for this user: upload those before the set. */
@@ -179,6 +186,8 @@ export class CloudService {
     async function* chunks(): AsyncGenerator<string> {
       yield '{"code":0,"msg":"ok","data":[';
       let first = true;
+      // the sequence number of each set sent, for the device's merge cursor
+      const seqs: number[] = [];
       for (const batch of groupsBySize(sets, BODIES_OF_BYTES)) {
         const bodies = await backupBodies(db, userId, batch.map((x) => x.id));
         for (const { id, keep } of batch) {
@@ -188,6 +197,7 @@ export class CloudService {
           const text = keep === 'all' ? body : await pool.filter(body, Uint8Array.from(keep.map((k) => (k ? 1 : 0))));
           if (!first) yield ',';
           first = false;
+          seqs.push(id);
           // in pieces, so that other requests are served between them
           for (let i = 0; i < text.length; i += PIECE) {
             yield text.slice(i, i + PIECE);
@@ -197,7 +207,7 @@ export class CloudService {
         bodies.clear();
         await breathe();
       }
-      yield ']}';
+      yield `],"seq":${JSON.stringify(seqs)}}`;
     }
     return new StreamAnswer(chunks());
   }

@@ -14,6 +14,26 @@ export async function newestBakId(db: Kysely<Schema>, userId: number): Promise<s
   return row?.bak_id ?? null;
 }
 
+/** The sequence number (row number) of the user's newest set, or null when the user has none. */
+export async function newestSeq(db: Kysely<Schema>, userId: number): Promise<number | null> {
+  const row = await db.selectFrom('backups').select('id').where('user_id', '=', userId).orderBy('id', 'desc').limit(1).executeTakeFirst();
+  return row ? Number(row.id) : null;
+}
+
+/** The sequence number of the user's set with that bak_id (0 when it is gone or never was). */
+export async function seqOfBakId(db: Kysely<Schema>, userId: number, bakId: string): Promise<number> {
+  const row = await db.selectFrom('backups').select('id').where('user_id', '=', userId).where('bak_id', '=', bakId).executeTakeFirst();
+  return row ? Number(row.id) : 0;
+}
+
+/** A stored set's sequence number and that of the user's set before it (null: none before). */
+export async function seqAround(db: Kysely<Schema>, userId: number, bakId: string): Promise<{ seq: number; prev: number | null } | null> {
+  const seq = await seqOfBakId(db, userId, bakId);
+  if (!seq) return null;
+  const row = await db.selectFrom('backups').select('id').where('user_id', '=', userId).where('id', '<', seq).orderBy('id', 'desc').limit(1).executeTakeFirst();
+  return { seq, prev: row ? Number(row.id) : null };
+}
+
 export type InsertOutcome = 'stored' | 'same' | 'conflict' | 'no user';
 
 /**

@@ -8,6 +8,9 @@ const platform = registerWebPlatform({
   // the store is loaded with the app, after this entry: a lost login reaches it then
   onLoginRequired: (r) => void import('./stores/user.ts').then((m) => m.useUserStore().loginLost(r)),
 });
+// the system's colours before anything is drawn, so a dark phone never flashes light; the
+// stored choice as soon as the settings are loaded
+initTheme(undefined);
 
 // the bridge stops its worker when the page goes away (freeing the database for the next page);
 // a page kept in the back/forward cache thus comes back without its database: start afresh
@@ -17,11 +20,6 @@ addEventListener('pageshow', (e: PageTransitionEvent) => {
 
 // the settings come from the database before the first screen (the lock and the language decide it);
 // the rest of the app is fetched meanwhile
-Promise.all([import('./start.ts'), platform.kv.load()])
-  .then(([m]) => {
-    // the stored theme is known once the settings are loaded, still before the first screen is drawn
-    initTheme(platform.kv);
-    m.start(platform);
-  })
-
+Promise.all([import('./start.ts'), platform.kv.load().then(() => initTheme(platform.kv))])
+  .then(([m]) => m.start(platform))
   .catch((e) => console.error('start fail', e));

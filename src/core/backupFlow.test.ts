@@ -83,7 +83,7 @@ describeEachDatabase('backup and restore between devices', (dbName) => {
     expect(f.seen).toEqual(['progress:整理数据...', 'progress:-', 'progress:备份数据...', 'progress:-', 'toast✓:备份成功']);
     let sets = await cloudSets(A.cloud);
     expect(sets).toHaveLength(1);
-    expect(Object.keys(sets[0].data)).toEqual(['kvstore', 'book', 'data_size']);
+    expect(Object.keys(sets[0].data)).toEqual(['kvstore', 'book', 'stamp', 'data_size']);
     expect(await A.store.getKV('bak_id')).toBe(sets[0].bak_id);
 
     f = A.flows();
@@ -143,7 +143,7 @@ describeEachDatabase('backup and restore between devices', (dbName) => {
     expect(read(B.d, 'SELECT * FROM book')).toHaveLength(1);
     expect(await B.store.getKV('curbook')).toBe(A.d.state.curbook);
     expect(B.d.state.curbook).toBe(A.d.state.curbook);
-    expect(read(B.d, "SELECT * FROM catalog WHERE title='宠物'")).toEqual([{ title: '宠物', type: '2', icon: '210', system: 0, bak: 1, deleted: 0 }]);
+    expect(read(B.d, "SELECT * FROM catalog WHERE title='宠物'")).toEqual([{ title: '宠物', type: '2', icon: '210', system: 0, bak: 1, deleted: 0, stamp: expect.any(String) }]);
     expect(await B.store.getKV('sortcatalog2')).toBe('["宠物","餐饮"]');
     expect(B.d.state.strCatalogSort).toEqual({ 2: ['宠物', '餐饮'] });
     expect(await B.store.getKV('bak_id')).toBe(await A.store.getKV('bak_id'));

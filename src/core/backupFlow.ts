@@ -6,7 +6,7 @@ import type { CloudImages } from '../platform/cloud/images.ts';
 import type { Md5 } from '../platform/md5/md5.ts';
 import { getPlatform } from '../platform/registry.ts';
 import type { LocalStore } from './store/localStore.ts';
-import type { BackupSet } from './store/backup.ts';
+import type { BackupSet, KeptBook } from './store/backup.ts';
 
 export interface FlowReporter {
   /** Shows the progress indicator with a text, or closes it (null). */
@@ -16,11 +16,14 @@ export interface FlowReporter {
   toast(text: string, success: boolean): void;
   /** A modal dialog; answers true for the confirm button. Without cancel text it has only one button. */
   dialog(title: string, content: string, confirmText?: string, cancelText?: string): Promise<boolean>;
+  /** Books another phone deleted that a restore kept, as they still held records here. */
+  keptBooks?(books: KeptBook[]): Promise<void> | void;
 }
 
 export type BackupStore = Pick<
   LocalStore,
   | 'getKV'
+  | 'setKV'
   | 'collectBackupData'
   | 'backupFinish'
   | 'recoverData'
@@ -148,8 +151,35 @@ class Refused extends Error {
 /** A lost login opens the login page by itself (the cloud layer does it): no dialog on top of it. */
 const loginLost = (e: unknown) => isCloudError(e, 'CLOUD_LOGIN_REQUIRED');
 
-async function localBakId(store: BackupStore): Promise<string | null> {
+/** The phone's own key of how far it has merged the cloud's sets: the service's sequence number of the last one. */
+const CURSOR = 'sync_cursor';
+
+/**
+ * What the checks compare with the cloud: the merge cursor, apart from what the phone sent; a phone
+ * that has none yet names its last set sent or merged, as older versions did.
+ */
+async function mergedUpTo(store: BackupStore): Promise<number | string | null> {
+  const cursor = await store.getKV(CURSOR);
+  if (/^\d+$/.test(cursor)) return Number(cursor);
   return (await store.getKV('bak_id')) || null;
+}
+
+const seqOf = (v: unknown): number | null => (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : null);
+
+/**
+ * After an accepted set: a phone that had merged every set before it is still in step, so the cursor
+ * moves past its own set; otherwise others' sets wait to be merged, and sending never counts as that.
+ */
+async function afterSent(store: BackupStore, r: CloudResult): Promise<void> {
+  const seq = seqOf(r.seq);
+  if (seq === null) return;
+  const prev = seqOf(r.prev);
+  const text = await store.getKV(CURSOR);
+  const cursor = /^\d+$/.test(text) ? Number(text) : null;
+  const inStep = prev === null ? r.prev === null || r.prev === undefined : cursor !== null && prev <= cursor;
+  if (inStep) await store.setKV(CURSOR, String(seq), 1);
+  // a phone of an older version had no cursor: it has merged nothing it can name
+  else if (cursor === null) await store.setKV(CURSOR, '0', 1);
 }
 
 /**
@@ -253,6 +283,7 @@ export function createBackupFlows({ store, cloud, ui, images, md5, lock = { runn
         return 'backupRefused';
       }
       await store.backupFinish(set);
+      await afterSent(store, r);
       ui.toast(texts.backedUp, true);
       return 'backedUp';
     } catch (e) {
@@ -274,19 +305,32 @@ export function createBackupFlows({ store, cloud, ui, images, md5, lock = { runn
       if (!Array.isArray(r.data)) throw new Error('云端应答的备份列表格式错误');
       ui.progress(texts.recovering);
       const sets = r.data as BackupSet[];
+      const seqs = Array.isArray(r.seq) && r.seq.length === sets.length ? (r.seq as unknown[]).map(seqOf) : null;
       // decided before anything is merged: the first set already makes the device a restored one
       const adopt = await store.isFreshDevice();
+      const kept: KeptBook[] = [];
+      const had = await store.getKV(CURSOR);
+      let cursor = /^\d+$/.test(had) ? Number(had) : null;
       await downloadPictures(sets);
       for (let n = 1; n <= sets.length; n++) {
         ui.progress(texts.recoveringSet(n));
         ui.progressBar?.(n - 1, sets.length);
-        await store.recoverData(sets[n - 1], { adopt });
+        const report = await store.recoverData(sets[n - 1], { adopt });
+        kept.push(...report.kept.filter((b) => !kept.some((k) => k.id === b.id)));
+        // merged this far: a restore cut off after this set goes on from the next
+        const seq = seqs?.[n - 1];
+        if (seq !== null && seq !== undefined && seq > (cursor ?? -1)) {
+          cursor = seq;
+          await store.setKV(CURSOR, String(seq), 1);
+        }
       }
       if (sets.length) ui.progressBar?.(sets.length, sets.length);
       await store.settleBooks({ adopt });
       await store.recoverFinish();
       ui.progress(null);
       ui.toast(texts.recovered, true);
+      // books deleted elsewhere that still held records here: kept, and the user is told
+      if (kept.length) await ui.keptBooks?.(kept);
       return 'recovered';
     } catch (e) {
       ui.progress(null);
@@ -298,7 +342,7 @@ export function createBackupFlows({ store, cloud, ui, images, md5, lock = { runn
   async function checkBackup(): Promise<FlowOutcome> {
     let r: CloudResult;
     try {
-      r = await cloud.call('checkBackup', [await localBakId(store)]);
+      r = await cloud.call('checkBackup', [await mergedUpTo(store)]);
     } catch (e) {
       // no login: the login page opens; no network: say so, rather than nothing at all
       if (unreachable(e)) ui.toast(texts.unreachable, false);
@@ -313,7 +357,7 @@ export function createBackupFlows({ store, cloud, ui, images, md5, lock = { runn
   async function checkRecover(): Promise<FlowOutcome> {
     let r: CloudResult;
     try {
-      r = await cloud.call('checkRecover', [await localBakId(store)]);
+      r = await cloud.call('checkRecover', [await mergedUpTo(store)]);
     } catch (e) {
       if (unreachable(e)) ui.toast(texts.unreachable, false);
       return 'checkFailed';

@@ -28,7 +28,12 @@ export function kvJoin(obj: Record<string, unknown>, sep = ',', mode?: 'k' | 'v'
  * 16 characters: the current time in milliseconds and three random digits.
  * The clock and the random source can be passed in for tests.
  */
-export function getUuid(len = 16, now: () => number = Date.now, random: () => number = Math.random): string {
+/** A number in [0, 1) from the platform's cryptographic source: ids made on two phones must not meet. */
+export function cryptoRandom(): number {
+  return globalThis.crypto.getRandomValues(new Uint32Array(1))[0] / 2 ** 32;
+}
+
+export function getUuid(len = 16, now: () => number = Date.now, random: () => number = cryptoRandom): string {
   if (len === 36) return uuid36();
   return String(now()) + String(Math.floor(random() * 1000)).padStart(3, '0');
 }

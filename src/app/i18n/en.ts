@@ -479,4 +479,5 @@ export default {
     never: 'Not backed up yet',
     loginLost: 'Your login has expired; log in again to back up',
   },
+  sync: { title: 'Sync', bookKept: 'The book “{name}” was deleted on another device; this device still holds {n} records in it, so the book was kept' },
 };

@@ -479,4 +479,5 @@ export default {
     never: '尚未备份',
     loginLost: '登录已失效，请重新登录后再备份',
   },
+  sync: { title: '同步提示', bookKept: '账本「{name}」已在其他设备删除，本机仍有{n}条记录，已保留该账本' },
 };

@@ -479,4 +479,5 @@ export default {
     never: '尚未備份',
     loginLost: '登入已失效，請重新登入後再備份',
   },
+  sync: { title: '同步提示', bookKept: '帳本「{name}」已在其他裝置刪除，本機仍有{n}條記錄，已保留該帳本' },
 };

@@ -2,6 +2,8 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ADAPTERS, makeDevice, type AdapterKind, type TestDevice } from './testStores.ts';
 import type { BackupSet } from './backup.ts';
+import { encodeStamp } from './hlc.ts';
+import { SEEDED_BOOK_ID } from './schema.ts';
 
 let clock = 1_700_000_000_000;
 let devices: TestDevice[] = [];
@@ -47,11 +49,13 @@ describe.each(ADAPTERS)('%s backup', (kind) => {
     const d = await launch(kind);
     const set = (await d.store.collectBackupData())!;
     expect(set.bak_id).toMatch(/^\d{16}$/);
-    expect(Object.keys(set.data)).toEqual(['kvstore', 'book', 'data_size']);
+    expect(Object.keys(set.data)).toEqual(['kvstore', 'book', 'stamp', 'data_size']);
     const [book] = set.data.book as Record<string, unknown>[];
     expect(book.id).toBe(d.state.curbook);
     expect(Object.keys(book)).toEqual(['id', 'type', 'name', 'deleted']);
     expect(set.data.kvstore).toEqual([{ name: 'curbook', value: book.id }]);
+    // the seeded book is unstamped, so that any change made to it on a phone wins; the choice of book is stamped
+    expect(set.data.stamp).toEqual({ kvstore: [expect.stringMatching(/^\d{15}-\d{4}-[0-9a-f]{16}$/)] });
     const { data_size, ...tables } = set.data;
     expect(data_size).toBe(JSON.stringify(tables).length);
   });
@@ -121,18 +125,23 @@ describe.each(ADAPTERS)('%s recoverData', (kind) => {
         record: [record(String(mine.id), { amount: -999, deleted: 0 }), record('R1'), record('R2', { amount: 1 }), record('R2', { amount: 2 })],
       }),
     );
-    expect(report).toEqual({ succ: 4, fail: 0, skipped: 0 });
+    // the local record was never sent: another phone's record with its id takes it, and ours gets a new id
+    expect(report).toEqual({ succ: 6, fail: 0, skipped: 0, rekeyed: 1, kept: [] });
     expect(await d.store.getKV('curbook')).toBe(curbook);
     expect(await d.store.getKV('sortcatalog2')).toBe('["餐饮"]');
     expect(await d.store.getKV('bak_id')).toBe('1700000000999001');
     const recs = table(d, 'record');
-    expect(recs.find((r) => r.id === mine.id)).toEqual({ ...mine, deleted: 1 });
+    expect(recs.find((r) => r.id === mine.id)).toMatchObject({ amount: -999, deleted: 0, bak: 1, fresh: null });
+    const moved = recs.find((r) => r.amount === 500)!;
+    expect(moved.id).not.toBe(mine.id);
+    expect(moved.id).toMatch(/^\d{16}$/);
+    expect(moved).toMatchObject({ deleted: 1, bak: 0, fresh: 1 });
     expect(recs.find((r) => r.id === 'R2')).toMatchObject({ amount: 2, bak: 1 });
     expect(table(d, 'book').find((b) => b.id === 'B1')).toMatchObject({ name: '旧账本', bak: 1 });
     // restored rows are not sent back; the local deletion still is
     const next = (await d.store.collectBackupData())!;
-    expect(Object.keys(next.data)).toEqual(['kvstore', 'book', 'record', 'data_size']);
-    expect((next.data.record as unknown[]).length).toBe(1);
+    expect(Object.keys(next.data)).toEqual(['kvstore', 'book', 'record', 'stamp', 'data_size']);
+    expect((next.data.record as { id: string }[]).map((r) => r.id)).toEqual([moved.id]);
     expect(next.data.kvstore).toEqual([{ name: 'curbook', value: curbook }]);
   });
 
@@ -149,12 +158,12 @@ describe.each(ADAPTERS)('%s recoverData', (kind) => {
         ],
       }),
     );
-    expect(report).toEqual({ succ: 2, fail: 0, skipped: 0 });
+    expect(report).toEqual({ succ: 2, fail: 0, skipped: 0, rekeyed: 0, kept: [] });
     const cats = table(d, 'catalog');
-    expect(cats.filter((c) => c.title === sys.title && c.type === '2')).toEqual([{ title: sys.title, type: '2', icon: '299', system: 1, bak: 1, deleted: 0 }]);
+    expect(cats.filter((c) => c.title === sys.title && c.type === '2')).toEqual([{ title: sys.title, type: '2', icon: '299', system: 1, bak: 1, deleted: 0, stamp: null }]);
     expect(cats.filter((c) => c.title === '宠物')).toEqual([
-      { title: '宠物', type: '2', icon: '210', system: 0, bak: 0, deleted: 0 },
-      { title: '宠物', type: '1', icon: '212', system: 0, bak: 1, deleted: 0 },
+      { title: '宠物', type: '2', icon: '210', system: 0, bak: 0, deleted: 0, stamp: expect.any(String) },
+      { title: '宠物', type: '1', icon: '212', system: 0, bak: 1, deleted: 0, stamp: null },
     ]);
     expect(d.state.catalogData.find((c) => c.title === sys.title && String(c.type) === '2')).toMatchObject({ icon: '299' });
     // a set without catalogs leaves them alone
@@ -187,10 +196,12 @@ describe.each(ADAPTERS)('%s recoverData', (kind) => {
   });
 });
 
-describe.each(ADAPTERS)('%s merge by the row flag', (kind) => {
+describe.each(ADAPTERS)('%s merge by the change stamp', (kind) => {
   const set = (data: Record<string, unknown>, bak_id = '1700000000999101'): BackupSet => ({ bak_id, data: data as BackupSet['data'] });
+  const other = (ms: number) => encodeStamp({ ms, counter: 0, device: 'ffffffffffffffff' });
+  const strip = ({ bak: _b, stamp: _s, fresh: _f, ...r }: Record<string, unknown>) => r;
 
-  /** A device that has backed up once, holding two records and a second book, all flagged 1. */
+  /** A phone that has backed up once, holding two records and a second book, all flagged 1. */
   async function backedUp() {
     const d = await launch(kind);
     await d.store.createRecord({ type: 2, catalog: '餐饮', icon: '201', amount: -5 });
@@ -203,12 +214,15 @@ describe.each(ADAPTERS)('%s merge by the row flag', (kind) => {
     return { d, a, b, trip };
   }
 
-  it('replaces rows unchanged since the last backup and keeps local changes not sent yet', async () => {
+  it('keeps per key the later change, local changes not sent yet included, whatever the order of sets', async () => {
     const { d, a, b, trip } = await backedUp();
     const curbook = d.state.curbook;
-    // b changed here and not sent: it wins
+    const mine = String(a.stamp);
+    // b changed here and not sent
     await d.store.updateRecord({ ...b, amount: -7 });
-    const strip = ({ bak: _b, ...r }: Record<string, unknown>) => r;
+    const bStamp = String(table(d, 'record').find((r) => r.id === b.id)!.stamp);
+    const late = clock + 6 * 3600_000;
+    const early = 1_600_000_000_000;
     await d.store.recoverData(
       set({
         kvstore: [
@@ -221,25 +235,76 @@ describe.each(ADAPTERS)('%s merge by the row flag', (kind) => {
           { ...strip(a), amount: -900, remark: '改过' },
           { ...strip(b), amount: -800 },
         ],
+        stamp: { kvstore: [other(late), other(late), other(late)], book: [other(early)], record: [other(late), other(early)] },
       }),
     );
     const recs = table(d, 'record');
-    expect(recs.find((r) => r.id === a.id)).toMatchObject({ amount: -900, remark: '改过', bak: 1 });
-    expect(recs.find((r) => r.id === b.id)).toMatchObject({ amount: -700, bak: 0 });
-    expect(table(d, 'book').find((x) => x.id === trip.id)).toMatchObject({ name: '远行', bak: 1 });
+    // a later edit elsewhere wins over a row unchanged here; an earlier one loses to a local change not sent
+    expect(recs.find((r) => r.id === a.id)).toMatchObject({ amount: -900, remark: '改过', bak: 1, stamp: other(late) });
+    expect(recs.find((r) => r.id === b.id)).toMatchObject({ amount: -700, bak: 0, stamp: bStamp });
+    // an earlier rename elsewhere loses to the book as it was sent from here
+    expect(table(d, 'book').find((x) => x.id === trip.id)).toMatchObject({ name: '出游', bak: 1 });
     expect(await d.store.getKV('sortbook')).toBe('["b"]');
-    // the current book is this device's own choice, and bak_id its own record
+    // the current book is this phone's own choice, and bak_id its own record
     expect(await d.store.getKV('curbook')).toBe(curbook);
     expect(await d.store.getKV('bak_id')).toBe('1700000000999101');
-    // a deletion made elsewhere reaches this device
-    await d.store.recoverData(set({ record: [{ ...strip(a), deleted: 1 }] }, '1700000000999102'));
+    // a set of the older format, without stamps, never replaces a stamped row
+    await d.store.recoverData(set({ record: [{ ...strip(a), amount: -1 }] }, '1700000000999102'));
+    expect(table(d, 'record').find((r) => r.id === a.id)).toMatchObject({ amount: -900 });
+    // a deletion is a change like any other: an earlier one loses, a later one wins
+    await d.store.recoverData(set({ record: [{ ...strip(a), deleted: 1 }], stamp: { record: [other(early)] } }, '1700000000999103'));
+    expect(table(d, 'record').find((r) => r.id === a.id)).toMatchObject({ deleted: 0 });
+    await d.store.recoverData(set({ record: [{ ...strip(a), deleted: 1 }], stamp: { record: [other(late + 1)] } }, '1700000000999104'));
     expect(table(d, 'record').find((r) => r.id === a.id)).toMatchObject({ deleted: 1, bak: 1 });
-    // the current book deleted on another phone: this one moves to a live book
-    await d.store.recoverData(set({ book: [{ id: curbook, type: '日常', name: '日常', deleted: 1 }] }, '1700000000999103'));
+    // a change made here after seeing a later stamp comes after it, though this clock is hours behind
+    await d.store.updateRecord({ ...b, amount: -8 });
+    expect(String(table(d, 'record').find((r) => r.id === b.id)!.stamp) > other(late + 1)).toBe(true);
+    expect(mine < other(late)).toBe(true);
+    const next = (await d.store.collectBackupData())!;
+    expect(next.data.record).toEqual([expect.objectContaining({ id: b.id, amount: -800 })]);
+    // the current book deleted on another phone, with its records: this one moves to a live book
+    const gone = table(d, 'record').map((r) => ({ ...strip(r), deleted: 1 }));
+    await d.store.recoverData(
+      set(
+        { book: [{ id: curbook, type: '日常', name: '日常', deleted: 1 }], record: gone, stamp: { book: [other(late + 100)], record: gone.map(() => other(late + 100)) } },
+        '1700000000999105',
+      ),
+    );
     await d.store.settleBooks();
     expect(await d.store.getKV('curbook')).toBe(trip.id);
-    const next = (await d.store.collectBackupData())!;
-    expect(next.data.record).toEqual([expect.objectContaining({ id: b.id, amount: -700 })]);
+  });
+
+  it("a book never sent whose id another phone's book has gets a new id, with its records and the choice of book", async () => {
+    const d = makeDevice(kind, { now: () => 1_700_000_000_123, random: () => 0.5 });
+    devices.push(d);
+    await d.store.initAll();
+    await d.store.initGlobalData();
+    await d.store.createBook({ type: '旅行', name: '我的' });
+    const [{ id: mineId }] = table(d, 'book').filter((x) => x.name === '我的');
+    await d.store.createRecord({ type: 2, catalog: '餐饮', icon: '201', amount: -1, bookid: mineId });
+    await d.store.setKV('curbook', String(mineId));
+    // the same id, made on another phone in the same millisecond; and a row sent before is left alone
+    const report = await d.store.recoverData(
+      set({
+        book: [
+          { id: mineId, type: '家用', name: '别人的', deleted: 0 },
+          { id: SEEDED_BOOK_ID, type: '日常', name: '日常', deleted: 0 },
+        ],
+        record: [record('R9', { bookid: mineId })],
+        stamp: { book: [other(clock), null], record: [other(clock)] },
+      }),
+    );
+    expect(report.rekeyed).toBe(1);
+    const books = table(d, 'book');
+    const moved = books.find((x) => x.name === '我的')!;
+    expect(moved.id).not.toBe(mineId);
+    expect(moved).toMatchObject({ bak: 0, fresh: 1 });
+    expect(books.find((x) => x.id === mineId)).toMatchObject({ name: '别人的', bak: 1 });
+    const recs = table(d, 'record');
+    expect(recs.find((r) => r.id === 'R9')!.bookid).toBe(mineId);
+    expect(recs.filter((r) => r.id !== 'R9').map((r) => r.bookid)).toEqual([moved.id]);
+    expect(await d.store.getKV('curbook')).toBe(moved.id);
+    expect(books.filter((x) => x.id === SEEDED_BOOK_ID)).toHaveLength(1);
   });
 
   it('a merge keeps working with triggers on record', async () => {
@@ -252,8 +317,8 @@ describe.each(ADAPTERS)('%s merge by the row flag', (kind) => {
       ['UPDATE', '(new.deleted=0)-(old.deleted=0)'],
     ])
       await d.store.insert({ sql: `CREATE TRIGGER t_${ev} AFTER ${ev} ON record BEGIN UPDATE tally SET n=n+(${change}); END`, args: [] });
-    const { bak: _b, ...row } = a;
-    await d.store.recoverData(set({ record: [{ ...row, deleted: 1 }, record('R_NEW', { bookid: row.bookid })] }));
+    const row = strip(a);
+    await d.store.recoverData(set({ record: [{ ...row, deleted: 1 }, record('R_NEW', { bookid: row.bookid })], stamp: { record: [other(clock + 10), null] } }));
     const [{ n }] = await d.store.search({ sql: 'SELECT n FROM tally', args: [] });
     const [{ live }] = await d.store.search({ sql: 'SELECT COUNT(*) live FROM record WHERE deleted=0', args: [] });
     expect([n, live]).toEqual([2, 2]);
@@ -283,6 +348,7 @@ describe.each(ADAPTERS)('%s a new phone adopts the cloud', (kind) => {
     await d.store.settleBooks({ adopt: true });
     await d.store.recoverFinish();
     expect(table(d, 'book').map((b) => b.id)).toEqual(['B_CLOUD']);
+    // (a cloud of older phones only: the seeded book of this one goes, as it would have)
     expect(d.state.curbook).toBe('B_CLOUD');
     expect(await d.store.getKV('sortbook')).toBe('["B_CLOUD"]');
     expect(await d.store.isFreshDevice()).toBe(false);
@@ -313,6 +379,62 @@ describe.each(ADAPTERS)('%s a new phone adopts the cloud', (kind) => {
   });
 });
 
+/** The tables as files written before catalogs could be marked and rows stamped held them. */
+const OLD_SCHEMA = `
+  CREATE TABLE kvstore(name TEXT UNIQUE NOT NULL, value TEXT, bak INT);
+  CREATE TABLE icon(id INTEGER UNIQUE NOT NULL, type TEXT, icon TEXT, system INT);
+  CREATE TABLE catalog(title TEXT NOT NULL, type TEXT, icon TEXT, system INT, bak INT);
+  CREATE TABLE book(id TEXT UNIQUE NOT NULL, type TEXT, name TEXT, bak INT, deleted INT);
+  CREATE TABLE record(id TEXT UNIQUE NOT NULL, bookid TEXT, type INT, catalog TEXT, icon TEXT, amount INT, remark TEXT, images VARCHAR, time INT, bak INT, deleted INT);
+  CREATE TABLE image(id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, md5 TEXT, base64 VARCHAR);`;
+
+describe.each(ADAPTERS)('%s an older file', (kind) => {
+  async function oldFile(sql: string) {
+    const d = makeDevice(kind, { now: () => ++clock });
+    devices.push(d);
+    const { mkdirSync } = await import('node:fs');
+    const { dirname } = await import('node:path');
+    mkdirSync(dirname(d.file), { recursive: true });
+    const old = new Database(d.file);
+    old.exec(OLD_SCHEMA);
+    old.exec(sql);
+    old.close();
+    await d.store.initAll();
+    await d.store.initGlobalData();
+    return d;
+  }
+
+  it('folds its own first book into the seeded book at launch: records keep their ids, the move travels', async () => {
+    const d = await oldFile(`
+      INSERT INTO book VALUES('1600000000000001','日常','日常',1,0), ('1600000000000002','日常','日常',1,0), ('1600000000000003','旅行','出游',1,0);
+      INSERT INTO record VALUES('R1','1600000000000001',2,'餐饮','201',-100,'','',1,1,0), ('R2','1600000000000002',2,'餐饮','201',-200,'','',1,1,0);
+      INSERT INTO kvstore VALUES('curbook','1600000000000001',1), ('sortbook','["1600000000000003","1600000000000001"]',1), ('bak_id','1600000000000009',1);
+      INSERT INTO icon VALUES(1,'x','y',1)`);
+    const books = table(d, 'book');
+    // the first book of the file is the one its first run made; a second "日常" is a book of its own
+    expect(books.map((b) => [b.id, b.deleted])).toEqual([
+      ['1600000000000001', 1],
+      ['1600000000000002', 0],
+      ['1600000000000003', 0],
+      [SEEDED_BOOK_ID, 0],
+    ]);
+    expect(table(d, 'record').map((r) => [r.id, r.bookid, r.bak])).toEqual([
+      ['R1', SEEDED_BOOK_ID, 0],
+      ['R2', '1600000000000002', 1],
+    ]);
+    expect(d.state.curbook).toBe(SEEDED_BOOK_ID);
+    expect(await d.store.getKV('sortbook')).toBe(`["1600000000000003","${SEEDED_BOOK_ID}"]`);
+    const set = (await d.store.collectBackupData())!;
+    expect((set.data.record as { id: string }[]).map((r) => r.id)).toEqual(['R1']);
+    expect((set.data.book as { id: string }[]).map((r) => r.id).sort()).toEqual([SEEDED_BOOK_ID, '1600000000000001']);
+    expect(set.data.stamp!.record).toEqual([expect.stringMatching(/^\d{15}-/)]);
+    // a second launch has nothing more to fold
+    const again = d.reopen();
+    await again.initAll();
+    expect(table(d, 'book').filter((b) => b.deleted === 0)).toHaveLength(3);
+  });
+});
+
 describe.each(ADAPTERS)('%s catalog deletions and renames', (kind) => {
   it('marks deleted catalogs, renames by a mark and a new row, revives on create, and reads only live ones', async () => {
     const d = await launch(kind);
@@ -340,7 +462,7 @@ describe.each(ADAPTERS)('%s catalog deletions and renames', (kind) => {
     await store.createCatalog({ title: '餐饮', type: 2, icon: '299' });
     await store.updateCatalog({ title: '工资', type: 1, icon: '10001', system: 1 }, '1', '薪水');
     const rows = table(d, 'catalog');
-    expect(rows.filter((c) => c.title === '餐饮')).toEqual([{ title: '餐饮', type: '2', icon: '299', system: 0, bak: 0, deleted: 0 }]);
+    expect(rows.filter((c) => c.title === '餐饮')).toEqual([{ title: '餐饮', type: '2', icon: '299', system: 0, bak: 0, deleted: 0, stamp: expect.any(String) }]);
     expect(rows.filter((c) => c.type === '1' && (c.title === '工资' || c.title === '薪水')).map((c) => [c.title, c.deleted])).toEqual([
       ['工资', 0],
       ['薪水', 1],
@@ -375,13 +497,12 @@ describe.each(ADAPTERS)('%s catalog deletions and renames', (kind) => {
     const { dirname } = await import('node:path');
     mkdirSync(dirname(d.file), { recursive: true });
     const old = new Database(d.file);
-    for (const t of d.store.table_list)
-      old.exec(`CREATE TABLE ${t.name}${t.name === 'catalog' ? '(title TEXT NOT NULL, type TEXT, icon TEXT, system INT, bak INT)' : t.createStr}`);
+    old.exec(OLD_SCHEMA);
     old.exec(`INSERT INTO book VALUES('B1','日常','日常',1,0); INSERT INTO catalog VALUES('猫粮','2','201',0,1); INSERT INTO icon VALUES(1,'x','y',1)`);
     old.close();
     await d.store.initAll();
     await d.store.initGlobalData();
-    expect(table(d, 'catalog')).toEqual([{ title: '猫粮', type: '2', icon: '201', system: 0, bak: 1, deleted: 0 }]);
+    expect(table(d, 'catalog')).toEqual([{ title: '猫粮', type: '2', icon: '201', system: 0, bak: 1, deleted: 0, stamp: null }]);
     await d.store.deleteCatalog('2', '猫粮');
     expect(await d.store.searchCatalog()).toEqual([]);
   });

@@ -1,8 +1,10 @@
 // Collecting, marking and merging cloud backup sets.
 import type { Row, SqlValue, Statement } from '../../platform/sqlite/bridge.ts';
 import { getUuid } from '../util.ts';
+import { sortCatalog } from '../configCatalog.ts';
 import type { RowObject } from './base.ts';
-import { columnsOf } from './schema.ts';
+import { LOCAL_COLUMNS, LOCAL_ONLY_KEYS, SEEDED_BOOK_ID, columnsOf, type TableDesc } from './schema.ts';
+import { laterStamp } from './hlc.ts';
 import { StoreQueries } from './queries.ts';
 
 /** A picture a set's records name: the sender's image id and the picture's MD5. */
@@ -12,10 +14,14 @@ export interface SetImage {
 }
 
 /** The rows of a set, by table, the pictures its records name, and the length of their compact JSON text. */
-export type BackupData = { [table: string]: RowObject[] | SetImage[] | number | undefined } & {
+export type BackupData = { [table: string]: RowObject[] | SetImage[] | SetStamps | number | undefined } & {
   image?: SetImage[];
+  /** The change stamp of each row, by table, in row order (null: none); older sets have none. */
+  stamp?: SetStamps;
   data_size?: number;
 };
+
+export type SetStamps = Record<string, (string | null)[]>;
 
 export interface BackupSet {
   bak_id: string;
@@ -27,6 +33,16 @@ export interface RecoverReport {
   succ: number;
   fail: number;
   skipped: number;
+  /** Local rows given a new id because another phone's row took theirs. */
+  rekeyed: number;
+  /** Books another phone deleted that still held live records here, and so came back. */
+  kept: KeptBook[];
+}
+
+export interface KeptBook {
+  id: string;
+  name: string;
+  count: number;
 }
 
 export interface RecoverOptions {
@@ -40,11 +56,38 @@ export interface RecoverOptions {
 const isValue = (v: unknown): v is SqlValue => v === null || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
 const MD5 = /^[0-9a-f]{32}$/;
 
-/** The settings that are this device's own: never sent, never taken from a set. */
-const LOCAL_ONLY_KEYS = new Set(['bak_id']);
+export { LOCAL_ONLY_KEYS };
+
+interface LocalState {
+  bak: number;
+  stamp: string | null;
+  fresh: number;
+  /** The key columns' values as stored (a catalog's type is text here). */
+  key: RowObject;
+}
 
 export abstract class StoreBackup extends StoreQueries {
   private readonly sentColumns = new Map<string, string[]>();
+
+  /** The columns of a table that travel, in table order. */
+  protected sentColumnsOf(table: string): string[] {
+    let sent = this.sentColumns.get(table);
+    if (!sent) this.sentColumns.set(table, (sent = columnsOf(this.table_list, table).filter((c) => !LOCAL_COLUMNS.has(c))));
+    return sent;
+  }
+
+  private desc(table: string): TableDesc {
+    return this.table_list.find((t) => t.name === table)!;
+  }
+
+  /** The columns that say which row a row is: a catalog's type and title, else the table's key. */
+  protected keyColumns(table: string): string[] {
+    return table === 'catalog' ? ['type', 'title'] : [this.desc(table).primary_key];
+  }
+
+  protected keyText(table: string, row: Record<string, unknown>): string {
+    return table === 'catalog' ? `${String(row.type)}\u0000${String(row.title)}` : String(row[this.desc(table).primary_key]);
+  }
 
   /** Names of the tables that take part in backups, in table-list order. */
   protected backupTables(): string[] {
@@ -53,15 +96,25 @@ export abstract class StoreBackup extends StoreQueries {
 
   async collectBackupData(): Promise<BackupSet | null> {
     const data: BackupData = {};
+    const stamps: SetStamps = {};
     for (const table of this.backupTables()) {
       let rows = await this.searchWarpper(table, { sql: `SELECT * FROM ${table} WHERE bak=0`, args: [] });
       if (table === 'kvstore') rows = rows.filter((r) => !LOCAL_ONLY_KEYS.has(String(r.name)));
       if (!rows.length) continue;
-      data[table] = rows.map(({ bak: _bak, ...row }) => row);
+      const sent = this.sentColumnsOf(table);
+      data[table] = rows.map((r) => {
+        const row: RowObject = {};
+        for (const c of sent) if (c in r) row[c] = r[c];
+        return row;
+      });
+      // stamps travel beside the rows, so that older app versions, which refuse rows with unknown
+      // fields, still merge the rows of newer sets
+      if (rows.some((r) => r.stamp != null)) stamps[table] = rows.map((r) => (typeof r.stamp === 'string' ? r.stamp : null));
     }
     if (Object.keys(data).length === 0) return null;
     const image = await this.setImages((data.record as RowObject[] | undefined) ?? []);
     if (image.length) data.image = image;
+    if (Object.keys(stamps).length) data.stamp = stamps;
     data.data_size = JSON.stringify(data).length;
     return { bak_id: getUuid(16, this.now, this.random), data };
   }
@@ -93,17 +146,22 @@ export abstract class StoreBackup extends StoreQueries {
     for (const table of this.backupTables()) {
       const rows = set.data[table];
       if (!Array.isArray(rows) || !rows.length) continue;
-      const columns = columnsOf(this.table_list, table).filter((c) => c !== 'bak');
+      const columns = this.sentColumnsOf(table);
+      const stamps = set.data.stamp?.[table];
+      const fresh = 'fresh' in this.desc(table).column;
+      const key = this.desc(table).primary_key;
       const stmts: Statement[] = [];
-      for (const row of rows as RowObject[]) {
+      (rows as RowObject[]).forEach((row, i) => {
         const cols = columns.filter((c) => c in row);
-        if (!cols.length) continue;
-        stmts.push({
-          // IS compares NULL with NULL as equal
-          sql: `UPDATE ${table} SET bak=1 WHERE bak=0 AND ${cols.map((c) => `${c} IS ?`).join(' AND ')}`,
-          args: cols.map((c) => row[c]),
-        });
-      }
+        if (!cols.length) return;
+        // IS compares NULL with NULL as equal; the stamp tells a row rewritten since it was collected
+        const same = [...cols.map((c) => `${c} IS ?`), 'stamp IS ?'].join(' AND ');
+        const args = [...cols.map((c) => row[c]), stamps?.[i] ?? null];
+        if (fresh && row[key] != null)
+          // sent once is sent: the row is no longer one only this phone knows, even if rewritten meanwhile
+          stmts.push({ sql: `UPDATE ${table} SET bak=CASE WHEN bak=0 AND ${same} THEN 1 ELSE bak END, fresh=NULL WHERE ${key}=?`, args: [...args, row[key]] });
+        else stmts.push({ sql: `UPDATE ${table} SET bak=1 WHERE bak=0 AND ${same}`, args });
+      });
       // one transaction per table; a statement that fails leaves its row at 0, to be sent again
       await this.mass_insert(stmts);
     }
@@ -118,13 +176,12 @@ export abstract class StoreBackup extends StoreQueries {
     if (!incoming || typeof incoming !== 'object' || Array.isArray(incoming)) return null;
     const src = incoming as Record<string, unknown>;
     const columns = columnsOf(this.table_list, table);
-    let sent = this.sentColumns.get(table);
-    if (!sent) this.sentColumns.set(table, (sent = columns.filter((c) => c !== 'bak')));
+    const sent = this.sentColumnsOf(table);
     const keys = Object.keys(src);
-    // the usual case, a row as the store sends it: every field but bak, in schema order
+    // the usual case, a row as the store sends it: every field that travels, in schema order
     // (answered as it came: callers never change it)
     if (keys.length === sent.length && keys.every((k, i) => k === sent[i] && isValue(src[k]))) return src as RowObject;
-    for (const k of keys) if (k === 'bak' || !columns.includes(k) || !isValue(src[k])) return null;
+    for (const k of keys) if (LOCAL_COLUMNS.has(k) || !columns.includes(k) || !isValue(src[k])) return null;
     const row: RowObject = {};
     for (const c of columns) if (c in src) row[c] = src[c] as SqlValue;
     return row;
@@ -191,82 +248,192 @@ export abstract class StoreBackup extends StoreQueries {
   }
 
   /**
-   * Merges one set. For every table a row whose key exists here replaces the local row when that is
-   * flagged 1 (unchanged since it was last backed up or restored) and is dropped when it is flagged 0
-   * (a local change not sent yet wins, and goes up with the next backup). Keys: kvstore name, book and
-   * record id, catalog type and title. The current book stays the device's own choice.
+   * Merges one set: per key (kvstore name, book and record id, catalog type and title, and the key of
+   * any table added later) the row with the later stamp stays, local changes not sent yet included; a
+   * row without a stamp is older than any stamped one, and between two rows without one the local
+   * change not sent yet wins, as before stamps. The current book stays the phone's own choice. A local
+   * row that was never sent and whose id another phone's row has got a new id first. Afterwards a
+   * deleted book that still holds live records here comes back.
    */
   async recoverData(set: BackupSet, options: RecoverOptions = {}): Promise<RecoverReport> {
-    const report: RecoverReport = { succ: 0, fail: 0, skipped: 0 };
+    const report: RecoverReport = { succ: 0, fail: 0, skipped: 0, rekeyed: 0, kept: [] };
     const data = set?.data;
     if (!data || typeof data !== 'object') throw new Error('备份数据格式错误');
+    const stampLists = data.stamp && typeof data.stamp === 'object' && !Array.isArray(data.stamp) ? data.stamp : {};
     // every write of the set in one transaction, after all the reads
     const stmts: Statement[] = [];
-
-    if (Array.isArray(data.catalog)) stmts.push(...(await this.recoverCatalogs(data.catalog, report)));
-
     const pictures = this.setPictures(set);
     const local = pictures ? await this.localPictures() : null;
     for (const t of this.table_list) {
-      if (!t.bak || t.name === 'catalog' || !Array.isArray(data[t.name])) continue;
-      const key = t.primary_key;
-      const flags = new Map<string, number>();
-      for (const r of await this.searchWarpper(t.name, { sql: `SELECT ${key} k, bak FROM ${t.name}`, args: [] })) flags.set(String(r.k), Number(r.bak));
-      const incoming = new Map<string, RowObject>();
-      for (const raw of data[t.name] as unknown[]) {
-        const row = this.schemaRow(t.name, raw);
-        if (!row || row[key] === undefined || row[key] === null) {
-          report.skipped++;
-          continue;
-        }
-        // a later row with the same key replaces an earlier one
-        incoming.delete(String(row[key]));
-        incoming.set(String(row[key]), row);
-      }
-      for (const [k, raw] of incoming) {
+      if (!t.bak || !Array.isArray(data[t.name])) continue;
+      const incoming = this.incomingRows(t.name, data[t.name] as unknown[], stampLists[t.name], report);
+      if (!incoming.size) continue;
+      const mine = await this.localStates(t.name);
+      for (const [k, { row: raw, stamp }] of incoming) {
         if (t.name === 'kvstore' && LOCAL_ONLY_KEYS.has(k)) continue;
-        const row = t.name === 'record' && pictures && local && 'images' in raw ? { ...raw, images: this.localImages(raw.images, pictures, local) } : raw;
-        const flag = flags.get(k);
-        if (flag === undefined) {
-          stmts.push(this.flaggedInsert(t.name, row));
+        this.clock.observe(stamp);
+        let row = t.name === 'record' && pictures && local && 'images' in raw ? { ...raw, images: this.localImages(raw.images, pictures, local) } : raw;
+        if (t.name === 'catalog') row = this.catalogRow(row);
+        const have = mine.get(k);
+        if (have && have.fresh === 1 && (await this.otherRow(t.name, have, row))) {
+          stmts.push(...(await this.rekey(t.name, k)));
+          report.rekeyed++;
+          stmts.push(this.flaggedInsert(t.name, row, stamp));
           continue;
         }
-        const settings = t.name === 'kvstore';
-        if (settings && options.adopt) stmts.push(this.replaceStatement(t.name, key, row, false));
-        else if (settings && k === 'curbook') continue;
-        else if (flag === 1) stmts.push(this.replaceStatement(t.name, key, row, true));
+        if (!have) {
+          stmts.push(this.flaggedInsert(t.name, row, stamp));
+          continue;
+        }
+        if (t.name === 'kvstore') {
+          if (options.adopt) stmts.push(this.replaceStatement(t.name, have, row, stamp, false));
+          else if (k !== 'curbook' && this.wins(stamp, have)) stmts.push(this.replaceStatement(t.name, have, row, stamp, true));
+          continue;
+        }
+        if (this.wins(stamp, have)) stmts.push(this.replaceStatement(t.name, have, row, stamp, true));
+        else if (have.bak === 0 && (stamp ?? '') === (have.stamp ?? '') && !(await this.otherRow(t.name, have, row)))
+          // the very row the cloud holds already (the seeded book of two phones): nothing to send
+          stmts.push(this.sameRowSent(t.name, have));
       }
     }
+    await this.keepClock();
     const r = await this.mass_insert(stmts);
     report.succ += r.succ;
     report.fail += r.fail;
+    report.kept = await this.keepBooksWithRecords();
+    if (Array.isArray(data.catalog)) {
+      // the screens read the catalogs from the global state
+      this.state.catalogData = await this.searchCatalog();
+      sortCatalog(this.state.catalogData, this.state.strCatalogSort);
+    }
 
     await this.setKV('bak_id', set.bak_id, 1);
     if (report.skipped || report.fail) this.log.warn(`recoverData ${set.bak_id}: ${report.skipped} skipped, ${report.fail} failed`);
     return report;
   }
 
+  /** The incoming rows by key, each with its stamp; of two rows of one key the later change stays. */
+  private incomingRows(table: string, list: unknown[], stamps: unknown, report: RecoverReport): Map<string, { row: RowObject; stamp: string | null }> {
+    const out = new Map<string, { row: RowObject; stamp: string | null }>();
+    const keys = this.keyColumns(table);
+    const stampOf = Array.isArray(stamps) && stamps.length === list.length ? (i: number) => (typeof stamps[i] === 'string' ? (stamps[i] as string) : null) : () => null;
+    for (let i = 0; i < list.length; i++) {
+      const row = this.schemaRow(table, list[i]);
+      if (!row || keys.some((c) => row[c] === undefined || row[c] === null)) {
+        report.skipped++;
+        continue;
+      }
+      const k = this.keyText(table, row);
+      const stamp = stampOf(i);
+      const prev = out.get(k);
+      if (prev && laterStamp(prev.stamp, stamp)) continue;
+      // a later row with the same key replaces an earlier one
+      out.delete(k);
+      out.set(k, { row, stamp });
+    }
+    return out;
+  }
+
+  /** Flag, stamp, mark and key columns of every local row of a table, by key. */
+  private async localStates(table: string): Promise<Map<string, LocalState>> {
+    const keys = this.keyColumns(table);
+    const fresh = 'fresh' in this.desc(table).column ? 'fresh' : 'NULL fresh';
+    const rows = await this.searchWarpper(table, { sql: `SELECT ${keys.join(', ')}, bak, stamp, ${fresh} FROM ${table}`, args: [] });
+    const out = new Map<string, LocalState>();
+    for (const r of rows) {
+      const key: RowObject = {};
+      for (const c of keys) key[c] = r[c];
+      out.set(this.keyText(table, r), { bak: Number(r.bak), stamp: typeof r.stamp === 'string' ? r.stamp : null, fresh: Number(r.fresh), key });
+    }
+    return out;
+  }
+
+  /** True when the incoming change is to replace the local row. */
+  private wins(stamp: string | null, have: LocalState): boolean {
+    if (laterStamp(stamp, have.stamp)) return true;
+    // the same change, or two rows without stamps: the older rule, a local change not sent yet stays
+    return (stamp ?? '') === (have.stamp ?? '') && have.bak === 1;
+  }
+
+  /** A catalog row as the table holds it: older sets lack `system` and `deleted`. */
+  private catalogRow(row: RowObject): RowObject {
+    const { bak: _bak, ...packed } = this.packCatalog(row, 1);
+    return packed;
+  }
+
+  /** True when the local row of that key holds other content than the incoming row. */
+  private async otherRow(table: string, have: LocalState, row: RowObject): Promise<boolean> {
+    const keys = Object.keys(have.key);
+    const [mine] = await this.searchWarpper(table, { sql: `SELECT * FROM ${table} WHERE ${keys.map((c) => `${c}=?`).join(' AND ')}`, args: keys.map((c) => have.key[c]) });
+    if (!mine) return false;
+    return this.sentColumnsOf(table).some((c) => c in row && !keys.includes(c) && String(mine[c] ?? '') !== String(row[c] ?? ''));
+  }
+
+  private sameRowSent(table: string, have: LocalState): Statement {
+    const keys = Object.keys(have.key);
+    return { sql: `UPDATE ${table} SET bak=1 WHERE ${keys.map((c) => `${c}=?`).join(' AND ')} AND bak=0 AND stamp IS ?`, args: [...keys.map((c) => have.key[c]), have.stamp] };
+  }
+
+  /**
+   * Gives the local row of that key a new id, as a local change; a book takes its records and the
+   * phone's choice of book with it.
+   */
+  private async rekey(table: string, key: string): Promise<Statement[]> {
+    const pk = this.desc(table).primary_key;
+    const taken = await this.searchWarpper(table, { sql: `SELECT ${pk} k FROM ${table} WHERE ${pk} >= ? AND ${pk} <= ?`, args: [key.slice(0, -3) + '000', key.slice(0, -3) + '999'] });
+    const used = new Set(taken.map((r) => String(r.k)));
+    let id = key;
+    // another id of the same millisecond keeps the row's place in time; the next ones when all are taken
+    for (let i = 0; used.has(id) || id === key; i++) id = getUuid(16, () => (Number(key.slice(0, -3)) || this.now()) + Math.floor(i / 1000), this.random);
+    const stmts = [this.buildUpdate(table, { [pk]: key }, { [pk]: id, bak: 0 })];
+    if (table === 'book') {
+      stmts.push(this.buildUpdate('record', { bookid: key }, { bookid: id, bak: 0 }));
+      if ((await this.getKV('curbook')) === key) stmts.push(this.setKVStatement('curbook', id, 0));
+    }
+    return stmts;
+  }
+
+  /**
+   * Deleted books that hold live records here come back, as a change of this phone that travels:
+   * a restore never hides records.
+   */
+  async keepBooksWithRecords(): Promise<KeptBook[]> {
+    const rows = await this.searchWarpper('book', {
+      sql: 'SELECT b.id, b.name, COUNT(*) n FROM book b JOIN record r ON r.bookid=b.id AND r.deleted=0 WHERE b.deleted=1 GROUP BY b.id, b.name',
+      args: [],
+    });
+    const kept: KeptBook[] = [];
+    for (const r of rows) {
+      await this.updateWarpper('book', { id: r.id }, { deleted: 0, bak: 0 });
+      kept.push({ id: String(r.id), name: String(r.name ?? ''), count: Number(r.n) });
+    }
+    return kept;
+  }
+
   /**
    * The insert of a restored row, flagged 1; its text is built once per column list. OR FAIL, as
    * bulk inserts: for one row it undoes what ABORT would, without a statement journal per row.
    */
-  private flaggedInsert(table: string, row: RowObject): Statement {
+  private flaggedInsert(table: string, row: RowObject, stamp: string | null): Statement {
     const keys = Object.keys(row);
-    const args: SqlValue[] = new Array(keys.length + 1);
+    const args: SqlValue[] = new Array(keys.length + 2);
     for (let i = 0; i < keys.length; i++) args[i] = row[keys[i]];
     args[keys.length] = 1;
-    return { sql: this.insertText(table, [...keys, 'bak'], 'INSERT OR FAIL'), args };
+    args[keys.length + 1] = stamp;
+    return { sql: this.insertText(table, [...keys, 'bak', 'stamp'], 'INSERT OR FAIL'), args };
   }
 
   /**
    * An UPDATE rather than INSERT OR REPLACE: a replace deletes the old row without running delete
-   * triggers. `onlyUnchanged` keeps a row that a local write flagged 0 meanwhile.
+   * triggers. `onlyOlder` keeps a row that a local write changed meanwhile (it has a later stamp).
    */
-  private replaceStatement(table: string, key: string, row: RowObject, onlyUnchanged: boolean): Statement {
-    const cols = Object.keys(row).filter((c) => c !== key);
+  private replaceStatement(table: string, have: LocalState, row: RowObject, stamp: string | null, onlyOlder: boolean): Statement {
+    const keyCols = Object.keys(have.key);
+    const cols = Object.keys(row).filter((c) => !keyCols.includes(c));
+    const guard = onlyOlder ? " AND (IFNULL(stamp,'') < ? OR (IFNULL(stamp,'') = ? AND bak=1))" : '';
     return {
-      sql: `UPDATE ${table} SET ${[...cols, 'bak'].map((c) => `${c}=?`).join(',')} WHERE ${key}=?${onlyUnchanged ? ' AND bak=1' : ''}`,
-      args: [...cols.map((c) => row[c]), 1, row[key]],
+      sql: `UPDATE ${table} SET ${[...cols, 'bak', 'stamp'].map((c) => `${c}=?`).join(',')} WHERE ${keyCols.map((c) => `${c}=?`).join(' AND ')}${guard}`,
+      args: [...cols.map((c) => row[c]), 1, stamp, ...keyCols.map((c) => have.key[c]), ...(onlyOlder ? [stamp ?? '', stamp ?? ''] : [])],
     };
   }
 
@@ -285,17 +452,19 @@ export abstract class StoreBackup extends StoreQueries {
   }
 
   /**
-   * After a restore. On a device that adopted the cloud's state, once a book of the cloud is here, its
-   * untouched first books (never sent, no record, still "日常") go. Then the current book, when another
-   * device deleted it or it went, becomes a live book.
+   * After a restore. On a phone that adopted the cloud's state, once a book of the cloud is here, its
+   * untouched seeded book (never sent, no record, still "日常") goes: the cloud's phones may be older
+   * ones, whose first books have ids of their own. Then the current book, when another phone deleted it or
+   * it went, becomes a live book.
    */
   async settleBooks(options: RecoverOptions = {}): Promise<void> {
     let books = await this.searchWarpper('book', { sql: 'SELECT id, type, name, bak FROM book WHERE deleted=0 ORDER BY rowid', args: [] });
-    // on a device that had never restored, a book flagged 1 came from the cloud
+    // on a phone that had never restored, a book flagged 1 came from the cloud
     const fromCloud = options.adopt ? books.filter((b) => Number(b.bak) === 1) : [];
     if (fromCloud.length) {
       const used = new Set((await this.searchWarpper('record', { sql: 'SELECT DISTINCT bookid FROM record', args: [] })).map((r) => String(r.bookid)));
-      const seeded = (b: Row) => Number(b.bak) === 0 && b.type === '日常' && b.name === '日常' && !used.has(String(b.id));
+      // only the seeded book: a book the user made keeps its identity, whatever its name
+      const seeded = (b: Row) => b.id === SEEDED_BOOK_ID && Number(b.bak) === 0 && b.type === '日常' && b.name === '日常' && !used.has(String(b.id));
       for (const b of books.filter(seeded)) await this.deleteWarpper('book', { id: b.id, bak: 0 });
       books = books.filter((b) => !seeded(b));
     }
@@ -303,43 +472,5 @@ export abstract class StoreBackup extends StoreQueries {
     const cur = await this.getKV('curbook');
     if (books.some((b) => String(b.id) === cur)) return;
     await this.setKV('curbook', String((fromCloud[0] ?? books[0]).id), 0);
-  }
-
-  /** Catalogs match on type (by value) and title; a deleted catalog travels as a row marked deleted. */
-  private async recoverCatalogs(list: unknown[], report: RecoverReport): Promise<Statement[]> {
-    const local: Row[] = await this.searchWarpper('catalog', { sql: 'SELECT * FROM catalog', args: [] });
-    const queued = new Map<string, RowObject>();
-    const replaced = new Map<string, { row: RowObject; mine: Row }>();
-    for (const raw of list) {
-      const row = this.schemaRow('catalog', raw);
-      if (!row || row.title === undefined || row.title === null || row.type === undefined || row.type === null) {
-        report.skipped++;
-        continue;
-      }
-      const packed = this.packCatalog(row, 1);
-      const key = `${String(row.type)}\u0000${String(row.title)}`;
-      const mine = local.find((c) => String(c.type) === String(row.type) && String(c.title) === String(row.title));
-      if (mine) {
-        if (Number(mine.bak) === 1) replaced.set(key, { row: packed, mine });
-        continue;
-      }
-      queued.delete(key);
-      queued.set(key, packed);
-    }
-    const stmts: Statement[] = [];
-    for (const { row, mine } of replaced.values()) {
-      const cols = Object.keys(row);
-      stmts.push({
-        sql: `UPDATE catalog SET ${cols.map((c) => `${c}=?`).join(',')} WHERE type=? AND title=? AND bak=1`,
-        args: [...cols.map((c) => row[c]), mine.type, mine.title],
-      });
-      const i = this.state.catalogData.findIndex((c) => String(c.type) === String(mine.type) && c.title === mine.title);
-      if (i >= 0) {
-        if (row.deleted === 1) this.state.catalogData.splice(i, 1);
-        else this.state.catalogData[i] = row;
-      }
-    }
-    for (const row of queued.values()) stmts.push(this.buildInsert('catalog', row));
-    return stmts;
   }
 }

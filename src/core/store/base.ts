@@ -1,10 +1,11 @@
 // The store's foundation: the table list, the statement builders and the nine primitives
 // that each adapter implements over one kind of database.
 import type { Row, SqlValue, Statement } from '../../platform/sqlite/bridge.ts';
-import { kvJoin } from '../util.ts';
+import { cryptoRandom, kvJoin } from '../util.ts';
 import { globalData as defaultGlobalData, type GlobalData } from '../globalData.ts';
 import { getConstIcon } from '../configCatalog.ts';
 import { createTableList, type TableDesc } from './schema.ts';
+import { Hlc, newDeviceId } from './hlc.ts';
 
 export interface BulkResult {
   succ: number;
@@ -33,15 +34,28 @@ export abstract class StoreBase {
   protected readonly random: () => number;
   protected readonly log: Pick<Console, 'log' | 'warn' | 'error'>;
   protected readonly loadDefaultIcons: () => Promise<Record<string, unknown>[]>;
+  /** The change clock; the launch replaces it by the one kept in the file. */
+  protected clock: Hlc;
+  /** Travelling tables (their rows carry stamps), and those whose rows mark whether they were ever sent. */
+  private readonly stamped: Set<string>;
+  private readonly freshMarked: Set<string>;
   private readonly onWrite: (() => void) | undefined;
 
   constructor(options: StoreOptions = {}) {
     this.state = options.state ?? defaultGlobalData;
     this.now = options.now ?? Date.now;
-    this.random = options.random ?? Math.random;
+    this.random = options.random ?? cryptoRandom;
     this.log = options.log ?? console;
     this.loadDefaultIcons = options.defaultIcons ?? getConstIcon;
+    this.clock = new Hlc(newDeviceId(), this.now);
+    this.stamped = new Set(this.table_list.filter((t) => t.bak).map((t) => t.name));
+    this.freshMarked = new Set(this.table_list.filter((t) => t.bak && 'fresh' in t.column).map((t) => t.name));
     this.onWrite = options.onWrite;
+  }
+
+  /** The phone's id, the last part of its stamps. */
+  get deviceId(): string {
+    return this.clock.device;
   }
 
   /** Passes the result of a write on, telling the listener once it went through. */
@@ -91,9 +105,30 @@ export abstract class StoreBase {
     return sql;
   }
 
+  /**
+   * A local change (flag 0) of a travelling table gets its stamp here, and a new row its mark of never
+   * having been sent, unless the caller gave them: every write helper goes through this or stampUpdate.
+   */
   buildInsert(table: string, row: RowObject, verb: 'INSERT' | 'INSERT OR FAIL' = 'INSERT'): Statement {
     const keys = Object.keys(row);
-    return { sql: this.insertText(table, keys, verb), args: keys.map((k) => row[k]) };
+    const args = keys.map((k) => row[k]);
+    if (row.bak === 0 && this.stamped.has(table)) {
+      if (!('stamp' in row)) {
+        keys.push('stamp');
+        args.push(this.clock.next());
+      }
+      if (!('fresh' in row) && this.freshMarked.has(table)) {
+        keys.push('fresh');
+        args.push(1);
+      }
+    }
+    return { sql: this.insertText(table, keys, verb), args };
+  }
+
+  /** The assignments of an update, with a new stamp when it is a local change of a travelling table. */
+  protected stampUpdate(table: string, assignments: RowObject): RowObject {
+    if (assignments.bak !== 0 || 'stamp' in assignments || !this.stamped.has(table)) return assignments;
+    return { ...assignments, stamp: this.clock.next() };
   }
 
   insertWarpper(table: string, row: RowObject): Promise<unknown> {
@@ -107,11 +142,16 @@ export abstract class StoreBase {
     return this.mass_insert(list.map((r) => this.buildInsert(table, r, 'INSERT OR FAIL')));
   }
 
-  updateWarpper(table: string, conditions: RowObject | null | undefined, assignments: RowObject): Promise<unknown> {
-    const set = kvJoin(assignments, ',');
-    if (!conditions) return this.update({ sql: `UPDATE ${table} SET ${set.sql}`, args: set.args });
+  /** The update of `updateWarpper`, stamped as a local change when it is one. */
+  buildUpdate(table: string, conditions: RowObject | null | undefined, assignments: RowObject): Statement {
+    const set = kvJoin(this.stampUpdate(table, assignments), ',');
+    if (!conditions) return { sql: `UPDATE ${table} SET ${set.sql}`, args: set.args };
     const where = kvJoin(conditions, ' and ');
-    return this.update({ sql: `UPDATE ${table} SET ${set.sql} WHERE ${where.sql}`, args: [...set.args, ...where.args] });
+    return { sql: `UPDATE ${table} SET ${set.sql} WHERE ${where.sql}`, args: [...set.args, ...where.args] };
+  }
+
+  updateWarpper(table: string, conditions: RowObject | null | undefined, assignments: RowObject): Promise<unknown> {
+    return this.update(this.buildUpdate(table, conditions, assignments));
   }
 
   deleteWarpper(table: string, conditions: RowObject): Promise<unknown> {

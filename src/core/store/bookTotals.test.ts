@@ -255,6 +255,6 @@ describe.each(ADAPTERS)('%s book totals', (kind) => {
     const d = await ready(kind);
     await d.store.createRecord({ type: 2, catalog: '餐饮', amount: -3 });
     const set = await d.store.collectBackupData();
-    expect(Object.keys(set?.data ?? {}).sort()).toEqual(['book', 'data_size', 'kvstore', 'record']);
+    expect(Object.keys(set?.data ?? {}).sort()).toEqual(['book', 'data_size', 'kvstore', 'record', 'stamp']);
   });
 });

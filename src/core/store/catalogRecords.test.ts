@@ -109,7 +109,9 @@ describe.each(ADAPTERS)('%s', (kind) => {
     expect(await d.store.searchRecord({})).toEqual([]);
     await d.store.restoreRecordByID(String(before.id));
     const [after] = await d.store.searchRecord({});
-    expect(after).toEqual({ ...before, bak: 0 });
+    // the undo is a change of its own, later than the deletion
+    expect(after).toEqual({ ...before, bak: 0, stamp: expect.any(String) });
+    expect(String(after.stamp) > String(before.stamp)).toBe(true);
     expect(await d.store.parse_images(after.images)).toEqual(['data:image/png;base64,AAAA']);
     expect((await d.store.summaryBook())[0].extra).toEqual({ count: 1, sumGet: 0, sumCost: -1250 });
   });

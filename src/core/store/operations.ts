@@ -5,6 +5,8 @@ import { getConstCatalog, sortCatalog } from '../configCatalog.ts';
 import { StoreBase, type BulkResult, type RowObject } from './base.ts';
 import type { CatalogSortMap } from '../globalData.ts';
 import { ADDED_COLUMNS, DEFER_INDEX_RECORDS, DROPPED_INDEX_NAMES, INDEX_NAMES } from './indexes.ts';
+import { SEEDED_BOOK_ID, stampColumns } from './schema.ts';
+import { Hlc, encodeStamp, newDeviceId } from './hlc.ts';
 import { TOTALS_COUNTED, TOTALS_PRESENT, TOTALS_READ, totalsSetupSql } from './bookTotals.ts';
 
 /** What screens hand over; packed into rows before they reach the database. */
@@ -28,6 +30,9 @@ function recordType(v: unknown): number {
   if (t !== 1 && t !== 2) throw new Error(`record type must be 1 or 2, got ${JSON.stringify(v)}`);
   return t;
 }
+
+/** How far ahead of the last stamp the kept ceiling of the clock runs. */
+const CLOCK_LEAD_MS = 2000;
 
 export abstract class StoreOperations extends StoreBase {
   // ---- packing
@@ -78,8 +83,82 @@ export abstract class StoreOperations extends StoreBase {
     await this.initDB();
     await this.initTable();
     await this.addMissingColumns();
+    await this.initClock();
     await this.initIndexes(options.deferIndexes);
     await this.initRecord();
+    await this.foldSeededBook();
+  }
+
+  /** The clock's stamps are kept below this, in the file: a launch starts from it. */
+  private clockCeiling = 0;
+
+  /** The phone's id and its clock, from the file; a file without them gets them now. */
+  async initClock(): Promise<void> {
+    let device = await this.getKV('device');
+    if (!device) {
+      device = newDeviceId();
+      await this.setKV('device', device, 1);
+    }
+    const floor = (await this.getKV('hlc')) || null;
+    this.clock = new Hlc(device, this.now, floor);
+    this.clockCeiling = this.clock.lastMs;
+  }
+
+  /**
+   * Keeps a ceiling of the clock in the file before a stamp above it is stored, so that a later
+   * launch never stamps below a stamp made before it, whatever the wall clock did meanwhile. The
+   * ceiling runs a little ahead, so that writes seldom pay for it.
+   */
+  protected async keepClock(): Promise<void> {
+    if (this.clock.lastMs <= this.clockCeiling) return;
+    const ceiling = this.clock.lastMs + CLOCK_LEAD_MS;
+    this.clockCeiling = ceiling;
+    await this.insert(this.setKVStatement('hlc', encodeStamp({ ms: ceiling, counter: 0, device: this.clock.device }), 1));
+  }
+
+  override async insertWarpper(table: string, row: RowObject): Promise<unknown> {
+    const stmt = this.buildInsert(table, row);
+    await this.keepClock();
+    return this.insert(stmt);
+  }
+
+  override async massInsertWarpper(table: string, rows: RowObject[] | Map<unknown, RowObject> | Record<string, RowObject>): Promise<BulkResult> {
+    const list = Array.isArray(rows) ? rows : rows instanceof Map ? [...rows.values()] : Object.values(rows);
+    const stmts = list.map((r) => this.buildInsert(table, r, 'INSERT OR FAIL'));
+    await this.keepClock();
+    return this.mass_insert(stmts);
+  }
+
+  override async updateWarpper(table: string, conditions: RowObject | null | undefined, assignments: RowObject): Promise<unknown> {
+    const stmt = this.buildUpdate(table, conditions, assignments);
+    await this.keepClock();
+    return this.update(stmt);
+  }
+
+  /**
+   * An older file's own first book, the "日常" its first run made, becomes the seeded book that every
+   * phone shares: its records move there with their ids, and the move travels with the next backup.
+   */
+  async foldSeededBook(): Promise<void> {
+    const [first] = await this.search({ sql: 'SELECT id, type, name, deleted FROM book ORDER BY rowid LIMIT 1', args: [] });
+    if (!first || first.id === SEEDED_BOOK_ID || Number(first.deleted) !== 0 || first.type !== '日常' || first.name !== '日常') return;
+    await this.foldBook(String(first.id));
+  }
+
+  /** Moves a book's records into the seeded book (made or brought back when needed) and deletes the book. */
+  protected async foldBook(from: string): Promise<void> {
+    const [seeded] = await this.search({ sql: 'SELECT deleted FROM book WHERE id=?', args: [SEEDED_BOOK_ID] });
+    if (!seeded) await this.insertWarpper('book', { ...this.packBook({ type: '日常', name: '日常' }), id: SEEDED_BOOK_ID, stamp: null, fresh: null });
+    else if (Number(seeded.deleted) !== 0) await this.updateWarpper('book', { id: SEEDED_BOOK_ID }, { deleted: 0, bak: 0 });
+    await this.updateWarpper('record', { bookid: from }, { bookid: SEEDED_BOOK_ID, bak: 0 });
+    await this.updateWarpper('book', { id: from }, { deleted: 1, bak: 0 });
+    if ((await this.getKV('curbook')) === from) await this.setKV('curbook', SEEDED_BOOK_ID);
+    const order = await this.getKV('sortbook');
+    if (order.includes(from)) {
+      const ids = this.parseList(order, 'sortbook').map(String);
+      const moved = [...new Set(ids.map((id) => (id === from ? SEEDED_BOOK_ID : id)))];
+      await this.setKV('sortbook', JSON.stringify(moved));
+    }
   }
 
   /** The book totals are counted from the records until their table is made (a deferred build). */
@@ -122,7 +201,7 @@ export abstract class StoreOperations extends StoreBase {
 
   /** Adds the columns of ADDED_COLUMNS that a file written before them lacks. */
   protected async addMissingColumns(): Promise<void> {
-    for (const c of ADDED_COLUMNS) {
+    for (const c of [...ADDED_COLUMNS, ...stampColumns(this.table_list)]) {
       const cols = await this.search({ sql: `SELECT name FROM pragma_table_info('${c.table}')`, args: [] });
       if (!cols.some((r) => r.name === c.column)) await this.update({ sql: `ALTER TABLE ${c.table} ADD COLUMN ${c.column} ${c.type}`, args: [] });
     }
@@ -140,8 +219,11 @@ export abstract class StoreOperations extends StoreBase {
     });
     const stmts: Statement[] = [];
     if (Number(have.books) === 0) {
-      const id = getUuid(16, this.now, this.random);
-      stmts.push(this.buildInsert('book', { ...this.packBook({ type: '日常', name: '日常' }), id }), this.setKVStatement('curbook', id, 0));
+      // the one id every phone seeds, unstamped so that any change made to it on a phone wins
+      const [old] = await this.search({ sql: 'SELECT 1 FROM book WHERE id=?', args: [SEEDED_BOOK_ID] });
+      const book = { ...this.packBook({ type: '日常', name: '日常' }), id: SEEDED_BOOK_ID, stamp: null, fresh: null };
+      stmts.push(old ? this.buildUpdate('book', { id: SEEDED_BOOK_ID }, { deleted: 0, bak: 0 }) : this.buildInsert('book', book));
+      stmts.push(this.setKVStatement('curbook', SEEDED_BOOK_ID, 0));
     }
     if (Number(have.icons) === 0) {
       for (const i of await this.loadDefaultIcons()) stmts.push(this.buildInsert('icon', { ...this.packIcon(i), system: 1 }));
@@ -149,6 +231,7 @@ export abstract class StoreOperations extends StoreBase {
     if (Number(have.catalogs) === 0) {
       for (const c of getConstCatalog()) stmts.push(this.buildInsert('catalog', { ...this.packCatalog(c, 1), system: 1 }));
     }
+    await this.keepClock();
     const r = await this.mass_insert(stmts);
     if (r.fail) this.log.warn(`initRecord: ${r.fail} of ${stmts.length} rows not stored`);
   }
@@ -195,14 +278,24 @@ export abstract class StoreOperations extends StoreBase {
   }
 
   async setKV(key: string, value: string, bak = 0): Promise<void> {
-    await this.insert(this.setKVStatement(key, value, bak));
+    const stmt = this.setKVStatement(key, value, bak);
+    await this.keepClock();
+    await this.insert(stmt);
   }
 
-  /** One upsert, so that two writes of a new key at once both succeed and the later one stays. */
-  protected setKVStatement(key: string, value: string, bak: number): Statement {
+  /**
+   * One upsert, so that two writes of a new key at once both succeed and the later one stays. A local
+   * change (flag 0) is stamped; a write flagged 1 (the phone's own keys, a merged value) keeps the stamp.
+   */
+  protected setKVStatement(key: string, value: string, bak: number, stamp?: string | null): Statement {
+    if (stamp === undefined && bak !== 0)
+      return {
+        sql: 'INSERT INTO kvstore(name,value,bak) VALUES(?,?,?) ON CONFLICT(name) DO UPDATE SET value=excluded.value, bak=excluded.bak',
+        args: [key, value, bak],
+      };
     return {
-      sql: 'INSERT INTO kvstore(name,value,bak) VALUES(?,?,?) ON CONFLICT(name) DO UPDATE SET value=excluded.value, bak=excluded.bak',
-      args: [key, value, bak],
+      sql: 'INSERT INTO kvstore(name,value,bak,stamp) VALUES(?,?,?,?) ON CONFLICT(name) DO UPDATE SET value=excluded.value, bak=excluded.bak, stamp=excluded.stamp',
+      args: [key, value, bak, stamp === undefined ? this.clock.next() : stamp],
     };
   }
 
@@ -362,8 +455,12 @@ export abstract class StoreOperations extends StoreBase {
     await this.updateWarpper('book', { id }, { ...this.packBook(src), id });
   }
 
+  /**
+   * The book and its live records go together (the screen warns that they cannot be brought back), so
+   * that no live record stays in a deleted book; every deletion is a stamped change that travels.
+   */
   async deleteBookByID(id: string): Promise<void> {
-    // bak 0 so that the deletion reaches the cloud with the next backup
+    await this.updateWarpper('record', { bookid: id, deleted: 0 }, { deleted: 1, bak: 0 });
     await this.updateWarpper('book', { id }, { deleted: 1, bak: 0 });
   }
 

@@ -4,6 +4,7 @@
 // formatting every record's time, so that SQLite can use the time indexes; the rows are the
 // same as those of the formatted comparison (periodRange.ts says where ranges apply).
 import type { Row, SqlValue, Statement } from '../../platform/sqlite/bridge.ts';
+import { columnsOf } from './schema.ts';
 import { StoreOperations } from './operations.ts';
 import { periodSpan, spansBetween, spansJson, subSpans, unitOf } from './periodRange.ts';
 
@@ -313,9 +314,11 @@ export abstract class StoreQueries extends StoreOperations {
     const book = this.currentBook();
     if (!book) return Promise.resolve([]);
     const p = this.periodCondition(unit, group, type, catalog, book);
-    // "+" keeps the planner from choosing an index for its order over the one that finds the rows
+    // "+" keeps the planner from choosing an index for its order over the one that finds the rows;
+    // the columns the screens show, so that the drill-down's index holds all it reads
+    const cols = columnsOf(this.table_list, 'record').filter((c) => c !== 'stamp' && c !== 'fresh');
     return this.searchWarpper('record', {
-      sql: `SELECT * FROM record WHERE ${p.sql} ORDER BY +rowid`,
+      sql: `SELECT ${cols.join(', ')} FROM record WHERE ${p.sql} ORDER BY +rowid`,
       args: p.args,
     });
   }

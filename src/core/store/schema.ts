@@ -27,7 +27,30 @@ function table(
     const [col, ...rest] = d.split(' ');
     column[col] = columnOverrides[col] ?? rest.join(' ');
   }
+  if (bak) {
+    // every travelling row carries its change stamp; rows keyed by a made id also mark whether
+    // they were ever sent (fresh), which decides a re-key when another phone made the same id
+    const extra = primary_key === 'id' ? ['stamp TEXT', 'fresh INT'] : ['stamp TEXT'];
+    for (const d of extra) column[d.split(' ')[0]] = d.split(' ')[1];
+    createStr = `${createStr.slice(0, -1)}, ${extra.join(', ')})`;
+  }
   return { name, bak, desc, column, columnStr: `(${Object.keys(column).join(', ')})`, createStr, primary_key };
+}
+
+/** Columns of a travelling table that stay on the phone: never sent, never taken from a set as row fields. */
+export const LOCAL_COLUMNS = new Set(['bak', 'stamp', 'fresh']);
+
+/** The settings that are this phone's own: never sent, never taken from a set. */
+export const LOCAL_ONLY_KEYS = new Set(['bak_id', 'device', 'hlc', 'sync_cursor']);
+
+/** The id of the first book every phone seeds: one book across an account. */
+export const SEEDED_BOOK_ID = '1000000000000000';
+
+/** The columns that the launch adds to the travelling tables of files written before them. */
+export function stampColumns(tables: TableDesc[]): { table: string; column: string; type: string }[] {
+  return tables.flatMap((t) =>
+    !t.bak ? [] : ['stamp', 'fresh'].filter((c) => c in t.column).map((c) => ({ table: t.name, column: c, type: t.column[c] })),
+  );
 }
 
 export function createTableList(): TableDesc[] {

@@ -1,3 +1,4 @@
+import { SEEDED_BOOK_ID } from './schema.ts';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Row } from '../../platform/sqlite/bridge.ts';
@@ -122,8 +123,8 @@ describe.each(ADAPTERS)('%s on disk', (kind) => {
   it('seeds the first run exactly once', async () => {
     const d = await ready(kind);
     const books = await d.store.searchBook();
-    expect(books).toEqual([{ id: books[0].id, type: '日常', name: '日常', bak: 0, deleted: 0 }]);
-    expect(String(books[0].id)).toMatch(/^\d{16}$/);
+    // one id on every phone, unstamped: the seeded book is one book across an account
+    expect(books).toEqual([{ id: SEEDED_BOOK_ID, type: '日常', name: '日常', bak: 0, deleted: 0, stamp: null, fresh: null }]);
     expect(await d.store.getKV('curbook')).toBe(books[0].id);
     const icons = await d.store.searchIcon();
     expect(icons.map((i) => i.id)).toEqual((await getConstIcon()).map((i) => i.id));
@@ -182,7 +183,7 @@ describe.each(ADAPTERS)('%s operations', (kind) => {
     await store.setKV('k', 'one');
     await store.setKV('k', 'two', 1);
     await Promise.all([store.setKV('n', 'first'), store.setKV('n', 'second')]);
-    const rows = await store.search({ sql: "SELECT * FROM kvstore WHERE name IN ('k','n') ORDER BY name", args: [] });
+    const rows = await store.search({ sql: "SELECT name, value, bak FROM kvstore WHERE name IN ('k','n') ORDER BY name", args: [] });
     expect(rows).toEqual([
       { name: 'k', value: 'two', bak: 1 },
       { name: 'n', value: 'second', bak: 0 },

@@ -164,6 +164,6 @@ export const plain = {
     catalog?: SqlValue,
   ): Statement {
     const w = plain.periodWhere(book, unit, type, group, catalog);
-    return { sql: `SELECT * FROM record NOT INDEXED WHERE ${w.sql}`, args: w.args };
+    return { sql: `SELECT id, bookid, type, catalog, icon, amount, remark, images, time, bak, deleted FROM record NOT INDEXED WHERE ${w.sql}`, args: w.args };
   },
 };

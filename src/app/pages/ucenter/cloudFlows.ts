@@ -9,6 +9,7 @@ import { getPlatform } from '../../../platform/registry.ts';
 import { t } from '../../i18n/index.ts';
 import { flowTexts } from '../../i18n/errors.ts';
 import { quietReporter, watchCloud, watchImages, type LoginWatch, type QuietReporter } from '../../background/autoRun.ts';
+import { keptBookLines, keptBookTitle } from './sync.rules.ts';
 
 export const flowState = reactive({ text: null as string | null, done: 0, total: 0 });
 
@@ -33,6 +34,10 @@ export const flowReporter: FlowReporter = {
     } catch {
       return false;
     }
+  },
+  async keptBooks(books) {
+    const locale = String((globalData.$i18n as { locale?: string }).locale ?? '');
+    await flowReporter.dialog(keptBookTitle(locale), keptBookLines(books, locale).join('\n'));
   },
 };
 
