@@ -347,4 +347,51 @@ describe('books and catalogs', () => {
     );
     expect(phone.problems).toEqual([]);
   });
+
+  it('deleting a catalog in use asks what becomes of its records: moved to 购物, or kept with their picture', async () => {
+    const sheet = (title: string) => phone.page.locator('.van-action-sheet:visible', { hasText: title });
+    await inTop(tid('add-record')).click();
+    await at(/\/pages\/record\/ninput$/);
+    await inTop(tid('catalog-custom')).first().click();
+    await at(/\/pages\/catalog\/list\?type=2$/);
+    await inTop(tid('catalog-row-外出吃饭')).locator(tid('catalog-delete')).click();
+    const inUse = sheet('该类别下有3条记录');
+    await inUse.waitFor();
+    expect(await inUse.locator('.van-action-sheet__item').allTextContents()).toEqual(['移到其他类别', '保留记录']);
+    await shot('catalog-in-use');
+    await inUse.locator('.van-action-sheet__item', { hasText: '移到其他类别' }).click();
+    const targets = sheet('选择类别');
+    await targets.waitFor();
+    expect(await targets.locator('.van-action-sheet__item').allTextContents()).not.toContain('外出吃饭');
+    await targets.locator('.van-action-sheet__item', { hasText: /^购物$/ }).click();
+    await expect.poll(() => catalogTitles(2)).not.toContain('外出吃饭');
+
+    // the income catalog 奖金 goes, its record stays under it with its picture
+    await inTop(tid('nav-back')).click();
+    await at(/\/pages\/record\/ninput$/);
+    await inTop(tid('tab-收入')).click();
+    await inTop(`#swiper-id-1 ${tid('catalog-custom')}`).click();
+    await at(/\/pages\/catalog\/list\?type=1$/);
+    await inTop(tid('catalog-row-奖金')).locator(tid('catalog-delete')).click();
+    await sheet('该类别下有1条记录').locator('.van-action-sheet__item', { hasText: '保留记录' }).click();
+    await expect.poll(() => catalogTitles(1)).not.toContain('奖金');
+    await inTop(tid('nav-back')).click();
+    await at(/\/pages\/record\/ninput$/);
+    await inTop(tid('nav-back')).click();
+    await at(/\/pages\/record\/ulist$/);
+
+    await expect.poll(async () => (await inTop(tid('record-item')).allInnerTexts()).filter((t) => /购物/.test(t)).length).toBe(3);
+    const bonus = inTop(tid('record-item')).filter({ hasText: '奖金' });
+    expect(await bonus.locator('.circle img').count()).toBe(1);
+    // and in the ranking, no empty circle
+    await phone.page.locator(tid('tab-图表')).click();
+    await at(/\/pages\/chart\/chart$/);
+    await inTop(tid('tab-收入')).click();
+    const rank = inTop(tid('rank-item')).filter({ hasText: '奖金' });
+    await rank.waitFor();
+    expect(await rank.locator('.circle img').count()).toBe(1);
+    await phone.page.locator(tid('tab-明细')).click();
+    await at(/\/pages\/record\/ulist$/);
+    expect(phone.problems).toEqual([]);
+  });
 });

@@ -221,4 +221,32 @@ describe('the entry keypad', () => {
     expect(faults).toEqual([]);
     expect(await inTop(tid('month-sum-cost')).textContent()).toMatch(/^\d{10,}\.\d{2}$/);
   });
+
+  it('"再记一笔" keeps the screen open for the next record on the same day and type, amount and remark cleared', async () => {
+    await start(phone.page);
+    await openEntry();
+    await inTop(tid('catalog-购物')).click();
+    const again = inTop(tid('again'));
+    expect(await again.getAttribute('aria-checked')).toBe('false');
+    await again.click();
+    expect(await again.getAttribute('aria-checked')).toBe('true');
+    // the control sits above the keys, never over them
+    const [box, keys] = await Promise.all([again.boundingBox(), inTop('.keys').boundingBox()]);
+    expect(box!.y + box!.height).toBeLessThanOrEqual(keys!.y);
+    const day = await inTop(tid('key-date')).textContent();
+    await typeAmount('71');
+    await inTop(tid('remark')).fill('第一笔');
+    await inTop(tid('key-finish')).click();
+    await expect.poll(() => amount()).toBe('0.0');
+    expect(phone.page.url()).toMatch(/\/pages\/record\/ninput$/);
+    expect(await inTop(tid('remark')).inputValue()).toBe('');
+    expect(await inTop(tid('key-date')).textContent()).toBe(day);
+    expect(await inTop('.van-grid-item:has(.circle.selected)').allInnerTexts()).toEqual(['购物']);
+    await typeAmount('72');
+    await again.click();
+    await inTop(tid('key-finish')).click();
+    await phone.page.waitForURL(/\/pages\/record\/ulist$/);
+    await settled();
+    await expect.poll(async () => (await inTop(tid('record-amount')).allTextContents()).filter((a) => a === '-71' || a === '-72').sort()).toEqual(['-71', '-72']);
+  });
 });

@@ -76,7 +76,15 @@ describe('languages', () => {
 
     await top().locator(tid('open-search')).click();
     await shown('search', 'search-form');
+    await top().locator(tid('search-pick-catalog')).click();
+    const sheet = page.locator(`${tid('search-catalog-sheet')}`);
+    await sheet.locator('.van-action-sheet__item').first().waitFor();
+    read('catalog sheet', await sheet.innerText());
+    // the first catalog is the seeded 餐饮, searched under its stored title whatever it shows
+    await sheet.locator('.van-action-sheet__item').first().click();
+    await sheet.waitFor({ state: 'hidden' });
     await top().locator(tid('search-remark')).fill('lun');
+
     await top().locator(tid('search-go')).click();
     await shown('search results', 'search-results');
     await back();

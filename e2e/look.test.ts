@@ -64,7 +64,7 @@ describe('light and dark colours', () => {
       const day = (d: number, h: number) => new Date(now.getFullYear(), now.getMonth(), d, h).getTime();
       await store.massCreateRecord([
         { type: 2, catalog: '餐饮', icon: 201, amount: -12.5, remark: '午饭', time: day(1, 12) },
-        { type: 1, catalog: '工资', icon: 101, amount: 8000, remark: '', time: day(1, 9) },
+        { type: 1, catalog: '工资', icon: 10001, amount: 8000, remark: '', time: day(1, 9) },
         { type: 2, catalog: '交通', icon: 202, amount: -3, remark: '地铁', time: day(now.getDate(), 8) },
       ]);
     });

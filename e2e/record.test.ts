@@ -188,7 +188,7 @@ describe('the road of one record', () => {
     await expect.poll(() => inTop(tid('detail-amount')).textContent()).toBe('-30');
   });
 
-  it('"删除" asks first, then removes the record from the list and the totals', async () => {
+  it('"删除" asks first, then removes the record from the list and the totals; 撤销 undoes it', async () => {
     await inTop(tid('detail-delete')).click();
     const dialog = phone.page.locator('.van-dialog');
     await dialog.waitFor();
@@ -202,7 +202,23 @@ describe('the road of one record', () => {
     await dialog.waitFor();
     expect(await dialog.locator('.van-dialog__confirm').textContent()).toBe('删除');
     await dialog.locator('.van-dialog__confirm').click();
-    // the detail was the bottom page after the reload: going back opens the list afresh
+    // the detail was the bottom page after the reload: going back opens the list afresh, with
+    // the way back for a few seconds: 撤销 brings the record back whole, its picture too
+    await phone.page.waitForURL(/\/pages\/record\/ulist$/);
+    const bar = phone.page.locator(tid('undo-bar'));
+    expect(await bar.innerText()).toMatch(/已删除[\s\S]*撤销/);
+    await bar.locator(tid('undo')).click();
+    await expect.poll(() => inTop(tid('record-amount')).allTextContents()).toEqual(['-30']);
+    expect(await inTop(tid('month-sum-cost')).textContent()).toBe('30.00');
+    expect(await bar.count()).toBe(0);
+    await inTop(tid('record-item')).click();
+    await settled();
+    await inTop(tid('detail-images')).waitFor();
+    expect(await inTop(`${tid('detail-images')} img`).count()).toBe(1);
+
+    await inTop(tid('detail-delete')).click();
+    await dialog.waitFor();
+    await dialog.locator('.van-dialog__confirm').click();
     await phone.page.waitForURL(/\/pages\/record\/ulist$/);
     await monthList();
     expect(await inTop(tid('record-item')).count()).toBe(0);

@@ -18,8 +18,9 @@ describe('record search', () => {
   }
   const header = () => inTop(tid('result-desc')).textContent();
   const rows = () => inTop(`${tid('search-results')} ${tid('record-item')}`);
-  async function search(f: { catalog?: string; remark?: string; min?: string; max?: string }) {
+  async function search(f: { catalog?: string; remark?: string; min?: string; max?: string }, more?: () => Promise<unknown>) {
     await inTop(tid('search-clear')).click();
+    await more?.();
     if (f.catalog) await inTop(`${tid('search-catalog')}`).fill(f.catalog);
     if (f.remark) await inTop(`${tid('search-remark')}`).fill(f.remark);
     if (f.min) await inTop(tid('search-min')).fill(f.min);
@@ -114,11 +115,44 @@ describe('record search', () => {
     const texts = await rows().allInnerTexts();
     expect(texts.some((t) => /别本|已删/.test(t))).toBe(false);
 
-    // catalog text without wildcards is the whole title; 餐饮% reaches 餐饮费 as well
+    // a typed catalog is part of a title (餐 finds 餐饮 and 餐饮费); % and _ are plain characters
     await search({ catalog: '餐饮', min: '30' });
     await expect.poll(header).toBe('搜索结果 (11/11)');
-    await search({ catalog: '餐饮%', max: '9' });
+    await search({ catalog: '餐', max: '9' });
     await expect.poll(header).toBe('搜索结果 (7/7)');
+    await search({ catalog: '餐饮%', max: '9' });
+    expect(await toast()).toBe('搜索结果为空');
+    // a catalog picked from the list is that catalog alone
+    await search({ max: '9' }, async () => {
+      await inTop(tid('search-pick-catalog')).click();
+      await phone.page.locator('.van-action-sheet__item', { hasText: /^餐饮$/ }).click();
+    });
+    expect(await inTop(tid('search-catalog')).inputValue()).toBe('餐饮');
+    await expect.poll(header).toBe('搜索结果 (6/6)');
+    // 收入 alone finds no expense
+    await search({}, () => inTop(tid('search-type-1')).click());
+    expect(await toast()).toBe('搜索结果为空');
+    expect(phone.problems).toEqual([]);
+  });
+
+  it('a date range alone is a search: December 2023, newest first', async () => {
+    async function pickDay(field: string, [y, m, d]: string[]) {
+      await inTop(tid(field)).click();
+      const popup = phone.page.locator('.van-popup:visible');
+      await popup.waitFor();
+      for (const [column, text] of [y, m, d].entries())
+        await popup.locator('.van-picker-column').nth(column).locator('.van-picker-column__item', { hasText: new RegExp(`^${text}$`) }).dispatchEvent('click');
+      await popup.locator('.van-picker__confirm').click();
+      await popup.waitFor({ state: 'hidden' });
+    }
+    await search({}, async () => {
+      await pickDay('search-date-from', ['2023', '12', '01']);
+      await pickDay('search-date-to', ['2023', '12', '31']);
+    });
+    expect(await inTop(tid('search-date-from')).textContent()).toContain('2023-12-1');
+    await expect.poll(header).toBe('搜索结果 (3/3)');
+    const dates = (await rows().allInnerTexts()).map((t) => /2023-12-(\d+)/.exec(t)?.[1]);
+    expect(dates).toEqual(['24', '12', '8']);
     expect(phone.problems).toEqual([]);
   });
 

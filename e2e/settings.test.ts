@@ -95,7 +95,7 @@ describe('settings and the lock', () => {
     expect(await page.locator(tid('settings-login')).textContent()).toContain('登录');
     // notifications are kept per account: logged out, the switch says so and stays off
     await page.locator(tid('push-switch')).click();
-    expect(await toastText(page, /登录/)).toBe('请先登录，再开启消息推送');
+    expect(await toastText(page, /登录/)).toBe('无法开启消息推送：请先登录');
     expect(await page.locator(`${tid('push-switch')}.van-switch--on`).count()).toBe(0);
     await context.close();
   });
@@ -158,6 +158,76 @@ describe('settings and the lock', () => {
     await context.close();
   });
 
+  it('a forgotten PIN: logged out the lock screen only explains, logged in the account password switches the lock off', async () => {
+    const context = await newPhoneContext(browser);
+    const { page, problems } = await open(context);
+    const reader = await fingerAuthenticator(page);
+    await go(page, SETTINGS);
+    await page.locator(tid('lock-switch')).click();
+    await page.waitForSelector(`${tid('pin-pad')} >> text=设置6位解锁密码`);
+    await typePin(page, '135790');
+    await page.waitForSelector(`${tid('pin-pad')} >> text=请再次输入解锁密码`);
+    await typePin(page, '135790');
+    await expect.poll(() => page.locator(`${tid('lock-switch')}.van-switch--on`).count()).toBe(1);
+    await reader.cdp.send('WebAuthn.setUserVerified', { authenticatorId: reader.id, isUserVerified: false });
+
+    // logged out: words only, and nothing that deletes data
+    await go(page, SETTINGS);
+    await page.waitForSelector(tid('finger-forgot'));
+    await page.tap(tid('finger-forgot'));
+    const dialog = page.locator('.van-dialog');
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('清除本应用的数据');
+    expect(await dialog.locator('button').allTextContents()).toEqual(['确定']);
+    await dialog.locator('button').click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await page.locator('.finger').isVisible()).toBe(true);
+    await page.waitForSelector(tid('finger-use-pin'));
+    await page.tap(tid('finger-use-pin'));
+    await typePin(page, '135790');
+    await page.waitForSelector('.finger', { state: 'detached' });
+
+    // log in to an account made on the service
+    const username = `lock_${Date.now()}`;
+    const password = 'lock password 1';
+    await page.evaluate(
+      async (b) =>
+        (await fetch('/api/account/register', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(b) })).json(),
+      { username, password },
+    );
+    // within this run: a reload would lock again
+    await page.locator(tid('settings-login')).click();
+    await page.waitForURL(/\/pages\/account\/login/);
+    await page.locator(`${tid('login-username')} input`).fill(username);
+    await page.locator(`${tid('login-password')} input`).fill(password);
+    await page.locator(tid('login-submit')).click();
+    await page.waitForURL((u) => !u.pathname.endsWith('/pages/account/login'));
+
+    await go(page, SETTINGS);
+    await page.waitForSelector(tid('finger-forgot'));
+    await page.tap(tid('finger-forgot'));
+    const sheet = page.locator(tid('forgot-sheet'));
+    await sheet.waitFor();
+    expect(await sheet.textContent()).toContain(username);
+    await sheet.locator(`${tid('forgot-password')} input`).fill('not the password');
+    await sheet.locator(tid('forgot-confirm')).click();
+    await expect.poll(() => sheet.locator('.van-field__error-message').textContent()).toBe('用户名或密码错误');
+    expect(await page.locator('.finger').isVisible()).toBe(true);
+    await sheet.locator(`${tid('forgot-password')} input`).fill(password);
+    await sheet.locator(tid('forgot-confirm')).click();
+    await page.waitForSelector('.finger', { state: 'detached' });
+    expect(await toastText(page, /已关闭/)).toBe('指纹解锁已关闭');
+    // the lock is off, and stays off after a restart; the login is kept
+    await go(page, SETTINGS);
+    await page.waitForSelector(tid('settings-language'));
+    expect(await page.locator('.finger').count()).toBe(0);
+    expect(await page.locator(`${tid('lock-switch')}.van-switch--on`).count()).toBe(0);
+    expect(await page.locator(tid('settings-login')).textContent()).toContain('退出登录');
+    // the quick reloads may abort a launch picture's fetch
+    expect(problems.filter((p) => !p.includes('NotAllowedError') && !p.includes('401') && !p.includes('ERR_ABORTED'))).toEqual([]);
+    await context.close();
+  });
+
   it('switching to English re-launches at the month list in English, and stays after a reload', async () => {
     const context = await newPhoneContext(browser);
     const { page } = await open(context);
@@ -198,7 +268,16 @@ describe('settings and the lock', () => {
       await a.put('/x/2.png', new Response('2'));
       await (await caches.open('articles')).put('/x/3.json', new Response('3'));
     });
+    // it asks first, saying what goes and what stays; a cancel clears nothing
     await page.click(tid('settings-clear'));
+    const dialog = page.locator('.van-dialog');
+    await dialog.waitFor();
+    expect(await dialog.locator('.van-dialog__message').textContent()).toBe('将删除下载到本机的副本文件。记录、图片和设置都会保留。');
+    await dialog.locator('.van-dialog__cancel').click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await page.evaluate(async () => (await caches.keys()).length)).toBe(shell.length + 2);
+    await page.click(tid('settings-clear'));
+    await dialog.locator('.van-dialog__confirm').click();
     expect(await toastText(page, /清除成功|未能删除/)).toBe('清除成功');
     expect(await page.evaluate(async () => (await caches.keys()).sort())).toEqual(shell);
     expect(await page.evaluate(async (n) => (await (await caches.open(n)).keys()).length, shell[0])).toBe(

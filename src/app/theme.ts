@@ -52,9 +52,10 @@ export function initTheme(kv: KeyValueStorage | undefined): void {
   paint();
 }
 
-export function setTheme(kv: KeyValueStorage | undefined, next: ThemeChoice): void {
-  if (next === 'system') kv?.removeItem(THEME_KEY);
-  else kv?.setItem(THEME_KEY, next);
+/** Paints the new choice at once; resolves once it is stored. */
+export async function setTheme(kv: KeyValueStorage | undefined, next: ThemeChoice): Promise<void> {
   choice = next;
   paint();
+  if (next === 'system') await kv?.removeItem(THEME_KEY);
+  else await kv?.setItem(THEME_KEY, next);
 }

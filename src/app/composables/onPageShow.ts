@@ -2,8 +2,16 @@
 // whenever they come back to the top of the stack or their tab is shown again. A tab screen
 // hears of it as soon as the stack changes, so its queries run while the switch is drawn;
 // work on the screen's elements waits for them with `onPageShown`.
-import { getCurrentInstance, onActivated, onMounted, watch } from 'vue';
+import { getCurrentInstance, onActivated, onDeactivated, onMounted, ref, watch } from 'vue';
 import { injectLayer } from '../navigation/tabLayers.ts';
+
+// counts the changes made from outside the screen shown (an undone deletion)
+const changedBehind = ref(0);
+
+/** The screen on view loads again, as if it had just been shown: its data changed under it. */
+export function reloadShownScreen(): void {
+  changedBehind.value++;
+}
 
 export function onPageShow(fn: () => void, flush: 'sync' | 'post' = 'sync'): void {
   const layer = injectLayer();
@@ -11,6 +19,7 @@ export function onPageShow(fn: () => void, flush: 'sync' | 'post' = 'sync'): voi
     // a tab screen stays mounted: it is shown when its layer comes on top
     let mounted = false;
     watch(layer.shown, (shown) => shown && mounted && fn(), { flush });
+    watch(changedBehind, () => layer.shown.value && mounted && fn(), { flush });
     onMounted(() => {
       mounted = true;
       if (layer.shown.value) fn();
@@ -19,14 +28,21 @@ export function onPageShow(fn: () => void, flush: 'sync' | 'post' = 'sync'): voi
   }
   const inst = getCurrentInstance();
   let activated = false;
+  let onTop = false;
+  watch(changedBehind, () => onTop && fn(), { flush });
   onActivated(() => {
     activated = true;
+    onTop = true;
     fn();
   });
+  onDeactivated(() => (onTop = false));
   onMounted(() => {
     // outside a kept-alive view `activated` never comes; the microtask runs after it would have
     void Promise.resolve().then(() => {
-      if (!activated && inst && !inst.isUnmounted) fn();
+      if (!activated && inst && !inst.isUnmounted) {
+        onTop = true;
+        fn();
+      }
     });
   });
 }

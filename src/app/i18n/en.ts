@@ -428,6 +428,7 @@ export default {
   about: { title: 'About', version: 'Version' },
   invite: { title: 'Invite friends' },
   polish: {
+    saved: 'Saved; enter the next one',
     balance: 'Balance',
     darkMode: 'Dark mode',
     themeSystem: 'Follow system',

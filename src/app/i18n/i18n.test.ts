@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { memoryStorage } from '../../platform/kv/kv.ts';
 import { CURRENT_LANG, createAppI18n, i18n, i18nService, initialLanguage, messages, type Language } from './index.ts';
-import { SEEDED_CATALOG_TITLES, bookName, bookTypeName, catalogName } from './names.ts';
+import { SEEDED_CATALOG_TITLES, bookName, bookTypeName, catalogName, storedCatalogTitle } from './names.ts';
+
 import { BOOK_TYPES } from '../pages/book/book.rules.ts';
 
 function keys(o: object, prefix = ''): string[] {
@@ -74,6 +75,16 @@ describe('names of seeded catalogs and book types', () => {
     const types = BOOK_TYPES.map(bookTypeName);
     expect(new Set(types).size).toBe(types.length);
     if (lang === 'en') expect([...names, ...types].filter((s) => /\p{Script=Han}/u.test(s))).toEqual([]);
+  });
+
+  it('a shown name leads back to the stored title', () => {
+    inLanguage('en');
+    expect([storedCatalogTitle('Dining'), storedCatalogTitle('Other'), storedCatalogTitle('Coffee'), storedCatalogTitle('餐饮')]).toEqual([
+      '餐饮',
+      '其它',
+      'Coffee',
+      '餐饮',
+    ]);
   });
 
   it('the first book is named in the language; other books as typed', () => {

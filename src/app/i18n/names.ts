@@ -58,3 +58,8 @@ export function bookName(name: unknown): string {
   const s = String(name ?? '');
   return s === SEEDED_BOOK ? bookTypeName(s) : s;
 }
+
+/** The stored title of a catalog shown under `shown`: a seeded one's, else the text itself. */
+export function storedCatalogTitle(shown: string): string {
+  return SEEDED_CATALOG_TITLES.find((title) => catalogName(title) === shown) ?? shown;
+}

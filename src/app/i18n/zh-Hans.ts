@@ -428,6 +428,7 @@ export default {
   about: { title: '关于', version: '版本' },
   invite: { title: '邀请好友' },
   polish: {
+    saved: '已保存，接着记下一笔',
     balance: '结余',
     darkMode: '深色模式',
     themeSystem: '跟随系统',

@@ -428,6 +428,7 @@ export default {
   about: { title: '關於', version: '版本' },
   invite: { title: '邀請好友' },
   polish: {
+    saved: '已儲存，接著記下一筆',
     balance: '結餘',
     darkMode: '深色模式',
     themeSystem: '跟隨系統',

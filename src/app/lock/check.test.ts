@@ -47,15 +47,14 @@ describe('the biometric check', () => {
     expect(logged).toEqual(kind === 'failed' ? ['认证失败:NotAllowedError'] : []);
   });
 
-  it('without a credential the check creates one', async () => {
+  it('without a credential the check creates one, kept for the checks after it', async () => {
     const b = biometric(true, 0);
-    const outcome = await startSoterAuthentication('facial', {
-      biometric: b,
-      credential: null,
-      t,
-      log: console,
-    });
+    let kept: typeof cred | null = null;
+    const deps = () => ({ biometric: b, credential: kept, remember: (c: typeof cred) => void (kept = c), t, log: console });
+    const outcome = await startSoterAuthentication('facial', deps());
     expect(outcome.toast).toBe('[settings.facial][settings.successText]');
-    expect(b.calls).toEqual(['enrol']);
+    await startSoterAuthentication('facial', deps());
+    await startSoterAuthentication('facial', deps());
+    expect(b.calls).toEqual(['enrol', 'check', 'check']);
   });
 });

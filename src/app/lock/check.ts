@@ -14,8 +14,10 @@ export interface CheckOutcome {
 
 export interface CheckDeps {
   biometric: BiometricService;
-  /** The lock's credential; without one the check enrols a new one, which passes only behind a check too. */
+  /** The kept credential; without one the check enrols a new one, which passes only behind a check too. */
   credential: BiometricCredential | null;
+  /** Keeps a credential the check had to make, so the next check uses it instead of making another. */
+  remember?: (credential: BiometricCredential) => void;
   t: (key: string) => string;
   log: Pick<Console, 'log'>;
 }
@@ -35,9 +37,9 @@ export async function startSoterAuthentication(mode: BiometricMode, deps: CheckD
   }
   if (!enrolled) return { kind: 'notEnrolled', toast: `${t('settings.deviceNoOpen')}${name}` };
   try {
-    const errCode = deps.credential
-      ? (await deps.biometric.check(deps.credential)).errCode
-      : (await deps.biometric.enrol(), 0);
+    let errCode = 0;
+    if (deps.credential) errCode = (await deps.biometric.check(deps.credential)).errCode;
+    else deps.remember?.(await deps.biometric.enrol());
     if (errCode === 0) return { kind: 'passed', toast: `${name}${t('settings.successText')}` };
     return { kind: 'codeFailed', toast: t('settings.failTip') };
   } catch (e) {

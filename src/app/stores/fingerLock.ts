@@ -46,9 +46,8 @@ export function fingerLockState(
     fingerIsOn.value = on;
     if (on) await kv.setItem(FINGER_ON_KEY, '1');
     else
-      await Promise.all(
-        [FINGER_ON_KEY, FINGER_CREDENTIAL_KEY, FINGER_PIN_KEY, FINGER_PIN_LOCK_KEY].map((k) => kv.removeItem(k)),
-      );
+      // the credential stays: the settings' check uses it rather than making a passkey per tap
+      await Promise.all([FINGER_ON_KEY, FINGER_PIN_KEY, FINGER_PIN_LOCK_KEY].map((k) => kv.removeItem(k)));
   }
 
   function setFingerVerify(v: boolean) {
@@ -57,6 +56,11 @@ export function fingerLockState(
 
   function fingerCredential(): BiometricCredential | null {
     return readJson<BiometricCredential>(kv, FINGER_CREDENTIAL_KEY);
+  }
+
+  /** Keeps a credential made for a check, so that the next check uses it. */
+  async function rememberCredential(credential: BiometricCredential): Promise<void> {
+    await kv.setItem(FINGER_CREDENTIAL_KEY, JSON.stringify(credential));
   }
 
   /** Switches the lock on with a credential just created behind a passed check and the chosen PIN. */
@@ -99,6 +103,7 @@ export function fingerLockState(
     setFingerSwitch,
     setFingerVerify,
     fingerCredential,
+    rememberCredential,
     enableFingerLock,
     tryFingerPin,
   };

@@ -51,6 +51,23 @@ describe('user-state store', () => {
     expect(user.userInfo.nickname).toBe('大明');
   });
 
+  it("the account password checked for a forgotten lock PIN: a wrong one is refused, the right one logs in anew", async () => {
+    const user = reload();
+    expect(await user.checkPassword(PASSWORD)).toMatchObject({ ok: false, loginLost: true });
+    const username = name();
+    await user.register(username, PASSWORD);
+    const old = user.token!;
+    expect(await user.checkPassword('wrong password')).toMatchObject({ ok: false, msg: '用户名或密码错误' });
+    expect(user.token).toBe(old);
+    expect(await user.checkPassword(PASSWORD)).toMatchObject({ ok: true });
+    expect(user.hasLogin).toBe(true);
+    expect(user.token).not.toBe(old);
+    // the replaced login is gone on the service
+    const client = createAccountClient({ baseUrl: s.url });
+    await expect.poll(async () => (await client.me(old)).code).not.toBe(0);
+    expect((await client.me(user.token!)).code).toBe(0);
+  });
+
   it('refusals come back with the service text and change nothing', async () => {
     const user = reload();
     const username = name();

@@ -136,6 +136,20 @@ export const useUserStore = defineStore('user', () => {
   const changePassword = (oldPassword: string, newPassword: string) => authed((c, t) => c.changePassword(t, oldPassword, newPassword));
   const feedback = (content: string, contact?: string) => authed((c, t) => c.feedback(t, content, contact || undefined));
 
+  /**
+   * The way out of a forgotten lock PIN: the account's password, checked by a fresh login under
+   * the logged-in name. The new login replaces the old one, which is logged out on the service.
+   */
+  async function checkPassword(password: string): Promise<AccountOutcome> {
+    const old = token.value;
+    const username = userInfo.value.username;
+    if (!old || !username) return { ok: false, msg: translate('service.e40101'), loginLost: true };
+
+    const out = await enter((c) => c.login({ username, password }));
+    if (out.ok && token.value !== old) void getPlatform().account?.logout(old).catch(() => undefined);
+    return out;
+  }
+
   /** Removes the account on the service; the local data stays on the phone. */
   async function deactivate(password: string): Promise<AccountOutcome> {
     const out = await authed((c, t) => c.deactivate(t, password));
@@ -168,6 +182,7 @@ export const useUserStore = defineStore('user', () => {
     changePassword,
     feedback,
     deactivate,
+    checkPassword,
     logout,
     loginLost,
     ...fingerLockState(),

@@ -15,6 +15,10 @@ export interface RecordFilter {
   type?: number | string | null;
   /** An SQL LIKE pattern, used as given. */
   catalog?: string | null;
+  /** A catalog title, compared whole (a title picked from the catalogs). */
+  catalog_is?: string | null;
+  /** Part of a catalog title; `%` and `_` in it are plain characters. */
+  catalog_part?: string | null;
   /** [low, high] in hundredths, compared with the absolute amount. */
   amount_range?: [number, number] | number[] | null;
   /** Text the remark contains. */
@@ -29,14 +33,14 @@ function used(v: unknown): boolean {
 
 const bound = (v: unknown): SqlValue => (v === undefined ? null : (v as SqlValue));
 
-/** `%` and `_` in what the user typed are plain characters of the remark. */
+/** `%` and `_` in what the user typed are plain characters of the remark (or title). */
 function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 /**
- * The conditions of a record filter, in the order id, date_range, type, catalog, amount_range,
- * remark, then the book; `onIndex` lets the book condition lead to the book's time index.
+ * The conditions of a record filter, in the order id, date_range, type, catalog (as a pattern,
+ * whole, in part), amount_range, remark, then the book; `onIndex` lets the book condition lead to the book's time index.
  */
 function recordWhere(f: RecordFilter, book: string, onIndex: boolean): Statement {
   const where: string[] = [];
@@ -58,6 +62,14 @@ function recordWhere(f: RecordFilter, book: string, onIndex: boolean): Statement
     // a title without wildcards or Latin letters matches under LIKE only itself: compare it plainly
     where.push(typeof f.catalog === 'string' && /^[^%_A-Za-z]*$/.test(f.catalog) ? 'catalog=?' : 'catalog LIKE ?');
     args.push(bound(f.catalog));
+  }
+  if (used(f.catalog_is)) {
+    where.push('catalog=?');
+    args.push(bound(f.catalog_is));
+  }
+  if (used(f.catalog_part)) {
+    where.push("catalog LIKE ? ESCAPE '\\'");
+    args.push(containsPattern(String(f.catalog_part)));
   }
   if (used(f.amount_range)) {
     const [low, high] = f.amount_range as number[];

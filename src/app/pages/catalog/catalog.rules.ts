@@ -40,8 +40,9 @@ export interface CatalogListStore {
 }
 
 /**
- * Writes the titles of one type's page in their new order; once stored, the global order takes
- * them and the global list is sorted again, so the entry screen's grid follows at once.
+ * Writes the titles of one type's page in their new order; the global order takes them and the
+ * global list is sorted again, so the entry screen's grid follows at once, and both go back
+ * when the write fails.
  */
 export async function saveCatalogOrder(
   type: CatalogType,
@@ -49,14 +50,20 @@ export async function saveCatalogOrder(
   deps: { store: CatalogListStore; state: CatalogGlobal; log: Log },
 ): Promise<boolean> {
   const titles = items.map((c) => String(c.title));
+  // the global order follows at once (a screen opened before the write ends shows it) and goes
+  // back if the write fails
+  const sort = deps.state.strCatalogSort;
+  const order = [...deps.state.catalogData];
+  deps.state.strCatalogSort = { ...sort, [type]: titles };
+  sortCatalog(deps.state.catalogData, deps.state.strCatalogSort);
   try {
     await deps.store.setKV(`sortcatalog${type}`, JSON.stringify(titles));
   } catch (e) {
     deps.log.warn('saveSort fail', e);
+    deps.state.strCatalogSort = sort;
+    deps.state.catalogData.splice(0, deps.state.catalogData.length, ...order);
     return false;
   }
-  deps.state.strCatalogSort = { ...deps.state.strCatalogSort, [type]: titles };
-  sortCatalog(deps.state.catalogData, deps.state.strCatalogSort);
   return true;
 }
 

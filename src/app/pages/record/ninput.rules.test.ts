@@ -18,6 +18,7 @@ import {
   saveEntry,
   saveFailText,
   withRecordCatalog,
+  writeFailReason,
   type CatalogEntry,
   type EntryState,
   type FinishPayload,
@@ -165,6 +166,36 @@ describe('why a save failed, for the user', () => {
   ] as const)('%s', (_n, e, what, reason) => {
     expect(failReason(e, what)).toBe(reason);
     expect(saveFailText(reason)).toBe(`保存失败：${reason}`);
+  });
+});
+
+describe('an I/O error under the quota is a full storage', () => {
+  const io = new SqliteBridgeError('SQLITE_IOERR_WRITE', 'disk I/O error');
+  const MB = 1024 * 1024;
+  it.each([
+    ['I/O error, 1 MB left of the quota', io, { usage: 499 * MB, quota: 500 * MB }, 0, '存储空间不足'],
+    ['I/O error, room left', io, { usage: 10 * MB, quota: 500 * MB }, 0, '记录未能写入数据库'],
+    ['I/O error, room left but not for the pictures', io, { usage: 400 * MB, quota: 500 * MB }, 120 * MB, '存储空间不足'],
+    ['I/O error, the quota unknown', io, undefined, 0, '记录未能写入数据库'],
+    ['I/O error, no quota reported', io, { usage: 5 }, 0, '记录未能写入数据库'],
+    ['another error near the quota keeps its own reason', new SqliteBridgeError('SQLITE_BUSY', 'locked'), { usage: 499 * MB, quota: 500 * MB }, 0, '数据库正忙，请稍后再试'],
+  ] as const)('%s', async (_n, e, estimate, write, reason) => {
+    expect(await writeFailReason(e, 'record', { estimate: async () => estimate }, write)).toBe(reason);
+  });
+
+  it('a failed estimate keeps the engine\'s reason; the save says it', async () => {
+    expect(await writeFailReason(io, 'record', { estimate: () => Promise.reject(new Error('no')) })).toBe('记录未能写入数据库');
+    const store = {
+      get_or_create_image: async () => 1,
+      createRecord: () => Promise.reject(io),
+      updateRecord: () => Promise.reject(io),
+    };
+    const state = changeSelected({ type: 2, selected: -1, showInput: false }, 0);
+    const payload: FinishPayload = { amount: '5', remark: '', time: 0, images: [] };
+    expect(await saveEntry(state, expense, payload, { store, md5, estimate: async () => ({ usage: 100, quota: 100 }) })).toEqual({
+      kind: 'writeFailed',
+      toast: '保存失败：存储空间不足',
+    });
   });
 });
 

@@ -172,6 +172,33 @@ export interface SaveDeps {
   store: EntryStore;
   md5(text: string): string;
   log?: Pick<Console, 'warn'>;
+  /** The browser's storage use and quota (navigator.storage.estimate), when it can tell. */
+  estimate?: () => Promise<{ usage?: number; quota?: number } | undefined>;
+}
+
+/** Room below which a failed write counts as a full storage, whatever the engine called it. */
+export const QUOTA_SLACK_BYTES = 16 * 1024 * 1024;
+
+/** Storage use at (or within a slack of) the quota. */
+export function nearQuota(e: { usage?: number; quota?: number } | undefined, write = 0): boolean {
+  if (!e || typeof e.usage !== 'number' || typeof e.quota !== 'number' || e.quota <= 0) return false;
+  return e.quota - e.usage <= Math.max(QUOTA_SLACK_BYTES, write);
+}
+
+/**
+ * `failReason`, and a full storage also when the engine reports an I/O error under the quota
+ * (the browser's file system refuses the write as a plain I/O failure).
+ */
+export async function writeFailReason(e: unknown, what: 'record' | 'picture', deps: Pick<SaveDeps, 'estimate'>, write = 0): Promise<string> {
+  const reason = failReason(e, what);
+  const code = (e as { code?: unknown } | undefined)?.code;
+  if (typeof code !== 'string' || !code.startsWith('SQLITE_IOERR') || !deps.estimate) return reason;
+  try {
+    return nearQuota(await deps.estimate(), write) ? t('entry.storageFull') : reason;
+
+  } catch {
+    return reason;
+  }
 }
 
 export type SaveOutcome =
@@ -213,7 +240,8 @@ export async function saveEntry(
     for (const data of payload.images) ids.push(await deps.store.get_or_create_image(deps.md5(data), data));
   } catch (e) {
     deps.log?.warn('get_or_create_image fail', e);
-    return { kind: 'imageFailed', toast: saveFailText(failReason(e, 'picture')) };
+    const size = payload.images.reduce((n, d) => n + d.length, 0);
+    return { kind: 'imageFailed', toast: saveFailText(await writeFailReason(e, 'picture', deps, size)) };
   }
 
   const rec = buildRecord(state, catalogs[state.selected], payload, ids);
@@ -223,7 +251,7 @@ export async function saveEntry(
     else await deps.store.createRecord({ ...rec });
   } catch (e) {
     deps.log?.warn(changing ? 'updateRecord fail' : 'createRecord fail', e);
-    return { kind: 'writeFailed', toast: saveFailText(failReason(e, 'record')) };
+    return { kind: 'writeFailed', toast: saveFailText(await writeFailReason(e, 'record', deps)) };
   }
   return { kind: 'saved' };
 }

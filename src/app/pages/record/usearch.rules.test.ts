@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { makeDevice, type TestDevice } from '../../../core/store/testStores.ts';
 import {
   buildFilter,
+  catalogChoices,
   createSearcher,
   emptyForm,
   initialSearch,
@@ -48,13 +49,19 @@ describe('filter of the form', () => {
   it.each([
     ['nothing typed', {}, { kind: 'none' }],
     ['blanks only', { catalog: '  ', remark: ' ' }, { kind: 'none' }],
-    ['catalog as typed, no wildcards added', { catalog: '餐饮' }, { kind: 'filter', filter: { catalog: '餐饮' } }],
-    ['catalog and remark', { catalog: '餐饮%', remark: '午' }, { kind: 'filter', filter: { catalog: '餐饮%', remark: '午' } }],
+    ['a typed catalog is part of a title', { catalog: '餐' }, { kind: 'filter', filter: { catalog_part: '餐' } }],
+    ['a picked catalog is that title', { catalog: '餐饮', catalogPicked: true }, { kind: 'filter', filter: { catalog_is: '餐饮' } }],
+    ['catalog and remark', { catalog: '餐饮%', remark: '午' }, { kind: 'filter', filter: { catalog_part: '餐饮%', remark: '午' } }],
+    ['全部 is no condition', { type: 0 }, { kind: 'none' }],
+    ['收入 alone', { type: 1 }, { kind: 'filter', filter: { type: 1 } }],
+    ['a date range alone, both days included', { date_from: '2024-3-1', date_to: '2024-03-31' }, { kind: 'filter', filter: { date_range: [new Date(2024, 2, 1).getTime(), new Date(2024, 3, 1).getTime()] } }],
+    ['from a day on', { date_from: '2024-12-31', type: 2 }, { kind: 'filter', filter: { type: 2, date_range: [new Date(2024, 11, 31).getTime(), 8.64e15] } }],
+    ['up to a day', { date_to: '2024-2-29' }, { kind: 'filter', filter: { date_range: [-8.64e15, new Date(2024, 2, 1).getTime()] } }],
     ['lowest only', { min_amount: '10' }, { kind: 'filter', filter: { amount_range: [1000, 100000000000] } }],
     ['highest only', { max_amount: '10' }, { kind: 'filter', filter: { amount_range: [-10000000000, 1000] } }],
     ['lowest above highest is asked as given', { min_amount: '20', max_amount: '10.5' }, { kind: 'filter', filter: { amount_range: [2000, 1050] } }],
     ['0.29 exactly', { min_amount: '0.29', max_amount: '0.29' }, { kind: 'filter', filter: { amount_range: [29, 29] } }],
-    ['all four', { catalog: 'x', remark: 'y', min_amount: '1', max_amount: '2' }, { kind: 'filter', filter: { catalog: 'x', remark: 'y', amount_range: [100, 200] } }],
+    ['all four', { catalog: 'x', remark: 'y', min_amount: '1', max_amount: '2' }, { kind: 'filter', filter: { catalog_part: 'x', remark: 'y', amount_range: [100, 200] } }],
   ] as const)('%s', (_name, f, outcome) => expect(buildFilter(form(f))).toEqual(outcome));
 
   it.each([
@@ -134,14 +141,18 @@ describe('searching a real store', () => {
   }
 
   it.each([
-    ['the whole catalog title, not 餐饮费', { catalog: '餐饮' }, 45],
-    ['a wildcard reaches 餐饮费', { catalog: '餐饮%' }, 46],
+    ['a picked title is that catalog, not 餐饮费', { catalog: '餐饮', catalogPicked: true }, 45],
+    ['part of a title: 餐 finds 餐饮 and 餐饮费', { catalog: '餐' }, 46],
+    ['a typed % is a plain character', { catalog: '餐饮%' }, 0],
+    ['支出 only', { type: 2, remark: '午' }, 22],
+    ['收入 only', { type: 1 }, 1],
+    ['a date range alone: days 2 to 3 of March', { date_from: '2024-03-02', date_to: '2024-3-3' }, 6],
     ['remark contains 午, income and expense alike', { remark: '午' }, 23],
     ['lowest 10 (at least 1000 hundredths), income included', { min_amount: '10' }, 37],
     ['highest 5 (at most 500 hundredths)', { max_amount: '5' }, 6],
     ['lowest above highest', { min_amount: '20', max_amount: '10' }, 0],
-    ['all at once', { catalog: '餐饮', remark: '午', min_amount: '10', max_amount: '20' }, 6],
-  ])('%s', async (_name, f, count) => {
+    ['all at once', { catalog: '餐饮', catalogPicked: true, remark: '午', min_amount: '10', max_amount: '20', type: 2, date_from: '2024-3-1' }, 6],
+  ] as [string, Partial<SearchForm>, number][])('%s', async (_name, f, count) => {
     const store = await seeded();
     const searcher = createSearcher(() => store, quiet);
     const searched = searcher.search({ ...initialSearch(), search_form: form(f) });
@@ -177,7 +188,7 @@ describe('searching a real store', () => {
       searchRecordPage: (...a) => store.searchRecordPage(...a),
       countRecord: async (f) => (await gate, store.countRecord(f)),
     };
-    const searched = createSearcher(() => slowCount, quiet).search({ ...initialSearch(), search_form: form({ catalog: '餐饮' }) });
+    const searched = createSearcher(() => slowCount, quiet).search({ ...initialSearch(), search_form: form({ catalog: '餐饮', catalogPicked: true }) });
     const o = await searched.outcome;
     expect([o.state.result?.length, resultDesc(o.state), loadMoreStatus(o.state)]).toEqual([20, '搜索结果', 'loadmore']);
     release();
@@ -189,7 +200,7 @@ describe('searching a real store', () => {
   it('coming back runs the search again: a deleted result is gone and the list starts at 20', async () => {
     const store = await seeded();
     const searcher = createSearcher(() => store, quiet);
-    const first = await scrolled(searcher, searcher.search({ ...initialSearch(), search_form: form({ catalog: '餐饮' }) }));
+    const first = await scrolled(searcher, searcher.search({ ...initialSearch(), search_form: form({ catalog: '餐饮', catalogPicked: true }) }));
     await d.store.deleteRecordByID(String(first.result![0].id));
     const back = searcher.refresh(first);
     const again = (await back.outcome).state;
@@ -232,4 +243,18 @@ describe('searching a real store', () => {
     expect(await slow.total).toBeUndefined();
     expect(fast.state.result).toHaveLength(1);
   });
+});
+
+describe('the catalogs offered', () => {
+  const catalogs = [
+    { title: '餐饮', type: '2' },
+    { title: '其它', type: '2' },
+    { title: '工资', type: '1' },
+    { title: '其它', type: '1' },
+  ];
+  it.each([
+    [0, ['餐饮', '其它', '工资']],
+    [1, ['工资', '其它']],
+    [2, ['餐饮', '其它']],
+  ] as const)('type %s: %j', (type, titles) => expect(catalogChoices(catalogs, type)).toEqual(titles));
 });

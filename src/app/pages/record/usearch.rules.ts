@@ -4,12 +4,20 @@ import { amountToHundredths } from '../../../core/util.ts';
 import type { RecordFilter } from '../../../core/store/queries.ts';
 import { createLatestLoad } from '../../composables/latestLoad.ts';
 import { t } from '../../i18n/index.ts';
+import { storedCatalogTitle } from '../../i18n/names.ts';
 
 export interface SearchForm {
   catalog: string;
   remark: string;
   min_amount: string;
   max_amount: string;
+  /** The catalog text is a title picked from the catalogs (found whole), not typed (found in part). */
+  catalogPicked?: boolean;
+  /** 0 全部, 1 收入, 2 支出. */
+  type?: 0 | 1 | 2;
+  /** First and last day, as year-month-day texts; either may be empty. */
+  date_from?: string;
+  date_to?: string;
 }
 
 export type SearchRow = Record<string, unknown>;
@@ -32,8 +40,14 @@ export interface SearchState {
 export const PAGE_SIZE = 20;
 /** Pause before the next page is drawn once the end of the list is reached. */
 export const LOAD_MORE_DELAY_MS = 200;
-/** Window height the form, the header and the bars leave to the list. */
-export const LIST_EXTRA_HEIGHT = 288;
+/** Window height the form (with its type and date rows), the header and the bars leave to the list. */
+export const LIST_EXTRA_HEIGHT = 388;
+
+/** The titles the catalog field offers: the catalogs of the chosen type, each title once. */
+export function catalogChoices(catalogs: readonly { title?: unknown; type?: unknown }[], type: 0 | 1 | 2 = 0): string[] {
+  const titles = catalogs.filter((c) => type === 0 || Number(c.type) === type).map((c) => String(c.title));
+  return [...new Set(titles)];
+}
 /** The two inputs take at most this many characters. */
 export const TEXT_MAX_LENGTH = 4;
 
@@ -43,7 +57,36 @@ export const NO_HIGHEST = 1000000000;
 
 const toastNoCondition = () => t('search.noCondition');
 
-export const emptyForm = (): SearchForm => ({ catalog: '', remark: '', min_amount: '', max_amount: '' });
+export const emptyForm = (): SearchForm => ({
+  catalog: '',
+  remark: '',
+  min_amount: '',
+  max_amount: '',
+  catalogPicked: false,
+  type: 0,
+  date_from: '',
+  date_to: '',
+});
+
+/** Local midnight of a year-month-day text, `days` later; undefined for another text. */
+function dayStartOf(text: string, days = 0): number | undefined {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text.trim());
+  if (!m) return undefined;
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]) + days);
+  return Number.isNaN(d.getTime()) ? undefined : d.getTime();
+}
+
+/** Far bounds of an open date range: every stored time lies between them. */
+const NO_EARLIEST = -8.64e15;
+const NO_LATEST = 8.64e15;
+
+/** [start, end) of the days from and to, both included; either may be open. Undefined without both. */
+export function dateRange(from = '', to = ''): [number, number] | undefined {
+  const start = from ? dayStartOf(from) : undefined;
+  const end = to ? dayStartOf(to, 1) : undefined;
+  if (start === undefined && end === undefined) return undefined;
+  return [start ?? NO_EARLIEST, end ?? NO_LATEST];
+}
 
 export function initialSearch(): SearchState {
   return { search_form: emptyForm(), page: 1 };
@@ -85,8 +128,14 @@ export function buildFilter(form: SearchForm): FilterOutcome {
   const filter: RecordFilter = {};
   const catalog = form.catalog.trim();
   const remark = form.remark.trim();
-  if (catalog) filter.catalog = catalog;
+  // a picked title is that catalog; a typed text finds every title holding it
+  if (catalog && form.catalogPicked) filter.catalog_is = storedCatalogTitle(catalog);
+
+  else if (catalog) filter.catalog_part = catalog;
   if (remark) filter.remark = remark;
+  if (form.type === 1 || form.type === 2) filter.type = form.type;
+  const range = dateRange(form.date_from, form.date_to);
+  if (range) filter.date_range = range;
   const min = form.min_amount.trim();
   const max = form.max_amount.trim();
   if (min || max) {

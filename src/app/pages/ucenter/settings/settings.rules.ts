@@ -2,6 +2,7 @@
 import { CURRENT_LANG, type Language } from '../../../i18n/index.ts';
 import type { KeyValueStorage } from '../../../../platform/kv/kv.ts';
 import type { SavedFileStore } from '../../../../platform/files/files.ts';
+import type { PushOnOutcome } from '../../../../platform/push/push.ts';
 
 export const LANGUAGE_ITEMS: readonly { name: string; lang: Language }[] = [
   { name: 'English', lang: 'en' },
@@ -64,6 +65,14 @@ export async function clearSavedFiles(
   const removed = files.length - left;
   return left === 0 ? { kind: 'cleared', removed } : { kind: 'partly', removed, left };
 }
+
+/** Why the push could not be turned on, as the text after "无法开启消息推送：". */
+export const PUSH_REASONS: Record<Exclude<PushOnOutcome, 'on'>, string> = {
+  needLogin: 'polish.pushNeedLogin',
+  denied: 'polish.pushDenied',
+  unsupported: 'polish.pushUnsupported',
+  failed: 'polish.pushFailedReason',
+};
 
 /** What a tap on the push switch does: off when it shows on, else on. */
 export function pushAction(state: PushState): 'on' | 'off' {
