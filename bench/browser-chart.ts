@@ -4,7 +4,8 @@
 // the drawn charts. Run by bench/browser.ts on its store of many records.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { builtWorkerPath, DIST } from '../e2e/harness.ts';
@@ -14,6 +15,7 @@ import { createGlobalData } from '../src/core/globalData.ts';
 import { createPeriodStats } from '../src/core/periodStats.ts';
 import { rowsFromRaw, type RawRows, type Statement } from '../src/platform/sqlite/bridge.ts';
 import { captureSearches } from './measure.ts';
+import { runInZone } from './zone.ts';
 
 export const CHART_RATIO_LIMIT = 1.5;
 export const SWITCH_FRAMES_LIMIT = 2;
@@ -26,9 +28,10 @@ export interface ChartFigures {
    * Tap on the tab to the first frame with the tab drawn, the tab kept alive from an earlier visit
    * (it reloads on every showing); `answeredMedianMs`: tap to the queries' answer in the app.
    */
-  tabDrawn: { runsMs: number[]; medianMs: number; answeredMedianMs: number };
-  /** The same statements in the same order, alone in the worker. */
+  tabDrawn: { runsMs: number[]; medianMs: number; answeredMedianMs: number; framesAfterAnswer: number[] };
+  /** The same statements in the same order, sent together where the store sends them together, alone in the worker. */
   queriesAlone: { runsMs: number[]; medianMs: number; statements: number };
+  /** The tab's answer ÷ its statements alone. */
   ratio: number;
   ratioLimit: number;
   /** First visit: the chart code loaded, the charts made. */
@@ -58,23 +61,31 @@ async function chartStatements(bytes: Buffer) {
     await store.initAll();
     await store.initGlobalData();
     const stats = createPeriodStats({ store: () => store });
-    const groups = await captureSearches(store, () => stats.getGroupByUnit('month'));
-    const latest = String(groups.result.at(-1)?.title);
-    const refine = await captureSearches(store, () => stats.getRefineByGroup('month', 2, latest));
-    const rank = await captureSearches(store, () => stats.getRankByGroup('month', 2, latest));
+    const periods = await stats.getPeriodList('month');
+    const latest = String(periods.at(-1)?.title);
+    // a showing as the tab makes it: the shown period's figures asked for beside the period list
+    const shown = await captureSearches(store, () =>
+      Promise.all([stats.getRefineByGroup('month', 2, latest), stats.getRankByGroup('month', 2, latest), stats.getPeriodList('month')]),
+    );
     await store.closeDB();
+    const rankSql = shown.statements.findIndex((st) => st.sql.includes('MIN(catalog)'));
     return {
-      statements: [...groups.statements, ...refine.statements, ...rank.statements],
-      periods: groups.result.length,
-      ranking: rank.result.map((r) => `${r.title} ${r.sum}`),
+      groups: shown.groups,
+      statements: shown.statements,
+      rankAt: rankSql,
+      periods: periods.length,
+      ranking: shown.result[1].map((r) => `${r.title} ${r.sum}`),
     };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-/** Runs the statements in the app's worker, `runs` times after a warm-up; each run's time and the last rows of each statement. */
-async function aloneInWorker(context: BrowserContext, url: string, statements: Statement[], runs: number) {
+/**
+ * Runs the statements in the app's worker, `runs` times after a warm-up, sending together the ones
+ * the store sends together; each run's time and the rows of every statement of the last run.
+ */
+async function aloneInWorker(context: BrowserContext, url: string, groups: Statement[][], runs: number) {
   const page = await context.newPage();
   try {
     // a plain file of the app's origin: the app itself must not hold the database meanwhile
@@ -84,10 +95,15 @@ async function aloneInWorker(context: BrowserContext, url: string, statements: S
       async ([worker, list, n]) => {
         const w = new Worker(worker, { type: 'module' });
         let id = 0;
+        const waiting = new Map<number, (a: { ok: boolean; result?: unknown; error?: { message: string } }) => void>();
+        w.onmessage = (ev) => {
+          waiting.get(ev.data.id)?.(ev.data);
+          waiting.delete(ev.data.id);
+        };
         const ask = (kind: string, params: unknown) =>
           new Promise<{ ok: boolean; result?: unknown; error?: { message: string } }>((resolve) => {
-            w.onmessage = (ev) => resolve(ev.data);
-            w.postMessage({ id: ++id, kind, params });
+            waiting.set(++id, resolve);
+            w.postMessage({ id, kind, params });
           });
         const opened = await ask('open', { name: 'tallyvo', path: '_doc/record.db' });
         if (!opened.ok) throw new Error(opened.error?.message);
@@ -96,10 +112,12 @@ async function aloneInWorker(context: BrowserContext, url: string, statements: S
         for (let r = 0; r < n + 2; r++) {
           const t = performance.now();
           const rows: unknown[] = [];
-          for (const stmt of list) {
-            const a = await ask('select', { name: 'tallyvo', stmt });
-            if (!a.ok) throw new Error(a.error?.message);
-            rows.push(a.result);
+          for (const group of list) {
+            const answers = await Promise.all(group.map((stmt) => ask('select', { name: 'tallyvo', stmt })));
+            for (const a of answers) {
+              if (!a.ok) throw new Error(a.error?.message);
+              rows.push(a.result);
+            }
           }
           if (r >= 2) times.push(performance.now() - t);
           last = rows;
@@ -108,7 +126,7 @@ async function aloneInWorker(context: BrowserContext, url: string, statements: S
         w.terminate();
         return { times, last: last as RawRows[] };
       },
-      [builtWorkerPath(), statements, runs] as const,
+      [builtWorkerPath(), groups, runs] as const,
     );
   } finally {
     await page.close();
@@ -119,7 +137,7 @@ async function aloneInWorker(context: BrowserContext, url: string, statements: S
  * Taps the element and answers, in the page's clock: the tap, the frame at which both charts had
  * drawn again and the ranking was there, the queries' last answer, and the frames in between.
  */
-async function tapUntilDrawn(page: Page, selector: string): Promise<{ ms: number; answerMs: number; afterAnswer: number }> {
+export async function tapUntilDrawn(page: Page, selector: string): Promise<{ ms: number; answerMs: number; afterAnswer: number }> {
   return page.evaluate(
     (sel) =>
       new Promise<{ ms: number; answerMs: number; afterAnswer: number }>((resolve, reject) => {
@@ -167,9 +185,9 @@ export async function benchChart(
   { runs = 7, log = console.log }: { runs?: number; log?: (line: string) => void } = {},
 ): Promise<ChartFigures> {
   const expected = await chartStatements(seed.bytes);
-  const alone = await aloneInWorker(context, url, expected.statements, runs);
+  const alone = await aloneInWorker(context, url, expected.groups, runs);
 
-  const rank = rowsFromRaw(alone.last.at(-1)!).map((r) => `${r.catalog} ${Number(r.sum) / 100}`);
+  const rank = rowsFromRaw(alone.last[expected.rankAt]).map((r) => `${r.catalog} ${Number(r.sum) / 100}`);
   if (JSON.stringify(rank) !== JSON.stringify(expected.ranking))
     throw new Error(`the worker's ranking differs from the store's: ${rank.join(', ')}`);
 
@@ -196,6 +214,7 @@ export async function benchChart(
 
     const tab: number[] = [];
     const answered: number[] = [];
+    const after: number[] = [];
     for (let i = 0; i < runs; i++) {
       await page.click('[data-test="tab-明细"]');
       await page.waitForSelector('[data-test=month-list]');
@@ -205,6 +224,7 @@ export async function benchChart(
       const r = await tapUntilDrawn(page, '[data-test="tab-图表"]');
       tab.push(r.ms);
       answered.push(r.answerMs);
+      after.push(r.afterAnswer);
     }
 
     const switches: ChartFigures['switches'] = [];
@@ -231,7 +251,12 @@ export async function benchChart(
     const figures: ChartFigures = {
       records: seed.records,
       tz: Intl.DateTimeFormat().resolvedOptions().timeZone,
-      tabDrawn: { runsMs: tab.map(round), medianMs: round(median(tab)), answeredMedianMs: round(median(answered)) },
+      tabDrawn: {
+        runsMs: tab.map(round),
+        medianMs: round(median(tab)),
+        answeredMedianMs: round(median(answered)),
+        framesAfterAnswer: after,
+      },
       queriesAlone: { runsMs: alone.times.map(round), medianMs: round(median(alone.times)), statements: expected.statements.length },
       ratio: 0,
       ratioLimit: CHART_RATIO_LIMIT,
@@ -240,9 +265,11 @@ export async function benchChart(
       framesLimit: SWITCH_FRAMES_LIMIT,
       chartRouteJs: { gzipBytes: files.reduce((s, f) => s + f.gzipBytes, 0), aimBytes: CHART_JS_AIM_BYTES, files },
     };
-    figures.ratio = Math.round((figures.tabDrawn.medianMs / figures.queriesAlone.medianMs) * 100) / 100;
+    // the answer against the statements alone, and the drawing against the answer, each on its own
+    figures.ratio = Math.round((figures.tabDrawn.answeredMedianMs / figures.queriesAlone.medianMs) * 100) / 100;
+    const frames = Math.max(...after);
     log(
-      `chart tab drawn at ${seed.records} records, median of ${runs}: ${figures.tabDrawn.medianMs} ms (queries answered in the app at ${figures.tabDrawn.answeredMedianMs} ms); its ${expected.statements.length} statements alone in the worker ${figures.queriesAlone.medianMs} ms (×${figures.ratio}, limit ×${CHART_RATIO_LIMIT}: ${figures.ratio <= CHART_RATIO_LIMIT ? 'ok' : 'OVER'}); first visit ${figures.firstVisitMs} ms (TZ ${figures.tz})`,
+      `chart tab at ${seed.records} records, median of ${runs}: answered at ${figures.tabDrawn.answeredMedianMs} ms after the tap, its ${expected.statements.length} statements alone in the worker ${figures.queriesAlone.medianMs} ms (answer ÷ alone ×${figures.ratio}, limit ×${CHART_RATIO_LIMIT}: ${figures.ratio <= CHART_RATIO_LIMIT ? 'ok' : 'OVER'}); drawn at ${figures.tabDrawn.medianMs} ms, at most ${frames} frame(s) after the answer (limit 1: ${frames <= 1 ? 'ok' : 'OVER'}); first visit ${figures.firstVisitMs} ms (TZ ${figures.tz})`,
     );
     for (const s of switches)
       log(`  ${s.name}: ${s.medianMs} ms, drawn ${s.maxFrames} frame(s) at most after the answer (limit ${SWITCH_FRAMES_LIMIT}: ${s.maxFrames <= SWITCH_FRAMES_LIMIT ? 'ok' : 'OVER'})`);
@@ -253,4 +280,64 @@ export async function benchChart(
     context.off('request', onRequest);
     await page.close();
   }
+}
+
+/**
+ * The chart tab at several sizes of book with the same latest month (the busy month holds the
+ * same records at every size), as `npm start` serves the app: tsx bench/browser-chart.ts
+ * [--sizes 10000,100000,1000000] [--runs N] [--tz Zone]
+ */
+async function chartAtSizes(sizes: number[], runs: number, tz: string) {
+  const { startAsNpmStart } = await import('./served.ts');
+  const { seedStoreCached } = await import('./seed.ts');
+  const { importDatabase } = await import('./browser.ts');
+  const { launchPhoneProfile, ROOT } = await import('../e2e/harness.ts');
+  const served = await startAsNpmStart();
+  const root = mkdtempSync(join(tmpdir(), 'tallyvo-chart-sizes-'));
+  const out: ChartFigures[] = [];
+  try {
+    for (const size of sizes) {
+      const seeded = await seedStoreCached(size, root, 290);
+      // the indexes and totals built in Node, as a current file holds them
+      const state = createGlobalData();
+      const store = new SqliteStore({ bridge: createNodeBridge(seeded.dir), state });
+      await store.initAll();
+      await store.closeDB();
+      const bytes = readFileSync(seeded.file);
+      const { context, close } = await launchPhoneProfile();
+      try {
+        await importDatabase(context, served.url, bytes);
+        out.push(await benchChart(context, served.url, { bytes, records: size }, { runs }));
+      } finally {
+        await close();
+        rmSync(seeded.dir, { recursive: true, force: true });
+        rmSync(dirname(seeded.baseFile), { recursive: true, force: true });
+      }
+    }
+  } finally {
+    await served.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+  const first = out[0];
+  for (const f of out)
+    console.log(
+      `${String(f.records).padStart(8)} records: answered ${f.tabDrawn.answeredMedianMs} ms (×${(f.tabDrawn.answeredMedianMs / first.tabDrawn.answeredMedianMs).toFixed(2)} of ${first.records}), statements alone ${f.queriesAlone.medianMs} ms, drawn ${f.tabDrawn.medianMs} ms`,
+    );
+  writeFileSync(
+    join(ROOT, 'bench', 'browser-chart-results.json'),
+    JSON.stringify({ date: new Date().toISOString(), tz, busyMonthRecords: 290, sizes: out }, null, 2) + '\n',
+  );
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const tz = runInZone();
+  const arg = (name: string) => {
+    const i = process.argv.indexOf(name);
+    return i > 0 ? process.argv[i + 1] : undefined;
+  };
+  const sizes = (arg('--sizes') ?? '10000,100000,1000000').split(',').map(Number);
+  chartAtSizes(sizes, Number(arg('--runs') ?? 7), tz).catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
 }

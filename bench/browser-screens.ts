@@ -33,7 +33,8 @@ export interface ScreensBenchResult {
   date: string;
   tz: string;
   records: number;
-  search: SideBySide & { limitMs: number; met: boolean };
+  /** To the first 20 rows drawn; `withTotal`: to the header with the total, beside page and count. */
+  search: SideBySide & { limitMs: number; met: boolean; withTotal: { floorMs: number; drawnMs: number } };
   calendar: SideBySide & { markedDays: number };
 }
 
@@ -71,31 +72,44 @@ window.__bench = (() => {
       try { action(); await until(done); } finally { if (own) s.search = orig; else delete s.search; }
       return got;
     },
+    // the same statements straight to the worker, one after another as the store sends them,
+    // raw rows: what the last one answers
     async floor(stmt) {
+      const list = Array.isArray(stmt) ? stmt : [stmt];
+      const s = store();
       const t0 = performance.now();
-      const rows = await store().search(stmt);
+      let raw = { columns: [], values: [] };
+      for (const x of list) raw = await s.bridge.selectRaw(s.dbname, x);
       const ms = performance.now() - t0;
-      return { ms, rows: rows.length, days: new Set(rows.map((r) => new Date(r.time).getDate())).size };
+      const at = raw.columns.indexOf('time');
+      return { ms, rows: raw.values.length, days: new Set(raw.values.map((v) => new Date(v[at]).getDate())).size, first: raw.values[0] && raw.values[0][0] };
     },
     async storeSearch(filter) {
       const t0 = performance.now();
-      const rows = await store().searchRecord(filter);
-      return { ms: performance.now() - t0, rows: rows.length };
+      const rows = await store().searchRecordPage(filter, 0, 20);
+      const first = performance.now() - t0;
+      const n = await store().countRecord(filter);
+      return { ms: first, allMs: performance.now() - t0, rows: rows.length, total: n };
     },
-    searchShown(total) {
+    rowsShown() {
       const list = top().querySelector('[data-test=search-results]');
-      return !!list && !list.dataset.old && list.querySelectorAll('[data-test=record-item]').length >= Math.min(20, total) &&
-        text('[data-test=result-desc]') === '搜索结果 (' + Math.min(20, total) + '/' + total + ')';
+      return !!list && !list.dataset.old && list.querySelectorAll('[data-test=record-item]').length >= 20;
+    },
+    totalShown(total) {
+      return this.rowsShown() && text('[data-test=result-desc]') === '搜索结果 (20/' + total + ')';
     },
     clickSearch() {
       const old = top().querySelector('[data-test=search-results]');
       if (old) old.dataset.old = '1';
       top().querySelector('[data-test=search-go]').click();
     },
+    // tap to the frame with the first 20 rows, and to the one with the total in the header
     async searchDrawn(total) {
       const t0 = performance.now();
       this.clickSearch();
-      return (await until(() => this.searchShown(total))) - t0;
+      const rows = (await until(() => this.rowsShown())) - t0;
+      const all = (await until(() => this.totalShown(total))) - t0;
+      return { rows, all };
     },
     monthShown(title, marks) {
       return text('[data-test=calendar-title]') === title &&
@@ -137,33 +151,39 @@ async function benchSearch(page: Page, runs: number): Promise<ScreensBenchResult
   await top.locator('[data-test=search-max]').fill(SEARCH.max);
   const statements = await helper<Stmt[]>(
     page,
-    `__bench.capture(() => __bench.clickSearch(), () => { const l = document.querySelector('[data-test=search-results]'); return l && !l.dataset.old; })`,
+    `__bench.capture(() => __bench.clickSearch(), () => /\\(20\\/\\d+\\)/.test(document.querySelector('[data-test=result-desc]').textContent))`,
   );
-  if (statements.length !== 1)
-    throw new Error(`the search sent ${statements.length} statements, expected one`);
-  const stmt = statements[0];
+  // the first page (one statement per window tried), then the count
+  const counting = statements.findIndex((st) => /^SELECT COUNT\(\*\)/.test(st.sql));
+  if (counting < 1 || counting !== statements.length - 1)
+    throw new Error(`the search sent ${statements.map((st) => st.sql.slice(0, 30)).join(' | ')}; expected its page, then its count`);
+  const page1 = statements.slice(0, counting);
   const filter = {
     remark: SEARCH.remark,
     amount_range: [Number(SEARCH.min) * 100, Number(SEARCH.max) * 100],
   };
   const floor: number[] = [];
+  const floorAll: number[] = [];
   const store: number[] = [];
   const drawn: number[] = [];
+  const drawnAll: number[] = [];
   let rows = -1;
   for (let i = -2; i < runs; i++) {
-    const f = await helper<FloorRun>(page, `__bench.floor(${js(stmt)})`);
-    const s = await helper<{ ms: number; rows: number }>(page, `__bench.storeSearch(${js(filter)})`);
-    if (rows < 0) rows = f.rows;
-    // every side gives the same answer: the screen's header counts the floor's rows
-    if (f.rows !== rows || s.rows !== rows)
-      throw new Error(`rows differ: floor ${f.rows}, store ${s.rows}, first ${rows}`);
-    const d = await helper<number>(page, `__bench.searchDrawn(${rows})`);
+    const f = await helper<FloorRun>(page, `__bench.floor(${js(page1)})`);
+    const c = await helper<FloorRun & { first: number }>(page, `__bench.floor(${js(statements.slice(counting))})`);
+    const s = await helper<{ ms: number; allMs: number; rows: number; total: number }>(page, `__bench.storeSearch(${js(filter)})`);
+    if (rows < 0) rows = c.first;
+    // every side gives the same answer: 20 rows, and the total the header shows
+    if (f.rows !== 20 || s.rows !== 20 || c.first !== rows || s.total !== rows)
+      throw new Error(`answers differ: floor ${f.rows} rows of ${c.first}, store ${s.rows} of ${s.total}, first ${rows}`);
+    const d = await helper<{ rows: number; all: number }>(page, `__bench.searchDrawn(${rows})`);
     if (i < 0) continue;
     floor.push(f.ms);
+    floorAll.push(f.ms + c.ms);
     store.push(s.ms);
-    drawn.push(d);
+    drawn.push(d.rows);
+    drawnAll.push(d.all);
   }
-  if (rows < 20) throw new Error(`the search finds ${rows} records; it should fill a first page`);
   const floorMs = median(floor);
   const drawnMs = median(drawn);
   const limitMs = DRAWN_RATIO_LIMIT * floorMs + FRAME_MS;
@@ -178,6 +198,7 @@ async function benchSearch(page: Page, runs: number): Promise<ScreensBenchResult
     runs,
     limitMs: round(limitMs),
     met: drawnMs <= limitMs,
+    withTotal: { floorMs: round(median(floorAll)), drawnMs: round(median(drawnAll)) },
   };
 }
 
@@ -255,7 +276,7 @@ export async function runScreensBench(
     };
     log(`TZ ${result.tz}, ${records} records, medians of ${runs} interleaved runs`);
     log(
-      `search (${search.rows} found): SQL in the worker ${search.floorMs} ms | store searchRecord ${search.storeMs} ms | tap to first 20 rows drawn ${search.drawnMs} ms (limit 1.3 × SQL + one frame = ${search.limitMs} ms: ${search.met ? 'ok' : 'OVER'})`,
+      `search (${search.rows} found): first page's SQL in the worker ${search.floorMs} ms | store searchRecordPage ${search.storeMs} ms | tap to first 20 rows drawn ${search.drawnMs} ms (limit 1.3 × SQL + one frame = ${search.limitMs} ms: ${search.met ? 'ok' : 'OVER'}); with the count: SQL ${search.withTotal.floorMs} ms, header drawn ${search.withTotal.drawnMs} ms`,
     );
     log(
       `calendar month change (${calendar.rows} records, ${calendar.markedDays} marked days): SQL in the worker ${calendar.floorMs} ms | tap to month with marks drawn ${calendar.drawnMs} ms`,

@@ -10,8 +10,8 @@ import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Request } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
-import { builtWorkerPath, chromiumPath, DIST, launchPhoneProfile, ROOT } from '../e2e/harness.ts';
-import { startAsNpmStart } from './served.ts';
+import { builtWorkerPath, chromiumPath, DIST, launchBrowser, launchPhoneProfile, PHONE, preAgree, ROOT } from '../e2e/harness.ts';
+import { startAsNpmStart, wireCounter } from './served.ts';
 import { createNodeBridge } from '../src/platform/sqlite/bridge.node.ts';
 import { SqliteStore } from '../src/core/store/sqliteStore.ts';
 import { createGlobalData } from '../src/core/globalData.ts';
@@ -57,7 +57,10 @@ export interface BrowserBenchResult {
 }
 
 export interface FirstVisit {
+  /** Sent by the server until the list was drawn, counted on the wire, service worker blocked. */
   bytes: number;
+  /** The same visit as the page's network log gives it (it may miss a worker's script). */
+  loggedBytes?: number;
   limitBytes: number;
   files: { path: string; encoding: string; bodyBytes: number; headerBytes: number }[];
 }
@@ -151,15 +154,19 @@ async function withWorker(
   requests: RequestMessage[],
   bytes?: Buffer,
 ): Promise<ResponseMessage[]> {
+  // in parts: one response of a few hundred megabytes takes the browser down
+  const PART = 16 * 1024 * 1024;
+  const parts = bytes ? Math.max(1, Math.ceil(bytes.length / PART)) : 0;
   if (bytes)
-    await context.route(`**${SEED_FILE}`, (r) =>
-      r.fulfill({ contentType: 'application/octet-stream', body: bytes }),
-    );
+    await context.route(`**${SEED_FILE}?part=*`, (r) => {
+      const i = Number(new URL(r.request().url()).searchParams.get('part'));
+      return r.fulfill({ contentType: 'application/octet-stream', body: bytes.subarray(i * PART, (i + 1) * PART) });
+    });
   const page = await context.newPage();
   try {
     await page.goto(url + BLANK_PAGE);
     return await page.evaluate(
-      async ([worker, file, list]) => {
+      async ([worker, file, list, parts]) => {
         // no named functions in here: the page gets this code as it stands, without tsx's helpers
         const w = new Worker(worker, { type: 'module' });
         const replies: ResponseMessage[] = [];
@@ -167,7 +174,15 @@ async function withWorker(
           let send: RequestMessage = msg;
           const transfer: Transferable[] = [];
           if (msg.kind === 'import' && file) {
-            const data = await (await fetch(file)).arrayBuffer();
+            const chunks: ArrayBuffer[] = [];
+            for (let i = 0; i < parts; i++) chunks.push(await (await fetch(`${file}?part=${i}`)).arrayBuffer());
+            const whole = new Uint8Array(chunks.reduce((n, c) => n + c.byteLength, 0));
+            let at = 0;
+            for (const c of chunks) {
+              whole.set(new Uint8Array(c), at);
+              at += c.byteLength;
+            }
+            const data = whole.buffer;
             send = { ...msg, params: { ...msg.params, bytes: data } };
             transfer.push(data);
           }
@@ -183,11 +198,11 @@ async function withWorker(
         w.terminate();
         return replies;
       },
-      [builtWorkerPath(), bytes ? SEED_FILE : '', requests] as const,
+      [builtWorkerPath(), bytes ? SEED_FILE : '', requests, parts] as const,
     );
   } finally {
     await page.close();
-    if (bytes) await context.unroute(`**${SEED_FILE}`);
+    if (bytes) await context.unroute(`**${SEED_FILE}?part=*`);
   }
 }
 
@@ -290,6 +305,33 @@ function networkLog(context: BrowserContext) {
     const bytes = files.reduce((n, f) => n + f.bodyBytes + f.headerBytes, 0);
     return { bytes, limitBytes: FIRST_VISIT_LIMIT_BYTES, files };
   };
+}
+
+/**
+ * A first visit with an empty cache counted on the wire: every request of the page and its workers
+ * until the month list is drawn, through a counting proxy, with service workers blocked so that
+ * the worker's precaching of the whole shell stays out of it.
+ */
+export async function firstVisitOnWire(url: string): Promise<number> {
+  const wire = await wireCounter(url);
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({
+      viewport: PHONE,
+      screen: PHONE,
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      serviceWorkers: 'block',
+    });
+    await preAgree(context);
+    await startOnce(context, wire.url);
+    return wire.bytes();
+  } finally {
+    await browser.close();
+    await wire.close();
+  }
 }
 
 /** A browser profile holding the given store, its service worker installed by a first visit. */
@@ -400,6 +442,8 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
       await prepare(served.url, null, (v) => (firstVisit = v)),
       await prepare(served.url, { bytes: seed, records }),
     );
+    firstVisit.loggedBytes = firstVisit.bytes;
+    firstVisit.bytes = await firstVisitOnWire(served.url);
     const scripts = new Set<string>();
     await measure(served.url, runs, scenarios, scripts);
     const [emptyRuns, fullRuns] = scenarios.map((s) => s.times);
@@ -425,7 +469,7 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
     for (const f of result.firstScreenJs.files)
       log(`  ${f.path}  ${(f.gzipBytes / 1000).toFixed(1)} kB gzip`);
     log(
-      `first visit over the network, empty cache: ${(firstVisit.bytes / 1000).toFixed(1)} kB (limit ${FIRST_VISIT_LIMIT_BYTES / 1000} kB: ${firstVisit.bytes <= FIRST_VISIT_LIMIT_BYTES ? 'ok' : 'OVER'})`,
+      `first visit on the wire, empty cache, until the list is drawn: ${(firstVisit.bytes / 1000).toFixed(1)} kB (limit ${FIRST_VISIT_LIMIT_BYTES / 1000} kB: ${firstVisit.bytes <= FIRST_VISIT_LIMIT_BYTES ? 'ok' : 'OVER'}); the network log's bodies and headers ${((firstVisit.loggedBytes ?? 0) / 1000).toFixed(1)} kB`,
     );
     for (const f of firstVisit.files) log(`  ${f.path}  ${(f.bodyBytes / 1000).toFixed(1)} kB ${f.encoding}`);
     const up = await measureUpgrade(served.url, runs, scenarios[0], olderFile(seed));

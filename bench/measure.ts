@@ -82,18 +82,28 @@ export async function compare(
 export async function captureSearches<T>(
   store: LocalStore,
   call: () => Promise<T>,
-): Promise<{ statements: Statement[]; rows: Row[]; result: T }> {
+): Promise<{ statements: Statement[]; groups: Statement[][]; rows: Row[]; result: T }> {
   const statements: Statement[] = [];
+  // statements sent while another was still unanswered go together, as the store sent them
+  const groups: Statement[][] = [];
+  let pending = 0;
   let rows: Row[] = [];
   const search = store.search;
   store.search = async (stmt) => {
     statements.push(stmt);
-    rows = await search.call(store, stmt);
+    if (pending === 0) groups.push([]);
+    groups[groups.length - 1].push(stmt);
+    pending++;
+    try {
+      rows = await search.call(store, stmt);
+    } finally {
+      pending--;
+    }
     return rows;
   };
   try {
     const result = await call();
-    return { statements, rows, result };
+    return { statements, groups, rows, result };
   } finally {
     store.search = search;
   }

@@ -3,7 +3,7 @@
 import type { LocalStore } from '../src/core/store/localStore.ts';
 import type { PeriodStats } from '../src/core/periodStats.ts';
 import type { plain as plainQueries } from '../src/core/store/testing.ts';
-import type { Statement } from '../src/platform/sqlite/bridge.ts';
+import type { Row, Statement } from '../src/platform/sqlite/bridge.ts';
 
 export interface Op {
   name: string;
@@ -13,7 +13,15 @@ export interface Op {
   baseline?: Statement[];
   /** Ties of the ranking may come in any order. */
   unordered?: boolean;
+  /** The op's rows from the rows of its last statement, where that statement carries more. */
+  decode?: (rows: Row[]) => Row[];
 }
+
+/** A period list asked together with its bounds answers one row with the titles in JSON. */
+const periodTitles = (rows: Row[]): Row[] =>
+  rows.length === 1 && 'titles' in rows[0]
+    ? (JSON.parse(String(rows[0].titles)) as string[]).map((title) => ({ title }))
+    : rows;
 
 /** The week number (%W, Monday first) of a day, without the clock's zone. */
 export function weekOf(year: number, month: number, day: number): string {
@@ -69,6 +77,7 @@ export function opsFor(
       name: `getPeriodList ${[unit, type, catalog].filter((x) => x !== undefined).join(' ')}`,
       stack: () => stats.getPeriodList(unit, type, catalog),
       baseline: base((q) => titles(q.searchGroupByUnit(book, unit, type, catalog))),
+      decode: periodTitles,
     });
   }
   for (const [unit, period] of [

@@ -5,7 +5,7 @@
 //
 //   npm run bench                          all sizes, then the other benchmarks that exist
 //   npm run bench -- --sizes 100000        one size
-//   npm run bench -- --only store|server|browser|restore
+//   npm run bench -- --only store|server|browser|screens|phone|upgrade|chart|restore|writes
 import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -98,7 +98,10 @@ async function storeOps(
   const entries: Entry[] = [];
 
   for (const op of opsFor(store, periodStats, BUSY, { plain, book: globalData.curbook }).filter((o) => !OPS || OPS.some((x) => o.name.includes(x)))) {
-    const { statements, rows: stackRows } = await captureSearches(store, op.stack);
+    const decode = op.decode ?? ((r: Row[]) => r);
+    const captured = await captureSearches(store, op.stack);
+    const { statements } = captured;
+    const stackRows = decode(captured.rows);
     const baseline = op.baseline?.length ? op.baseline : statements;
     collectGarbage();
     const t = await compare({
@@ -106,7 +109,7 @@ async function storeOps(
       floor: () => floor(statements),
       baseline: () => base(baseline),
     });
-    const fRows = rowsOf(floor(statements));
+    const fRows = decode(rowsOf(floor(statements)));
     const bRows = rowsOf(base(baseline));
     const text = (rows: Row[]) => JSON.stringify(op.unordered ? sortRows(rows) : rows);
     const sameRows = text(fRows) === text(bRows) && text(stackRows) === text(fRows);
@@ -380,8 +383,12 @@ const OTHERS: { name: string; file: string }[] = [
   { name: 'server', file: 'server-load.ts' },
   { name: 'browser', file: 'browser.ts' },
   { name: 'screens', file: 'browser-screens.ts' },
+  { name: 'phone', file: 'browser-phone.ts' },
+  { name: 'upgrade', file: 'browser-upgrade.ts' },
+  { name: 'chart', file: 'browser-chart.ts' },
   { name: 'restore', file: 'restore.ts' },
   { name: 'writes', file: 'writes.ts' },
+  { name: 'import', file: 'import.ts' },
 ];
 
 function runOther(o: { name: string; file: string }): boolean {

@@ -75,17 +75,17 @@ const here = dirname(fileURLToPath(import.meta.url));
  * seed takes minutes, and its files depend only on the seeding code and schema, the size and the zone (the
  * record times are local). The cache is refilled when any of them changes.
  */
-export async function seedStoreCached(size: number, root: string): Promise<SeededStore> {
+export async function seedStoreCached(size: number, root: string, busy?: number): Promise<SeededStore> {
   const code = ['bench/seed.ts', 'src/core/store/schema.ts', 'src/core/configCatalog.ts']
     .map((f) => readFileSync(join(here, '..', f), 'utf8'))
     .join('\0');
   const tz = process.env.TZ ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
-  const key = createHash('sha256').update(`${code}\0${size}\0${tz}`).digest('hex').slice(0, 16);
+  const key = createHash('sha256').update(`${code}\0${size}\0${busy ?? ''}\0${tz}`).digest('hex').slice(0, 16);
   const cache = join(here, '.scratch', 'seeds', `${size}-${key}`);
   const meta = join(cache, 'seed.json');
   if (!existsSync(meta)) {
     const t0 = performance.now();
-    const fresh = await seedStore(size, join(here, '.scratch', 'seeding'));
+    const fresh = await seedStore(size, join(here, '.scratch', 'seeding'), busy);
     rmSync(cache, { recursive: true, force: true });
     mkdirSync(cache, { recursive: true });
     renameSync(fresh.file, join(cache, 'record.db'));
@@ -104,7 +104,8 @@ export async function seedStoreCached(size: number, root: string): Promise<Seede
   return { size, dir, file: join(dir, 'record.db'), baseFile: join(baseDir, 'record.db'), ...m };
 }
 
-export async function seedStore(size: number, root: string): Promise<SeededStore> {
+/** `busy`: records of the busy month, whatever the size (else it grows with the book). */
+export async function seedStore(size: number, root: string, busy?: number): Promise<SeededStore> {
   const t0 = performance.now();
   const dir = join(root, `store-${size}`);
   const baseDir = join(root, `base-${size}`);
@@ -140,14 +141,22 @@ export async function seedStore(size: number, root: string): Promise<SeededStore
   for (let i = 0; i < months; i++) {
     const from = new Date(FIRST_YEAR, i, 1).getTime();
     const to = new Date(FIRST_YEAR, i + 1, 1).getTime();
-    const n = Math.round((size * weights[i]) / total);
+    const last = i === months - 1;
+    const n =
+      busy === undefined
+        ? Math.round((size * weights[i]) / total)
+        : last
+          ? busy
+          : Math.round(((size - busy) * weights[i]) / (total - weights[months - 1]));
     for (let k = 0; k < n && recs.length < size; k++) {
       const time = Math.floor(from + rnd() * (to - from));
       recs.push({ time, entered: time + (rnd() < 0.1 ? rnd() * 30 * 864e5 : rnd() * 3600e3) });
     }
   }
   while (recs.length < size) {
-    const time = new Date(BUSY.year, BUSY.month - 1, 1 + Math.floor(rnd() * 28)).getTime();
+    // the rounding's remainder, in the month before the busy one when that one is fixed
+    const month = busy === undefined ? BUSY.month - 1 : BUSY.month - 2;
+    const time = new Date(BUSY.year, month, 1 + Math.floor(rnd() * 28)).getTime();
     recs.push({ time, entered: time });
   }
   recs.sort((a, b) => a.entered - b.entered);

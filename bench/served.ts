@@ -59,3 +59,37 @@ export async function startAsNpmStart(log: (line: string) => void = console.log)
     throw e;
   }
 }
+
+/**
+ * A loopback proxy in front of `url` that counts the bytes the server sends back, headers and
+ * bodies as they go over the wire, for every request of every page and worker that goes through it.
+ */
+export async function wireCounter(url: string): Promise<{ url: string; bytes(): number; close(): Promise<void> }> {
+  const { createConnection, createServer } = await import('node:net');
+  const target = new URL(url);
+  let bytes = 0;
+  const sockets = new Set<import('node:net').Socket>();
+  const server = createServer((client) => {
+    const upstream = createConnection({ host: '127.0.0.1', port: Number(target.port) });
+    sockets.add(client).add(upstream);
+    upstream.on('data', (b: Buffer) => (bytes += b.length));
+    client.pipe(upstream).pipe(client);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('error', end).on('close', end);
+    upstream.on('error', end).on('close', end);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const port = (server.address() as import('node:net').AddressInfo).port;
+  return {
+    url: `http://localhost:${port}`,
+    bytes: () => bytes,
+    close: () =>
+      new Promise<void>((ok) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => ok());
+      }),
+  };
+}

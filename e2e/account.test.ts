@@ -121,7 +121,7 @@ describe('account, backup and restore on two phones', () => {
     await A.tab('我的');
     expect(await A.inTop(tid('ucenter-name')).textContent()).toBe('未登录');
     expect(await A.inTop(tid('ucenter-avatar-default')).isVisible()).toBe(true);
-    expect(await A.inTop('.van-cell__title').allInnerTexts()).toEqual(['云备份和恢复', '类别管理', '意见反馈']);
+    expect(await A.inTop('.van-cell__title').allInnerTexts()).toEqual(['云备份和恢复', '类别管理', '导入账单', '导出数据', '意见反馈']);
     await A.shot('ucenter-logged-out');
     await A.cloud('一键备份');
     await A.at(/^\/pages\/account\/login$/);
@@ -360,7 +360,8 @@ describe('account, backup and restore on two phones', () => {
     await A.cloud('一键备份');
     const progress = A.page.locator('.van-toast--loading');
     await progress.waitFor();
-    expect(await progress.innerText()).toBe('备份数据...');
+    // the set is collected first
+    await expect.poll(() => progress.innerText()).toBe('备份数据...');
     await A.page.locator('.van-action-sheet').waitFor({ state: 'hidden' });
     await A.shot('backup-progress');
     // a second start is refused while it runs: the overlay takes the tap

@@ -83,6 +83,32 @@ describe('settings and the lock', () => {
     await context.close();
   });
 
+  it('the first record, not the first start, asks the browser to keep the data', async () => {
+    const context = await newPhoneContext(browser);
+    // a browser that has not granted it yet, counting the requests
+    await context.addInitScript(() => {
+      const w = window as unknown as { persistAsked: number };
+      w.persistAsked = 0;
+      navigator.storage.persisted = async () => false;
+      navigator.storage.persist = async () => (w.persistAsked++, false);
+    });
+    const { page, problems } = await open(context);
+    await go(page, '/');
+    await page.waitForSelector(tid('month-list'));
+    const asked = () => page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked);
+    expect(await asked()).toBe(0);
+    await page.click(tid('add-record'));
+    await page.locator(`.screen-page ${tid('catalog-餐饮')}`).last().click();
+    await page.locator(`.screen-page ${tid('key-5')}`).last().click();
+    await page.locator(`.screen-page ${tid('key-finish')}`).last().click();
+    await page.waitForURL(/\/pages\/record\/ulist$/);
+    await expect.poll(asked).toBe(1);
+    await go(page, '/pages/ucenter/settings/settings');
+    expect(await page.locator(tid('settings-storage')).innerText()).toContain('数据存储：可能被浏览器清理');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
   it('a browser without a platform authenticator shows no fingerprint entry', async () => {
     const context = await newPhoneContext(browser);
     const { page } = await open(context);
@@ -93,6 +119,12 @@ describe('settings and the lock', () => {
     expect(await page.locator(tid('settings-lock')).count()).toBe(0);
     expect(await page.locator(tid('settings-finger')).count()).toBe(0);
     expect(await page.locator(tid('settings-login')).textContent()).toContain('登录');
+    // how the browser keeps the data, as the browser itself answers
+    const persisted = await page.evaluate(() => navigator.storage.persisted());
+    const storage = page.locator(tid('settings-storage'));
+    await storage.waitFor();
+    if (persisted) expect(await storage.innerText()).toBe('数据存储：持久保存');
+    else expect(await storage.innerText()).toMatch(/^数据存储：可能被浏览器清理\s+把本应用安装到主屏幕/);
     // notifications are kept per account: logged out, the switch says so and stays off
     await page.locator(tid('push-switch')).click();
     expect(await toastText(page, /登录/)).toBe('无法开启消息推送：请先登录');

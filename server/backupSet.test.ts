@@ -2,6 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { LOCAL_COLUMNS, createTableList, columnsOf } from '../src/core/store/schema.ts';
 import { BACKUP_FIELDS, BACKUP_TABLES, checkBackupSet, latestRows, latestSetTexts, measureData, type BackupSet } from './backupSet.ts';
 import { Code } from './errors.ts';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { makeDevice } from '../src/core/store/testStores.ts';
+import { parseBill } from '../src/core/bills/parse.ts';
+import { catalogRefs, commitImport, planImport } from '../src/core/bills/importFlow.ts';
 import { bookRow, makeSet, recordRow } from './testing/harness.ts';
 
 const MAX = 1024 * 1024;
@@ -25,6 +30,23 @@ describe('checkBackupSet', () => {
     if (!r.ok) return;
     expect(r.text).toBe(JSON.stringify(set));
     expect(r.keys).toEqual(['record\u00001700000000000001', 'kvstore\u0000curbook', 'catalog\u00002\u0000餐饮', 'book\u00001700000000000002']);
+  });
+
+  it('accepts the set of a phone that imported a bill, provenance rows and all', async () => {
+    const d = makeDevice('SqliteStore');
+    try {
+      await d.store.initAll();
+      await d.store.initGlobalData();
+      const bytes = new Uint8Array(readFileSync(join(import.meta.dirname, '../src/core/bills/fixtures/alipay.csv')));
+      const plan = await planImport(d.store, await parseBill({ bytes, name: 'alipay.csv' }), d.state.curbook, catalogRefs(d.state.catalogData));
+      await commitImport(d.store, plan, catalogRefs(d.state.catalogData));
+      const set = (await d.store.collectBackupData())!;
+      expect((set.data.provenance as unknown[]).length).toBe(4);
+      const r = checkBackupSet(JSON.parse(JSON.stringify(set)), MAX);
+      expect(r.ok).toBe(true);
+    } finally {
+      d.cleanup();
+    }
   });
 
   it('takes catalogs with or without the deleted mark, and a picture list keyed to its own set', () => {

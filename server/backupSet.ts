@@ -6,7 +6,7 @@ import { isObject } from './validation.ts';
 /** key: non-empty text; text: text or null; int: whole number or null; catalogType: text or whole number; flag: 0 or 1. */
 type Kind = 'key' | 'text' | 'int' | 'catalogType' | 'flag';
 
-export const BACKUP_TABLES = ['kvstore', 'catalog', 'book', 'record'] as const;
+export const BACKUP_TABLES = ['kvstore', 'catalog', 'book', 'record', 'provenance'] as const;
 export type BackupTable = (typeof BACKUP_TABLES)[number];
 
 /** The row fields of each table, in table order, as the store sends them (the `bak` column left out). */
@@ -26,6 +26,8 @@ export const BACKUP_FIELDS: Record<BackupTable, Record<string, Kind>> = {
     time: 'int',
     deleted: 'int',
   },
+  // where an imported record came from: its id is the bill line's identity
+  provenance: { id: 'key', recordid: 'text', source: 'text', file: 'text', line: 'int', importid: 'text', time: 'int', deleted: 'int' },
 };
 
 /** Fields that sets of the older format lack: a catalog without `deleted` is a live one. */

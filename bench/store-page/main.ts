@@ -1,6 +1,7 @@
 // The store bench in the browser: every load through the app's own store over the worker bridge,
 // beside the same statements sent straight to the worker with their rows left as arrays (the
-// floor). Both sides answer over the same worker, one message per statement.
+// floor). Both sides answer over the same worker, one message per statement; the floor sends
+// together the statements the store sent together.
 import { registerWebPlatform } from '../../src/platform/web.ts';
 import { globalData, launch, periodStats } from '../../src/core/index.ts';
 import { rowsFromRaw, type Row } from '../../src/platform/sqlite/bridge.ts';
@@ -29,15 +30,21 @@ window.runStoreBench = async ({ busy, seedUrl }) => {
   const store = await launch(globalData);
   const out: PageEntry[] = [];
   for (const op of opsFor(store, periodStats, busy)) {
-    const { statements, rows } = await captureSearches(store, op.stack);
+    const { statements, groups, rows } = await captureSearches(store, op.stack);
+    const last = statements.at(-1);
     const floor = async () => {
-      let last = { columns: [] as string[], values: [] as unknown[][] };
-      for (const s of statements) last = await platform.sqlite.selectRaw(store.dbname, s);
-      return last;
+      let answer = { columns: [] as string[], values: [] as unknown[][] };
+      for (const g of groups) {
+        const got = await Promise.all(g.map((s) => platform.sqlite.selectRaw(store.dbname, s)));
+        const i = g.indexOf(last!);
+        if (i >= 0) answer = got[i];
+      }
+      return answer;
     };
     const t = await compare({ stack: op.stack, floor });
-    const fRows = rowsFromRaw((await floor()) as Parameters<typeof rowsFromRaw>[0]);
-    const text = (r: Row[]) => JSON.stringify(op.unordered ? sorted(r) : r);
+    const decode = op.decode ?? ((r: Row[]) => r);
+    const fRows = decode(rowsFromRaw((await floor()) as Parameters<typeof rowsFromRaw>[0]));
+    const text = (r: Row[]) => JSON.stringify(op.unordered ? sorted(r) : decode(r));
     out.push({
       op: op.name,
       stackMs: t.stack.median,

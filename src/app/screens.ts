@@ -19,6 +19,8 @@ export const SCREENS: readonly ScreenInfo[] = [
   { route: 'pages/book/create', screen: 'BookCreate', title: '账本' },
   { route: 'pages/catalog/list', screen: 'CatalogList', title: '类别管理' },
   { route: 'pages/catalog/create', screen: 'CatalogCreate', title: '类别' },
+  { route: 'pages/ucenter/import', screen: 'UcenterImport', title: '导入账单' },
+  { route: 'pages/ucenter/export', screen: 'UcenterExport', title: '导出数据' },
   { route: 'pages/chart/chart', screen: 'ChartChart', title: '图表', tab: true },
   { route: 'pages/chart/catalog', screen: 'ChartCatalog', title: '类别详情' },
   { route: 'pages/ucenter/finger', screen: 'UcenterFinger', title: '指纹解锁' },

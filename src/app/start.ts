@@ -16,6 +16,7 @@ import { FINGER_ROUTE, createApplication } from './application.ts';
 import { fillConfig, prepareAccount } from './setup.ts';
 import { closeLaunchScreen, setLaunchMessage } from './launchScreen.ts';
 import { installLoginRouting } from './account/loginRouting.ts';
+import { runOptimizing } from './optimizing.ts';
 import { useBackupStore } from './stores/backup.ts';
 import { installBackground } from './background/install.ts';
 import { toastBottom } from './toast.ts';
@@ -39,7 +40,7 @@ export function start(platform: WebPlatform) {
   const isLocked = () => user.fingerIsOn && !user.fingerIsVerify;
   installGates(router, isLocked, platform.kv);
   installLoginRouting(router, user);
-  let indexBuild: (() => Promise<void>) | null = null;
+  let indexBuild: ((progress?: (done: number, total: number) => void) => Promise<void>) | null = null;
   const background = installBackground({
     globalData,
     platform,
@@ -66,7 +67,7 @@ export function start(platform: WebPlatform) {
       closeLaunchScreen();
       const build = indexBuild;
       indexBuild = null;
-      if (build) whenIdle(build);
+      if (build) whenIdle(() => runOptimizing(build));
     },
     launchFailed: (e) => {
       const code = (e as { code?: unknown } | null)?.code;

@@ -2,6 +2,7 @@
 // Where the cloud holds newer sets it restores first (the "先恢复" answer), then sends: it never
 // forces a set over newer ones.
 import type { BackupFlows, FlowReporter } from '../../core/backupFlow.ts';
+import type { KeptBook } from '../../core/store/backup.ts';
 import type { CloudObject } from '../../platform/cloud/cloud.ts';
 import type { CloudImages } from '../../platform/cloud/images.ts';
 import { isCloudError } from '../../platform/cloud/errors.ts';
@@ -52,6 +53,7 @@ export function failureReason(text: string): string {
  */
 export function quietReporter() {
   const said: string[] = [];
+  const kept: KeptBook[] = [];
   let failure: string | null = null;
   const reporter: FlowReporter = {
     progress: () => undefined,
@@ -62,16 +64,22 @@ export function quietReporter() {
       if (cancelText === undefined) failure = content;
       return true;
     },
+    keptBooks(books) {
+      kept.push(...books);
+    },
   };
   return {
     reporter,
     /** The plain toasts of the run, in order. */
     said,
+    /** Books the run's restore kept (deleted elsewhere, with records here). */
+    kept,
     get failure(): string | null {
       return failure ?? (said.length ? failureReason(said[said.length - 1]) : null);
     },
     reset() {
       said.length = 0;
+      kept.length = 0;
       failure = null;
     },
   };
@@ -87,6 +95,8 @@ export interface AutoRunDeps {
   hasUnsent(): Promise<boolean>;
   /** Plain messages of a run that went through (a restore's notices), for the user. */
   notice(text: string): void;
+  /** Books its restore kept: the user is told, as after a restore of their own. */
+  keptBooks(books: KeptBook[]): void;
   /** A set was accepted by the cloud. */
   backedUp(): void;
 }
@@ -98,6 +108,8 @@ export async function runAutoBackup(deps: AutoRunDeps): Promise<RunEnd> {
   deps.watch.error = null;
   let outcome = await deps.flows.doCheckBackup();
   if (outcome === 'recovered') outcome = await deps.flows.doBackup();
+  // told whatever came after the restore: the books are kept either way
+  if (deps.quiet.kept.length) deps.keptBooks([...deps.quiet.kept]);
   if (outcome === 'busy') return { kind: 'busy' };
   if (outcome === 'backedUp' || outcome === 'nothingToSend') {
     if (outcome === 'backedUp') deps.backedUp();

@@ -9,6 +9,7 @@ import { autoFlows, flowsBusy } from '../pages/ucenter/cloudFlows.ts';
 import { createAutoBackup, type AutoBackup } from './autoBackup.ts';
 import { runAutoBackup } from './autoRun.ts';
 import { createPersistAsk } from './persistAsk.ts';
+import { keptBookLines } from '../pages/ucenter/sync.rules.ts';
 
 export interface BackgroundDeps {
   globalData: GlobalData;
@@ -56,6 +57,10 @@ export function installBackground(deps: BackgroundDeps): Background {
         watch: calls,
         hasUnsent: async () => (await store().collectBackupData()) !== null,
         notice: deps.toast,
+        keptBooks: (books) => {
+          const locale = String((globalData.$i18n as { locale?: string } | undefined)?.locale ?? '');
+          deps.toast(keptBookLines(books, locale).join('\n'));
+        },
         backedUp: () => void backup.backedUp(now()),
       });
     },

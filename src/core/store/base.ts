@@ -72,14 +72,20 @@ export abstract class StoreBase {
   abstract initDB(): Promise<void>;
   /** Creates the tables a file lacks. */
   abstract initTable(): Promise<void>;
-  /** Creates the indexes a file lacks (and drops the ones they replace). */
-  abstract buildIndexes(): Promise<void>;
+  /** Creates the indexes a file lacks (and drops the ones they replace): INDEX_SQL, or the given part of it. */
+  abstract buildIndexes(sql?: string[]): Promise<void>;
   /** Runs the statements in one transaction, all or none, after the writes already queued. */
   abstract inOneTransaction(sql: string[]): Promise<void>;
   abstract dropTable(): Promise<void>;
   abstract closeDB(): Promise<void>;
   abstract insert(stmt: Statement): Promise<unknown>;
   abstract mass_insert(list: Statement[]): Promise<BulkResult>;
+  /**
+   * Runs the statements in one transaction, all or none (a failing one undoes the rest), in turn
+   * with the other writes; `progress` hears how many have run. Given in parts, each part is made
+   * only when the one before has run.
+   */
+  abstract allOrNone(list: Statement[] | Iterable<Statement[]>, progress?: (done: number) => void): Promise<void>;
   abstract delete(stmt: Statement): Promise<unknown>;
   abstract update(stmt: Statement): Promise<unknown>;
   abstract search(stmt: Statement): Promise<Row[]>;

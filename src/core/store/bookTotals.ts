@@ -6,35 +6,35 @@ import type { Statement } from '../../platform/sqlite/bridge.ts';
 export const TOTALS_TABLE = 'record_total';
 
 /** 1 income, 2 expense; any other stored type only counts. */
-const kind = (row: 'NEW' | 'OLD') => `CASE WHEN ${row}.type=1 THEN 1 WHEN ${row}.type=2 THEN 2 ELSE 0 END`;
-const live = (row: 'NEW' | 'OLD') => `${row}.deleted=0 AND ${row}.bookid IS NOT NULL`;
+export const totalsKind = (row: 'NEW' | 'OLD') => `CASE WHEN ${row}.type=1 THEN 1 WHEN ${row}.type=2 THEN 2 ELSE 0 END`;
+export const totalsLive = (row: 'NEW' | 'OLD') => `${row}.deleted=0 AND ${row}.bookid IS NOT NULL`;
 
 // a missing row first, then the sums: no step can meet a conflict, so a bulk insert that runs
 // its statements OR FAIL needs no statement journal for them (an upsert would)
-const add = (row: 'NEW' | 'OLD') =>
-  `INSERT INTO ${TOTALS_TABLE}(bookid,type,count,sum) SELECT ${row}.bookid, ${kind(row)}, 0, 0 ` +
-  `WHERE NOT EXISTS (SELECT 1 FROM ${TOTALS_TABLE} WHERE bookid=${row}.bookid AND type=${kind(row)}); ` +
-  `UPDATE ${TOTALS_TABLE} SET count=count+1, sum=sum+coalesce(${row}.amount,0) WHERE bookid=${row}.bookid AND type=${kind(row)};`;
-const remove = (row: 'NEW' | 'OLD') =>
-  `UPDATE ${TOTALS_TABLE} SET count=count-1, sum=sum-coalesce(${row}.amount,0) WHERE bookid=${row}.bookid AND type=${kind(row)};`;
+export const totalsAdd = (row: 'NEW' | 'OLD') =>
+  `INSERT INTO ${TOTALS_TABLE}(bookid,type,count,sum) SELECT ${row}.bookid, ${totalsKind(row)}, 0, 0 ` +
+  `WHERE NOT EXISTS (SELECT 1 FROM ${TOTALS_TABLE} WHERE bookid=${row}.bookid AND type=${totalsKind(row)}); ` +
+  `UPDATE ${TOTALS_TABLE} SET count=count+1, sum=sum+coalesce(${row}.amount,0) WHERE bookid=${row}.bookid AND type=${totalsKind(row)};`;
+export const totalsRemove = (row: 'NEW' | 'OLD') =>
+  `UPDATE ${TOTALS_TABLE} SET count=count-1, sum=sum-coalesce(${row}.amount,0) WHERE bookid=${row}.bookid AND type=${totalsKind(row)};`;
 
 export const TOTALS_TRIGGERS: { name: string; sql: string }[] = [
   {
     name: 'record_total_insert',
-    sql: `CREATE TRIGGER record_total_insert AFTER INSERT ON record WHEN ${live('NEW')} BEGIN ${add('NEW')} END`,
+    sql: `CREATE TRIGGER record_total_insert AFTER INSERT ON record WHEN ${totalsLive('NEW')} BEGIN ${totalsAdd('NEW')} END`,
   },
   {
     name: 'record_total_delete',
-    sql: `CREATE TRIGGER record_total_delete AFTER DELETE ON record WHEN ${live('OLD')} BEGIN ${remove('OLD')} END`,
+    sql: `CREATE TRIGGER record_total_delete AFTER DELETE ON record WHEN ${totalsLive('OLD')} BEGIN ${totalsRemove('OLD')} END`,
   },
   // a bak-only update (the backup's flagging) does not fire these
   {
     name: 'record_total_update_old',
-    sql: `CREATE TRIGGER record_total_update_old AFTER UPDATE OF bookid,type,amount,deleted ON record WHEN ${live('OLD')} BEGIN ${remove('OLD')} END`,
+    sql: `CREATE TRIGGER record_total_update_old AFTER UPDATE OF bookid,type,amount,deleted ON record WHEN ${totalsLive('OLD')} BEGIN ${totalsRemove('OLD')} END`,
   },
   {
     name: 'record_total_update_new',
-    sql: `CREATE TRIGGER record_total_update_new AFTER UPDATE OF bookid,type,amount,deleted ON record WHEN ${live('NEW')} BEGIN ${add('NEW')} END`,
+    sql: `CREATE TRIGGER record_total_update_new AFTER UPDATE OF bookid,type,amount,deleted ON record WHEN ${totalsLive('NEW')} BEGIN ${totalsAdd('NEW')} END`,
   },
 ];
 
@@ -56,7 +56,7 @@ export function totalsSetupSql(present: Iterable<string>): string[] {
     ...TOTALS_TRIGGERS.map((t) => `DROP TRIGGER IF EXISTS ${t.name}`),
     `DROP TABLE IF EXISTS ${TOTALS_TABLE}`,
     `CREATE TABLE ${TOTALS_TABLE}(bookid TEXT NOT NULL, type INT NOT NULL, count INT NOT NULL, sum INT NOT NULL, PRIMARY KEY(bookid, type))`,
-    `INSERT INTO ${TOTALS_TABLE}(bookid,type,count,sum) SELECT bookid, ${kind('NEW').replace(/NEW\./g, '')}, COUNT(*), coalesce(SUM(amount),0) ` +
+    `INSERT INTO ${TOTALS_TABLE}(bookid,type,count,sum) SELECT bookid, ${totalsKind('NEW').replace(/NEW\./g, '')}, COUNT(*), coalesce(SUM(amount),0) ` +
       'FROM record WHERE deleted=0 AND bookid IS NOT NULL GROUP BY 1, 2',
     ...TOTALS_TRIGGERS.map((t) => t.sql),
   ];
@@ -76,7 +76,7 @@ export const TOTALS_CONNECTION_SQL = [
 /** The same totals counted from the records themselves, while the table is not made yet. */
 export const TOTALS_COUNTED: Statement = {
   sql:
-    `SELECT bookid, ${kind('NEW').replace(/NEW\./g, '')} type, COUNT(*) count, coalesce(SUM(amount),0) sum ` +
+    `SELECT bookid, ${totalsKind('NEW').replace(/NEW\./g, '')} type, COUNT(*) count, coalesce(SUM(amount),0) sum ` +
     'FROM record WHERE deleted=0 AND bookid IS NOT NULL GROUP BY 1, 2',
   args: [],
 };

@@ -4,17 +4,21 @@ import { amountToHundredths, getUuid } from '../util.ts';
 import { getConstCatalog, sortCatalog } from '../configCatalog.ts';
 import { StoreBase, type BulkResult, type RowObject } from './base.ts';
 import type { CatalogSortMap } from '../globalData.ts';
-import { ADDED_COLUMNS, DEFER_INDEX_RECORDS, DROPPED_INDEX_NAMES, INDEX_NAMES } from './indexes.ts';
+import { ADDED_COLUMNS, DEFER_INDEX_RECORDS, DROPPED_INDEX_NAMES, INDEX_NAMES, INDEX_SQL } from './indexes.ts';
 import { SEEDED_BOOK_ID, stampColumns } from './schema.ts';
 import { Hlc, encodeStamp, newDeviceId } from './hlc.ts';
 import { TOTALS_COUNTED, TOTALS_PRESENT, TOTALS_READ, totalsSetupSql } from './bookTotals.ts';
+import { buildInSlices, clearLeftovers, leftovers, otherIndexName, type BuildProgress } from './indexBuild.ts';
 
 /** What screens hand over; packed into rows before they reach the database. */
 export type Source = Record<string, unknown>;
 
 export interface InitOptions {
-  /** Takes the build of indexes a large file lacks, to run it later; it answers once they exist. */
-  deferIndexes?: (build: () => Promise<void>) => void;
+  /**
+   * Takes the build of indexes a large file lacks, to run it later; it answers once they exist,
+   * and reports its progress (records copied of all) on the way.
+   */
+  deferIndexes?: (build: (progress?: BuildProgress) => Promise<void>) => void;
 }
 
 export interface BookSummary {
@@ -176,14 +180,19 @@ export abstract class StoreOperations extends StoreBase {
         (r) => String(r.name),
       ),
     );
-    const indexes = INDEX_NAMES.some((n) => !names.has(n)) || DROPPED_INDEX_NAMES.some((n) => names.has(n));
+    // an index made by a build in slices may carry its other name
+    const has = (n: string) => names.has(n) || names.has(otherIndexName(n));
+    const missing = INDEX_NAMES.filter((n) => !has(n));
+    const indexes = missing.length > 0 || DROPPED_INDEX_NAMES.some((n) => names.has(n));
     const totals = totalsSetupSql((await this.search(TOTALS_PRESENT)).map((r) => String(r.name)));
-    if (!indexes && !totals.length) return false;
-    const build = async () => {
-      if (totals.length) await this.inOneTransaction(totals);
-      this.totalsPending = false;
-      if (indexes) await this.buildIndexes();
-    };
+    const left = await leftovers(this);
+    if (!indexes && !totals.length) {
+      if (!left.shadow && !left.old) return false;
+      // a build stopped after its swap: only the replaced table is left to remove
+      if (defer) defer(() => clearLeftovers(this));
+      else await clearLeftovers(this);
+      return true;
+    }
     if (defer) {
       const [row] = await this.search({
         sql: 'SELECT COUNT(*) n FROM (SELECT 1 FROM record LIMIT ?)',
@@ -191,11 +200,20 @@ export abstract class StoreOperations extends StoreBase {
       });
       if (Number(row?.n) > DEFER_INDEX_RECORDS) {
         this.totalsPending = totals.length > 0;
-        defer(build);
+        defer(async (progress) => {
+          await buildInSlices(this, { totals: totals.length > 0, progress, onTotals: () => (this.totalsPending = false) });
+          this.totalsPending = false;
+        });
         return true;
       }
     }
-    await build();
+    await clearLeftovers(this);
+    if (totals.length) await this.inOneTransaction(totals);
+    this.totalsPending = false;
+    if (indexes) {
+      const creates = (sql: string) => /^CREATE INDEX/.test(sql);
+      await this.buildIndexes(INDEX_SQL.filter((sql) => !creates(sql) || missing.some((n) => sql.includes(` ${n} ON `))));
+    }
     return true;
   }
 

@@ -5,7 +5,6 @@ import {
   getMonthDayCount,
   getMonthTimeStamp,
   getYearTimeStamp,
-  getYearWeek,
   getYearWeekdayDate,
 } from '../util.ts';
 
@@ -33,26 +32,22 @@ function dayStart(year: number, month: number, day: number): number {
   return new Date(year, month - 1, day).getTime();
 }
 
-/** Calendar date `offset` days after 1 January, without any time zone. */
-function dateOfYear(year: number, offset: number): [number, number, number] {
-  const c = new Date(Date.UTC(year, 0, 1 + offset));
-  return [c.getUTCFullYear(), c.getUTCMonth() + 1, c.getUTCDate()];
-}
-
 const inRange = (year: number) => year >= FIRST_YEAR && year <= LAST_YEAR;
 
-/** The weeks of one year as %W numbers them: one from 1 January, then one from every Monday. */
+/**
+ * The weeks of one year as %W numbers them: week 00 from 1 January when the year does not start
+ * on a Monday, then week k + 1 from the k-th Monday. The period lists build years of these on
+ * every load: each start is one local midnight, the next week's start its end.
+ */
 function yearWeeks(year: number): Span[] {
   const [, yearEnd] = getYearTimeStamp(year);
   const days = getMonthDayCount(year, 2) === 29 ? 366 : 365;
   const firstMonday = (8 - new Date(Date.UTC(year, 0, 1)).getUTCDay()) % 7;
-  const offsets = firstMonday === 0 ? [] : [0];
-  for (let o = firstMonday; o < days; o += 7) offsets.push(o);
-  const spans = offsets.map((o): Span => {
-    const [y, m, d] = dateOfYear(year, o);
-    return [`${year}-${two(getYearWeek(y, m, d) - 1)}`, dayStart(y, m, d), yearEnd];
-  });
+  const spans: Span[] = [];
+  if (firstMonday !== 0) spans.push([`${year}-00`, dayStart(year, 1, 1), 0]);
+  for (let o = firstMonday, k = 1; o < days; o += 7, k++) spans.push([`${year}-${two(k)}`, dayStart(year, 1, 1 + o), 0]);
   for (let i = 0; i + 1 < spans.length; i++) spans[i][2] = spans[i + 1][1];
+  spans[spans.length - 1][2] = yearEnd;
   return spans;
 }
 

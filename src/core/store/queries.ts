@@ -213,38 +213,43 @@ export abstract class StoreQueries extends StoreOperations {
     // without a type no index leads to the catalog; such a list is left to the formatted form
     const rangeable = !used(catalog) || used(type);
     if (rangeable) {
+      const exists = `EXISTS (SELECT 1 FROM record WHERE ${where} AND time>=j.value->>1 AND time<j.value->>2)`;
       const perPeriod = (spans: string) =>
         this.searchWarpper('record', {
           sql: counted
             ? `WITH p AS MATERIALIZED (SELECT j.value->>0 title, ` +
               `(SELECT COUNT(*) FROM record WHERE ${where} AND time>=j.value->>1 AND time<j.value->>2) count ` +
               `FROM json_each(?) j) SELECT title, count FROM p WHERE count>0 ORDER BY title`
-            : `SELECT j.value->>0 title FROM json_each(?) j ` +
-              `WHERE EXISTS (SELECT 1 FROM record WHERE ${where} AND time>=j.value->>1 AND time<j.value->>2) ORDER BY title`,
+            : `SELECT j.value->>0 title FROM json_each(?) j WHERE ${exists} ORDER BY title`,
           args: counted ? [...args, spans] : [spans, ...args],
         });
       const key = JSON.stringify([book, unit, args]);
-      const bounds = this.searchWarpper('record', {
-        sql:
-          `SELECT (SELECT MIN(time) FROM record WHERE ${where}) lo, (SELECT MAX(time) FROM record WHERE ${where}) hi, ` +
-          `EXISTS(SELECT 1 FROM record WHERE ${where} AND time IS NULL) untimed`,
-        args: [...args, ...args, ...args],
-      });
+      const guess = this.lastSpans.get(key);
+      const boundsSql =
+        `SELECT (SELECT MIN(time) FROM record WHERE ${where}) lo, (SELECT MAX(time) FROM record WHERE ${where}) hi, ` +
+        `EXISTS(SELECT 1 FROM record WHERE ${where} AND time IS NULL) untimed`;
+      const boundsArgs = [...args, ...args, ...args];
       // The answer depends on the bounds, but the bounds seldom change: the last periods are asked
       // about at once, so that the database answers both without waiting for this side in
-      // between (a screen drawing meanwhile would hold up the second question).
-      const guess = this.lastSpans.get(key);
-      const early = guess === undefined ? null : perPeriod(guess);
+      // between (a screen drawing meanwhile would hold up the second question). Without counts
+      // both go in one statement.
+      const together = !counted && guess !== undefined;
+      const bounds = this.searchWarpper('record', {
+        sql: together
+          ? `${boundsSql}, (SELECT json_group_array(title) FROM (SELECT j.value->>0 title FROM json_each(?) j WHERE ${exists} ORDER BY title)) titles`
+          : boundsSql,
+        args: together ? [...boundsArgs, guess, ...args] : boundsArgs,
+      });
+      const early = guess === undefined || together ? null : perPeriod(guess);
       early?.catch(() => undefined);
       const [b] = await bounds;
       if (b.lo === null && !b.untimed) return [];
       const list =
-        typeof b.lo === 'number' && typeof b.hi === 'number' && !b.untimed
-          ? spansBetween(unit, b.lo, b.hi)
-          : null;
+        typeof b.lo === 'number' && typeof b.hi === 'number' && !b.untimed ? spansBetween(unit, b.lo, b.hi) : null;
       if (list) {
         const spans = spansJson(list);
         this.lastSpans.set(key, spans);
+        if (spans === guess && together) return (JSON.parse(String(b.titles)) as string[]).map((title) => ({ title }));
         return early && spans === guess ? early : perPeriod(spans);
       }
     }

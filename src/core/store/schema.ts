@@ -1,4 +1,4 @@
-// The six tables of the database file. `createStr` is what defines each table on disk.
+// The tables of the database file. `createStr` is what defines each table on disk.
 
 export interface TableDesc {
   name: string;
@@ -17,6 +17,8 @@ function table(
   createStr: string,
   primary_key: string,
   columnOverrides: Record<string, string> = {},
+  /** The id is derived from the row's content, not made: the same id on two phones is the same row. */
+  derivedId = false,
 ): TableDesc {
   const defs = createStr
     .slice(1, -1)
@@ -30,7 +32,7 @@ function table(
   if (bak) {
     // every travelling row carries its change stamp; rows keyed by a made id also mark whether
     // they were ever sent (fresh), which decides a re-key when another phone made the same id
-    const extra = primary_key === 'id' ? ['stamp TEXT', 'fresh INT'] : ['stamp TEXT'];
+    const extra = primary_key === 'id' && !derivedId ? ['stamp TEXT', 'fresh INT'] : ['stamp TEXT'];
     for (const d of extra) column[d.split(' ')[0]] = d.split(' ')[1];
     createStr = `${createStr.slice(0, -1)}, ${extra.join(', ')})`;
   }
@@ -79,6 +81,17 @@ export function createTableList(): TableDesc[] {
       '和记录关联的图片base64编码',
       '(id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, md5 TEXT, base64 VARCHAR)',
       '',
+    ),
+    // where an imported record came from; the id is the row's identity in its source file, so the
+    // same bill line imported on two phones meets itself when their backups merge
+    table(
+      'provenance',
+      true,
+      '导入记录的来源',
+      '(id TEXT UNIQUE NOT NULL, recordid TEXT, source TEXT, file TEXT, line INT, importid TEXT, time INT, bak INT, deleted INT DEFAULT 0)',
+      'id',
+      {},
+      true,
     ),
   ];
 }

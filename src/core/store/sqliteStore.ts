@@ -58,10 +58,39 @@ export class SqliteStore extends LocalStore {
     });
   }
 
-  buildIndexes(): Promise<void> {
+  /** Statements sent to the worker this many at a time, so that a long import can show its progress. */
+  private static readonly CHUNK = 2000;
+
+  allOrNone(list: Statement[] | Iterable<Statement[]>, progress?: (done: number) => void): Promise<void> {
+    const parts = Array.isArray(list) ? chunks(list, SqliteStore.CHUNK) : list;
+    return this.written(async () => {
+      await this.bridge.transaction(this.dbname, 'begin');
+      try {
+        let done = 0;
+        const it = parts[Symbol.iterator]();
+        let cur = it.next();
+        while (!cur.done) {
+          const part = cur.value;
+          const run = part.length ? this.bridge.executeSql(this.dbname, part) : null;
+          // the next part is made while the worker runs this one
+          cur = it.next();
+          if (!run) continue;
+          await run;
+          done += part.length;
+          progress?.(done);
+        }
+        await this.bridge.transaction(this.dbname, 'commit');
+      } catch (e) {
+        await this.bridge.transaction(this.dbname, 'rollback').catch(() => undefined);
+        throw e;
+      }
+    });
+  }
+
+  buildIndexes(sql = INDEX_SQL): Promise<void> {
     // in the write queue: a bulk transaction under way would take the statements in
     return this.queued(async () => {
-      await this.bridge.executeSql(this.dbname, INDEX_SQL.map((sql) => ({ sql, args: [] })));
+      await this.bridge.executeSql(this.dbname, sql.map((s) => ({ sql: s, args: [] })));
     });
   }
 
@@ -127,4 +156,8 @@ export class SqliteStore extends LocalStore {
       return { succ, fail };
     });
   }
+}
+
+function* chunks<T>(list: T[], size: number): Generator<T[]> {
+  for (let i = 0; i < list.length; i += size) yield list.slice(i, i + size);
 }

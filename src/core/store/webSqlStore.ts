@@ -71,8 +71,8 @@ export class WebSqlStore extends LocalStore {
     return this.wrote(this.batch(sql));
   }
 
-  buildIndexes(): Promise<void> {
-    return this.batch(INDEX_SQL);
+  buildIndexes(sql = INDEX_SQL): Promise<void> {
+    return this.batch(sql);
   }
 
   dropTable(): Promise<void> {
@@ -118,6 +118,34 @@ export class WebSqlStore extends LocalStore {
     const rows: Row[] = [];
     for (let i = 0; i < rs.rows.length; i++) rows.push(rs.rows.item(i));
     return rows;
+  }
+
+  allOrNone(parts: Statement[] | Iterable<Statement[]>, progress?: (done: number) => void): Promise<void> {
+    const list = Array.isArray(parts) ? parts : [...parts].flat();
+    if (!list.length) return Promise.resolve();
+    return this.wrote(this.allInOne(list, progress));
+  }
+
+  private allInOne(list: Statement[], progress?: (done: number) => void): Promise<void> {
+    return new Promise((resolve, reject) => {
+      let error: Error | null = null;
+      this.handle().transaction(
+        (tx) => {
+          for (const s of list) {
+            tx.executeSql(s.sql, s.args, undefined, (_tx, err) => {
+              error ??= asError(err);
+              // true rolls the whole transaction back
+              return true;
+            });
+          }
+        },
+        (err) => reject(error ?? asError(err)),
+        () => {
+          progress?.(list.length);
+          resolve();
+        },
+      );
+    });
   }
 
   mass_insert(list: Statement[]): Promise<BulkResult> {

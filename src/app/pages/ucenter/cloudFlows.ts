@@ -92,7 +92,13 @@ export async function runUserFlow(
   choice: 'doCheckBackup' | 'doCheckRecover',
   backedUp: () => void,
 ): Promise<FlowOutcome> {
-  while (lock.running) await new Promise((r) => setTimeout(r, AUTO_WAIT_STEP_MS));
+  if (lock.running) {
+    // the same indicator the flow then shows, so the pick is seen to be taken
+    flowReporter.progress(choice === 'doCheckBackup' ? t('cloud.collecting') : t('cloud.requesting'));
+
+    while (lock.running) await new Promise((r) => setTimeout(r, AUTO_WAIT_STEP_MS));
+    flowReporter.progress(null);
+  }
   const outcome = await cloudFlows()[choice]();
   if (outcome === 'backedUp') backedUp();
   return outcome;

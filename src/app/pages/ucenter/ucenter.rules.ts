@@ -12,7 +12,11 @@ export interface UcenterEntry {
 
 export const ENTRY_GROUPS: readonly (readonly UcenterEntry[])[] = [
   [{ titleKey: 'ucenter.cloud', icon: 'loop', action: 'cloudOp' }],
-  [{ titleKey: 'mine.catalogManage', icon: 'list', action: 'catalogOp' }],
+  [
+    { titleKey: 'mine.catalogManage', icon: 'list', action: 'catalogOp' },
+    { titleKey: 'import.title', icon: 'down', target: 'pages/ucenter/import' },
+    { titleKey: 'export.title', icon: 'share-o', target: 'pages/ucenter/export' },
+  ],
   [{ titleKey: 'mine.feedback', icon: 'help', target: 'pages/account/feedback' }],
 ];
 

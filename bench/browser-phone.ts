@@ -1,0 +1,200 @@
+// Cold starts on a slow phone, measured two ways side by side: the DevTools CPU throttle (×4),
+// which slows the page's main thread only, and the whole browser run in a CPU cgroup with a
+// quarter of one core (cpu.cfs_quota_us 25,000 per 100,000), which slows its workers, the SQLite
+// one included. A busy loop on the page and in a worker shows what each kind slows. Needs root
+// for the cgroup (cgroup v1 cpu controller); without it only the DevTools figures are taken.
+// Run alone: tsx bench/browser-phone.ts [--runs N] [--records N] [--tz Zone]
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { BrowserContext } from 'playwright-core';
+import { chromiumPath, launchPhoneProfile, ROOT } from '../e2e/harness.ts';
+import { importDatabase, MONTH_LIST, seededDatabase } from './browser.ts';
+import { startAsNpmStart } from './served.ts';
+import { runInZone } from './zone.ts';
+
+export const CGROUP_LIMIT_MS = 1600;
+export const DEVTOOLS_LIMIT_MS = 800;
+const CPU_ROOT = '/sys/fs/cgroup/cpu';
+
+const round = (ms: number) => Math.round(ms * 10) / 10;
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+type Kind = 'none' | 'devtools' | 'cgroup';
+
+/** A cgroup of a quarter core, and a Chromium that starts inside it. */
+function quarterCore(): { chromium: string; remove(): void } | null {
+  if (process.getuid?.() !== 0 || !existsSync(join(CPU_ROOT, 'cpu.cfs_quota_us'))) return null;
+  const group = join(CPU_ROOT, `tallyvo-phone-${process.pid}`);
+  mkdirSync(group, { recursive: true });
+  writeFileSync(join(group, 'cpu.cfs_period_us'), '100000');
+  writeFileSync(join(group, 'cpu.cfs_quota_us'), '25000');
+  const dir = mkdtempSync(join(tmpdir(), 'tallyvo-phone-'));
+  const chromium = join(dir, 'chromium');
+  writeFileSync(chromium, `#!/bin/sh\necho $$ > ${join(group, 'cgroup.procs')}\nexec ${chromiumPath()} "$@"\n`);
+  chmodSync(chromium, 0o755);
+  return {
+    chromium,
+    remove() {
+      rmSync(dir, { recursive: true, force: true });
+      // the browser has ended: the group is empty and can go
+      try {
+        rmdirSync(group);
+      } catch (e) {
+        console.warn(`cgroup ${group} not removed: ${(e as Error).message}; processes: ${readFileSync(join(group, 'cgroup.procs'), 'utf8')}`);
+      }
+    },
+  };
+}
+
+async function withProfile<T>(chromium: string | null, fn: (context: BrowserContext) => Promise<T>): Promise<T> {
+  const before = process.env.TALLYVO_CHROMIUM;
+  if (chromium) process.env.TALLYVO_CHROMIUM = chromium;
+  try {
+    const { context, close } = await launchPhoneProfile();
+    try {
+      return await fn(context);
+    } finally {
+      await close();
+    }
+  } finally {
+    if (chromium) {
+      if (before === undefined) delete process.env.TALLYVO_CHROMIUM;
+      else process.env.TALLYVO_CHROMIUM = before;
+    }
+  }
+}
+
+/** One cold start (a new page) to the month list drawn, with the page throttled from its first script. */
+async function start(context: BrowserContext, url: string, devtools: boolean): Promise<number> {
+  const page = await context.newPage();
+  try {
+    if (devtools) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    }
+    await page.goto(url);
+    const ms = await page.waitForFunction(
+      (sel) => {
+        const list = document.querySelector(sel);
+        const launch = document.getElementById('launch-screen');
+        return list && (!launch || launch.dataset.closing) ? performance.now() : false;
+      },
+      MONTH_LIST,
+      { polling: 'raf', timeout: 180_000 },
+    );
+    return (await ms.jsonValue()) as number;
+  } finally {
+    await page.close();
+  }
+}
+
+/** A fixed busy loop on the app's page and in its SQLite worker, in milliseconds. */
+async function loops(context: BrowserContext, url: string, devtools: boolean): Promise<{ pageMs: number; workerMs: number }> {
+  const page = await context.newPage();
+  try {
+    if (devtools) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(url);
+    await page.waitForSelector(MONTH_LIST, { timeout: 180_000 });
+    const loop = () => {
+      let x = 0;
+      const t = performance.now();
+      for (let i = 0; i < 3e7; i++) x = (x + i * 7) % 1000003;
+      return x >= 0 ? performance.now() - t : -1;
+    };
+    const worker = page.workers()[0];
+    if (!worker) throw new Error('the app runs no worker');
+    const pageMs = await page.evaluate(loop);
+    const workerMs = await worker.evaluate(loop);
+    return { pageMs, workerMs };
+  } finally {
+    await page.close();
+  }
+}
+
+export interface PhoneFigures {
+  kind: Kind;
+  loop: { pageMs: number; workerMs: number };
+  empty: { runsMs: number[]; medianMs: number };
+  full: { records: number; runsMs: number[]; medianMs: number };
+  limitMs?: number;
+}
+
+export async function runPhoneBench({ runs = 5, records = 100_000, tz = 'Asia/Shanghai', log = console.log } = {}) {
+  const seed = await seededDatabase(records);
+  const served = await startAsNpmStart(log);
+  const cg = quarterCore();
+  const kinds: Kind[] = ['none', 'devtools', ...(cg ? (['cgroup'] as Kind[]) : [])];
+  if (!cg) log('no cgroup (not root, or no cgroup v1 cpu controller): the whole-browser throttle is left out');
+  const out: PhoneFigures[] = [];
+  try {
+    for (const kind of kinds) {
+      const chromium = kind === 'cgroup' ? cg!.chromium : null;
+      const devtools = kind === 'devtools';
+      const figures = await withProfile(chromium, async (emptyCtx) =>
+        withProfile(chromium, async (fullCtx) => {
+          await importDatabase(fullCtx, served.url, seed);
+          // first visits: the service worker installed, the empty store seeded
+          log(`${kind}: first visits`);
+          await start(emptyCtx, served.url, false);
+          await start(fullCtx, served.url, false);
+          log(`${kind}: starts`);
+          const empty: number[] = [];
+          const full: number[] = [];
+          for (let i = 0; i < runs; i++) {
+            empty.push(await start(emptyCtx, served.url, devtools));
+            full.push(await start(fullCtx, served.url, devtools));
+          }
+          const loop = await loops(emptyCtx, served.url, devtools);
+          return { empty, full, loop };
+        }),
+      );
+      const f: PhoneFigures = {
+        kind,
+        loop: { pageMs: round(figures.loop.pageMs), workerMs: round(figures.loop.workerMs) },
+        empty: { runsMs: figures.empty.map(round), medianMs: round(median(figures.empty)) },
+        full: { records, runsMs: figures.full.map(round), medianMs: round(median(figures.full)) },
+        limitMs: kind === 'cgroup' ? CGROUP_LIMIT_MS : kind === 'devtools' ? DEVTOOLS_LIMIT_MS : undefined,
+      };
+      out.push(f);
+      const verdict = (ms: number) => (f.limitMs ? ` (limit ${f.limitMs}: ${ms <= f.limitMs ? 'ok' : 'OVER'})` : '');
+      log(
+        `${kind.padEnd(8)} loop page ${f.loop.pageMs} ms, worker ${f.loop.workerMs} ms | cold start to the month list, median of ${runs}: empty ${f.empty.medianMs} ms${verdict(f.empty.medianMs)}, ${records} records ${f.full.medianMs} ms${verdict(f.full.medianMs)}`,
+      );
+    }
+  } finally {
+    await served.close();
+    cg?.remove();
+  }
+  const none = out.find((f) => f.kind === 'none')!;
+  for (const f of out)
+    if (f !== none)
+      log(`${f.kind}: the loop ${(f.loop.pageMs / none.loop.pageMs).toFixed(2)}× slower on the page, ${(f.loop.workerMs / none.loop.workerMs).toFixed(2)}× in a worker`);
+  const result = {
+    date: new Date().toISOString(),
+    tz,
+    browser: execFileSync(chromiumPath(), ['--version'], { encoding: 'utf8' }).trim(),
+    runs,
+    kinds: out,
+  };
+  writeFileSync(join(ROOT, 'bench', 'browser-phone-results.json'), JSON.stringify(result, null, 2) + '\n');
+  return result;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const tz = runInZone();
+  const arg = (name: string) => {
+    const i = process.argv.indexOf(name);
+    return i > 0 ? Number(process.argv[i + 1]) : undefined;
+  };
+  runPhoneBench({ runs: arg('--runs'), records: arg('--records'), tz }).catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}

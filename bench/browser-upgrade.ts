@@ -1,0 +1,169 @@
+// The first start after an upgrade on a large book, in Chromium as `npm start` serves the app: the
+// file of the version before (two of today's indexes, an old narrow one, no book totals) makes the
+// app build what it lacks after the first screen. While that build runs, the screens' queries are
+// asked through the app's store every 100 ms and each one's wait is kept; the chart tab is tapped
+// 1 s after the month list is drawn. The same start on the file once built, beside it.
+// Run alone: tsx bench/browser-upgrade.ts [--records N] [--tz Zone]
+import Database from 'better-sqlite3';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchPhoneProfile, ROOT } from '../e2e/harness.ts';
+import { importDatabase, MONTH_LIST, startOnce } from './browser.ts';
+import { tapUntilDrawn } from './browser-chart.ts';
+import { seedStoreCached } from './seed.ts';
+import { startAsNpmStart } from './served.ts';
+import { runInZone } from './zone.ts';
+
+export const WAIT_LIMIT_MS = 250;
+
+const round = (ms: number) => Math.round(ms * 10) / 10;
+const KEEP_NAMES = 'globalThis.__name ??= (f) => f';
+
+// Asked in turn while the build runs, as the screens ask them; each answer's wait is kept.
+const PROBE = String.raw`
+window.__probe = (() => {
+  const store = () => document.querySelector('#app').__vue_app__.config.globalProperties.$app.globalData.dbIns;
+  const asks = [
+    ['period list', (s) => s.searchPeriodList('month')],
+    ['bar chart', (s) => s.searchRefineByGroup('month', 2, '2025-12')],
+    ['ranking', (s) => s.searchRankByGroup('month', 2, '2025-12')],
+    ['month list', (s) => s.searchRecord({ date_range: [new Date(2025, 11, 1).getTime(), new Date(2026, 0, 1).getTime()] })],
+    ['search page', (s) => s.searchRecordPage({ remark: '饭' }, 0, 20)],
+    ['book list', (s) => s.summaryBook()],
+  ];
+  const waits = [];
+  const worst = {};
+  let done = null;
+  const building = async (s) =>
+    (await s.search({ sql: "SELECT count(*) n FROM sqlite_master WHERE name IN ('record_next','record_old','record_build')", args: [] }))[0].n > 0;
+  return {
+    waits,
+    async run() {
+      const s = store();
+      const t0 = performance.now();
+      let i = 0;
+      // the build starts when the page is idle after the first screen
+      while (!(await building(s)) && performance.now() - t0 < 5000) await new Promise((r) => setTimeout(r, 20));
+      while (await building(s)) {
+        const t = performance.now();
+        const [name, ask] = asks[i++ % asks.length];
+        await ask(s);
+        const ms = performance.now() - t;
+        waits.push(ms);
+        worst[name] = Math.max(worst[name] || 0, Math.round(ms * 10) / 10);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      done = performance.now() - t0;
+      return { waits, ms: done, worst };
+    },
+  };
+})();
+`;
+
+/** The file as the version before left it. */
+function olderFile(file: string): Buffer {
+  const db = new Database(file);
+  db.exec('CREATE INDEX IF NOT EXISTS record_book_time ON record(bookid, deleted, time)');
+  db.exec('CREATE INDEX IF NOT EXISTS record_book_type_time ON record(bookid, deleted, type, time, amount, catalog)');
+  db.exec('CREATE INDEX IF NOT EXISTS record_book_type_catalog ON record(bookid, deleted, type, catalog, time, amount)');
+  db.close();
+  return readFileSync(file);
+}
+
+async function firstStart(context: BrowserContext, url: string): Promise<{ page: Page; listMs: number }> {
+  const page = await context.newPage();
+  await page.addInitScript({ content: PROBE });
+  await page.goto(url);
+  const listMs = (await (
+    await page.waitForFunction((sel) => (document.querySelector(sel) ? performance.now() : false), MONTH_LIST, {
+      polling: 'raf',
+      timeout: 180_000,
+    })
+  ).jsonValue()) as number;
+  await page.waitForSelector('#launch-screen', { state: 'detached', timeout: 60_000 });
+  await page.evaluate(KEEP_NAMES);
+  return { page, listMs };
+}
+
+export async function runUpgradeBench({ records = 1_000_000, tz = 'Asia/Shanghai', log = console.log } = {}) {
+  const root = mkdtempSync(join(tmpdir(), 'tallyvo-upgrade-'));
+  const served = await startAsNpmStart(log);
+  try {
+    const seeded = await seedStoreCached(records, root);
+    const old = olderFile(seeded.file);
+    rmSync(dirname(seeded.baseFile), { recursive: true, force: true });
+    log(`older file of ${records} records: ${(old.length / 1e6).toFixed(0)} MB`);
+    const { context, close } = await launchPhoneProfile();
+    try {
+      // the service worker installed by a first visit, then the older file in its place
+      await startOnce(context, served.url);
+      log('importing the older file…');
+      await importDatabase(context, served.url, old);
+      log('first start after the upgrade…');
+
+      const up = await firstStart(context, served.url);
+      const probe = up.page.evaluate('__probe.run()') as Promise<{ waits: number[]; ms: number; worst: Record<string, number> }>;
+      await up.page.waitForTimeout(1000);
+      const chart = await tapUntilDrawn(up.page, '[data-test="tab-图表"]');
+      const during = await probe;
+      await up.page.close();
+
+      // the same start on the file as the build left it
+      const cur = await firstStart(context, served.url);
+      await cur.page.waitForTimeout(1000);
+      const chartCurrent = await tapUntilDrawn(cur.page, '[data-test="tab-图表"]');
+      const built = (await cur.page.evaluate(
+        `(async () => { const s = document.querySelector('#app').__vue_app__.config.globalProperties.$app.globalData.dbIns; return (await s.search({ sql: "SELECT name FROM sqlite_master WHERE type='index' AND tbl_name='record' ORDER BY name", args: [] })).map((r) => r.name); })()`,
+      )) as string[];
+      await cur.page.close();
+
+      const waits = [...during.waits].sort((a, b) => a - b);
+      const result = {
+        date: new Date().toISOString(),
+        tz,
+        records,
+        firstStart: { listMs: round(up.listMs), chartTapMs: round(chart.ms), chartAnsweredMs: round(chart.answerMs) },
+        build: {
+          ms: round(during.ms),
+          queries: waits.length,
+          maxWaitMs: round(waits.at(-1) ?? 0),
+          p95WaitMs: round(waits[Math.floor(waits.length * 0.95)] ?? 0),
+          medianWaitMs: round(waits[waits.length >> 1] ?? 0),
+          worstByQueryMs: during.worst,
+          limitMs: WAIT_LIMIT_MS,
+        },
+        currentFile: { listMs: round(cur.listMs), chartTapMs: round(chartCurrent.ms) },
+        indexesAfter: built,
+      };
+      log(
+        `first start after the upgrade at ${records} records: list ${result.firstStart.listMs} ms; chart tab tapped 1 s later drawn in ${result.firstStart.chartTapMs} ms (answered ${result.firstStart.chartAnsweredMs} ms); on the built file ${result.currentFile.chartTapMs} ms`,
+      );
+      log(
+        `build in slices ${(result.build.ms / 1000).toFixed(1)} s; ${result.build.queries} screen queries meanwhile waited median ${result.build.medianWaitMs} ms, p95 ${result.build.p95WaitMs} ms, max ${result.build.maxWaitMs} ms (limit ${WAIT_LIMIT_MS}: ${result.build.maxWaitMs <= WAIT_LIMIT_MS ? 'ok' : 'OVER'}); worst by query ${JSON.stringify(during.worst)}; indexes after: ${built.join(', ')}`,
+      );
+      writeFileSync(join(ROOT, 'bench', 'browser-upgrade-results.json'), JSON.stringify(result, null, 2) + '\n');
+      return result;
+    } catch (e) {
+      // the profile's removal may fail after a failed run and would hide why
+      console.error(e);
+      throw e;
+    } finally {
+      await close().catch((e) => console.warn('profile not removed', e));
+    }
+  } finally {
+    await served.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const tz = runInZone();
+  const i = process.argv.indexOf('--records');
+  runUpgradeBench({ records: i > 0 ? Number(process.argv[i + 1]) : undefined, tz }).catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,84 @@
+// Bill import in real Chromium: a WeChat CSV picked through the file input, the preview's summary,
+// the import, its records in 明细; the same file again adds nothing; undo takes the records away.
+import { describe, expect, it } from 'vitest';
+import { phoneSession, tid } from './harness.ts';
+
+/** A small WeChat bill of today: two expenses, an income, a neutral row and a failed one. */
+function wechatBill(): string {
+  const d = new Date();
+  const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  const at = (h: number) => `${day} ${String(h).padStart(2, '0')}:15:00`;
+  return [
+    '微信支付账单明细,,,,,,,,,,',
+    '微信昵称：[测试],,,,,,,,,,',
+    '----------------------微信支付账单明细列表--------------------,,,,,,,,,,',
+    '交易时间,交易类型,交易对方,商品,收/支,金额(元),支付方式,当前状态,交易单号,商户单号,备注',
+    `${at(1)},商户消费,测试面馆,牛肉面,支出,¥23.50,零钱,支付成功,T0001\t,M1,/`,
+    `${at(2)},商户消费,测试书店,笔记本,支出,"¥1,080.00",零钱,支付成功,T0002\t,M2,/`,
+    `${at(3)},转账,小红,/,收入,¥66.00,/,已收钱,T0003\t,/,/`,
+    `${at(4)},零钱提现,招商银行,/,/,¥100.00,/,提现已到账,T0004\t,/,/`,
+    `${at(5)},商户消费,测试面馆,牛肉面,支出,¥9.00,零钱,支付失败,T0005\t,M5,/`,
+  ].join('\n');
+}
+
+describe('bill import', () => {
+  const phone = phoneSession();
+  const { url, inTop, settled } = phone;
+
+  /** Until a toast with the text shows; an earlier one may still be fading out. */
+  async function toastShown(text: string) {
+    await phone.page.locator('.van-toast:visible .van-toast__text', { hasText: text }).waitFor();
+  }
+  async function openImport() {
+    await phone.page.locator(tid('tab-我的')).click();
+    await phone.page.waitForURL(/\/pages\/ucenter\/ucenter$/);
+    await settled();
+    await inTop(tid('entry-pages/ucenter/import')).click();
+    await phone.page.waitForURL(/\/pages\/ucenter\/import$/);
+    await settled();
+  }
+  async function pick(text: string) {
+    await inTop(tid('import-file')).setInputFiles({ name: '微信支付账单.csv', mimeType: 'text/csv', buffer: Buffer.from(text, 'utf8') });
+    await inTop(tid('import-summary')).waitFor();
+  }
+
+  it('picks a file, previews it, imports it, and the records are in 明细', async () => {
+    await phone.page.goto(url);
+    await phone.page.waitForSelector('#launch-screen', { state: 'detached', timeout: 20000 });
+    await openImport();
+    const bill = wechatBill();
+    await pick(bill);
+    expect(await inTop(tid('import-kind')).textContent()).toBe('识别为：微信支付账单');
+    expect(await inTop(tid('import-summary')).textContent()).toBe('共5条：新增3条，重复0条，忽略2条');
+    expect(await inTop(tid('import-rows')).textContent()).toContain('支付失败');
+    await inTop(tid('import-run')).click();
+    await toastShown('已导入3条');
+    await expect.poll(() => inTop(`${tid('import-history')} .van-cell__title`).first().textContent()).toContain('微信支付账单.csv');
+
+    // the same file again: every row is known
+    await pick(bill);
+    expect(await inTop(tid('import-summary')).textContent()).toBe('共5条：新增0条，重复3条，忽略2条');
+    expect(await inTop(tid('import-run')).isDisabled()).toBe(true);
+
+    await phone.page.locator(tid('nav-back')).last().click();
+    await phone.page.waitForURL(/\/pages\/ucenter\/ucenter$/);
+    await phone.page.locator(tid('tab-明细')).click();
+    await phone.page.waitForURL(/\/pages\/record\/ulist$/);
+    await expect.poll(() => phone.page.locator(tid('record-item')).count()).toBe(3);
+    const text = await phone.page.locator(tid('month-list')).textContent();
+    expect(text).toContain('牛肉面');
+    expect(text).toContain('1080');
+    expect(phone.problems).toEqual([]);
+  });
+
+  it('undo takes the import back out of 明细', async () => {
+    await openImport();
+    await inTop(tid('import-undo')).first().click();
+    await phone.page.locator('.van-dialog__confirm').click();
+    await toastShown('已撤销3条');
+    await phone.page.locator(tid('nav-back')).last().click();
+    await phone.page.waitForURL(/\/pages\/ucenter\/ucenter$/);
+    await phone.page.locator(tid('tab-明细')).click();
+    await expect.poll(() => phone.page.locator(tid('record-item')).count()).toBe(0);
+  });
+});

@@ -1,0 +1,169 @@
+// Imports on real SQLite files: duplicates on re-import and across phones, hand-typed repeats,
+// the remembered mapping, fallbacks, undo that travels, and all-or-nothing saving.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeDevice, type TestDevice } from '../store/testStores.ts';
+import { parseBill } from './parse.ts';
+import { catalogRefs, commitImport, planImport } from './importFlow.ts';
+import { countPlan, type Plan } from './plan.ts';
+
+let clock = 1_720_000_000_000;
+let devices: TestDevice[] = [];
+afterEach(() => {
+  devices.forEach((d) => d.cleanup());
+  devices = [];
+});
+
+async function phone() {
+  const d = makeDevice('SqliteStore', { now: () => ++clock });
+  devices.push(d);
+  await d.store.initAll();
+  await d.store.initGlobalData();
+  return d;
+}
+
+const fixture = (name: string) => new Uint8Array(readFileSync(join(import.meta.dirname, 'fixtures', name)));
+
+async function plan(d: TestDevice, file = 'alipay.csv'): Promise<Plan> {
+  const parsed = await parseBill({ bytes: fixture(file), name: file });
+  return planImport(d.store, parsed, d.state.curbook, catalogRefs(d.state.catalogData));
+}
+const save = (d: TestDevice, p: Plan) => commitImport(d.store, p, catalogRefs(d.state.catalogData));
+
+function rows(d: TestDevice, sql: string) {
+  const db = new Database(d.file, { readonly: true });
+  try {
+    return db.prepare(sql).all() as Record<string, unknown>[];
+  } finally {
+    db.close();
+  }
+}
+const liveRecords = (d: TestDevice) =>
+  rows(d, 'SELECT type, catalog, amount, remark FROM record WHERE deleted=0 ORDER BY time').map((r) => [r.type, r.catalog, r.amount, r.remark]);
+
+/** A backup set of one phone merged into another, as a cloud restore does. */
+async function carry(from: TestDevice, to: TestDevice) {
+  const set = (await from.store.collectBackupData())!;
+  await from.store.backupFinish(set);
+  await to.store.recoverData(set);
+  await to.store.recoverFinish();
+}
+
+describe('importing bills', () => {
+  it('saves the new rows under mapped catalogs; the same file again adds nothing', async () => {
+    const d = await phone();
+    const p = await plan(d);
+    expect(countPlan(p)).toEqual({ total: 6, add: 4, duplicate: 0, ignored: 2 });
+    expect(p.mapping).toEqual({ '2|餐饮美食': '餐饮', '2|交通出行': '出行' });
+    const done = await save(d, p);
+    expect(done).toMatchObject({ file: 'alipay.csv', count: 4 });
+    expect(liveRecords(d)).toEqual([
+      [2, '餐饮', -2550, '午餐套餐'],
+      [2, '出行', -400, '地铁'],
+      [2, '餐饮', -6000, '晚餐'],
+      [1, '餐饮', 2000, '退款-晚餐'],
+    ]);
+    expect(rows(d, 'SELECT source, file, line FROM provenance ORDER BY line')).toEqual(
+      [10, 11, 14, 15].map((line) => ({ source: 'alipay', file: 'alipay.csv', line })),
+    );
+
+    const again = await plan(d);
+    expect(countPlan(again)).toEqual({ total: 6, add: 0, duplicate: 4, ignored: 2 });
+    expect(again.rows.find((r) => r.line === 10)?.match).toMatchObject({ amount: -2550, catalog: '餐饮' });
+    await save(d, again);
+    expect(liveRecords(d)).toHaveLength(4);
+  });
+
+  it('a line imported on one phone is a duplicate on another after a restore, and undo travels too', async () => {
+    const a = await phone();
+    const b = await phone();
+    await save(a, await plan(a));
+    await carry(a, b);
+    expect(countPlan(await plan(b))).toMatchObject({ add: 0, duplicate: 4 });
+
+    const [imp] = await b.store.listImports();
+    expect(imp).toMatchObject({ file: 'alipay.csv', count: 4 });
+    expect(await b.store.undoImport(imp.importid)).toBe(4);
+    expect(liveRecords(b)).toEqual([]);
+    expect(await b.store.listImports()).toEqual([]);
+    // the undo is a set of deletions flagged for the next backup
+    const set = (await b.store.collectBackupData())!;
+    expect((set.data.record as unknown[]).length).toBe(4);
+    expect((set.data.provenance as { deleted: number }[]).every((r) => r.deleted === 1)).toBe(true);
+    // once undone, the file can come in again
+    expect(countPlan(await plan(b))).toMatchObject({ add: 4, duplicate: 0 });
+    await save(b, await plan(b));
+    expect(liveRecords(b)).toHaveLength(4);
+  });
+
+  it('the same file imported on two phones before either backed up ends as one set of records on both', async () => {
+    const a = await phone();
+    const b = await phone();
+    await save(a, await plan(a));
+    await save(b, await plan(b));
+    await carry(a, b);
+    await carry(b, a);
+    const ids = (d: TestDevice) => rows(d, 'SELECT id FROM record WHERE deleted=0 ORDER BY id').map((r) => r.id);
+    expect(liveRecords(a)).toHaveLength(4);
+    expect(liveRecords(b)).toHaveLength(4);
+    expect(ids(a)).toEqual(ids(b));
+    // and each line's provenance names the record both phones kept
+    const named = (d: TestDevice) => rows(d, 'SELECT recordid FROM provenance WHERE deleted=0 ORDER BY recordid').map((r) => r.recordid);
+    expect(named(a)).toEqual(ids(a));
+    expect(named(b)).toEqual(ids(a));
+  });
+
+  it('a row like a hand-typed record of the day is held back unless ticked', async () => {
+    const d = await phone();
+    // typed by hand the same day, at another hour, with another catalog
+    await d.store.createRecord({ type: 2, catalog: '购物', icon: '202', amount: '-25.5', time: new Date(2024, 2, 2, 20, 0).getTime() });
+    const p = await plan(d);
+    const row = p.rows.find((r) => r.line === 10)!;
+    expect(row).toMatchObject({ status: 'possible', match: { catalog: '购物', amount: -2550 } });
+    expect(countPlan(p)).toMatchObject({ add: 3, duplicate: 1 });
+    await save(d, p);
+    expect(liveRecords(d)).toHaveLength(4);
+
+    const second = await plan(d, 'alipay.csv');
+    expect(second.rows.find((r) => r.line === 10)?.status).toBe('possible');
+    second.rows.find((r) => r.line === 10)!.ticked = true;
+    expect(countPlan(second).add).toBe(1);
+    await save(d, second);
+    expect(liveRecords(d).filter((r) => r[2] === -2550)).toHaveLength(2);
+  });
+
+  it('remembers a changed mapping for the next file of the kind; unknown values go to a fallback made if missing', async () => {
+    const d = await phone();
+    const p = await plan(d);
+    p.mapping['2|交通出行'] = '购物';
+    await save(d, p);
+    expect(rows(d, "SELECT catalog FROM record WHERE amount=-400")).toEqual([{ catalog: '购物' }]);
+    const next = await plan(d);
+    expect(next.mapping['2|交通出行']).toBe('购物');
+
+    // WeChat counterparties match no catalog; without "其他" or "其它" the fallbacks are made
+    await d.store.deleteCatalog(2, '其它');
+    await d.store.deleteCatalog(1, '其它');
+    const w = await plan(d, 'wechat.csv');
+    expect(new Set(Object.values(w.mapping))).toEqual(new Set(['其他']));
+    await save(d, w);
+    expect(rows(d, "SELECT type, deleted FROM catalog WHERE title='其他' ORDER BY type")).toEqual([
+      { type: '1', deleted: 0 },
+      { type: '2', deleted: 0 },
+    ]);
+    expect(d.state.catalogData.filter((c) => c.title === '其他')).toHaveLength(2);
+  });
+
+  it('is one transaction: a failing row leaves nothing of the import', async () => {
+    const d = await phone();
+    const item = (ident: string) => ({ record: { type: 2, catalog: '餐饮', icon: '201', amount: '-1', time: 1 }, ident, source: 'x', line: 1 });
+    await expect(
+      d.store.saveImport({ file: 'x.csv', items: [item('x:1'), item('x:1')], catalogs: [{ title: '新类', type: 2, icon: '1' }] }),
+    ).rejects.toThrow();
+    expect(rows(d, 'SELECT COUNT(*) n FROM record')).toEqual([{ n: 0 }]);
+    expect(rows(d, 'SELECT COUNT(*) n FROM provenance')).toEqual([{ n: 0 }]);
+    expect(rows(d, "SELECT COUNT(*) n FROM catalog WHERE title='新类'")).toEqual([{ n: 0 }]);
+  });
+});
