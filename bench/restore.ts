@@ -88,7 +88,7 @@ async function main() {
     const cloud = createNodeCloud(memorySession(token), { baseUrl: service.url });
     const images = createNodeImages(memorySession(token), { baseUrl: service.url });
     const progress: { text: string; at: number }[] = [];
-    const ui: FlowReporter = { progress: (t) => void (t && progress.push({ text: t, at: performance.now() })), toast: () => {}, dialog: async () => false };
+    const ui: FlowReporter = { progress: (t) => void (t && progress.push({ text: t, at: performance.now() })), toast: () => {}, dialog: async (title, text) => (console.error(title, text), false) };
 
     // the phone that backs up
     console.log(`building ${RECORDS} records with ${PICTURES} pictures of ${PICTURE_BYTES / 1000} kB ...`);

@@ -389,6 +389,7 @@ const OTHERS: { name: string; file: string }[] = [
   { name: 'restore', file: 'restore.ts' },
   { name: 'writes', file: 'writes.ts' },
   { name: 'import', file: 'import.ts' },
+  { name: 'recurring', file: 'recurring.ts' },
 ];
 
 function runOther(o: { name: string; file: string }): boolean {

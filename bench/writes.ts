@@ -3,6 +3,9 @@
 // the totals' triggers, against the same on a file without them (the store as it was before), and
 // against the same inserts straight on better-sqlite3 in one transaction with the triggers (the
 // floor). Every side starts from a fresh first-run file; every side's rows are checked equal.
+// Then one record saved at a time (createRecord, as the entry screen saves) with its change stamp,
+// against the store without stamps (a file of the older layout, nothing stamped), against the same
+// INSERT with the stamp straight on better-sqlite3 (the floor).
 //
 //   node --import tsx bench/writes.ts        (BENCH_WRITES_RECORDS, default 100000)
 import Database from 'better-sqlite3';
@@ -16,6 +19,7 @@ import { SqliteStore } from '../src/core/store/sqliteStore.ts';
 import { TOTALS_READ, TOTALS_TRIGGERS } from '../src/core/store/bookTotals.ts';
 import type { RowObject } from '../src/core/store/base.ts';
 import { plain, random } from '../src/core/store/testing.ts';
+import { createTableList, type TableDesc } from '../src/core/store/schema.ts';
 import type { Row } from '../src/platform/sqlite/bridge.ts';
 import { compare } from './measure.ts';
 import { runInZone } from './zone.ts';
@@ -91,6 +95,91 @@ function check(file: string): { records: Row; totals?: string } {
   } finally {
     db.close();
   }
+}
+
+/** The tables as files held them before stamps: no stamp columns, nothing stamped. */
+function unstampedTables(): TableDesc[] {
+  return createTableList().map((t) => {
+    const column = { ...t.column };
+    delete column.stamp;
+    delete column.fresh;
+    return { ...t, bak: false, column, createStr: t.createStr.replace(', stamp TEXT, fresh INT', '').replace(', stamp TEXT', '') };
+  });
+}
+
+/** The store's writes as they were: rows as given, no stamp, no mark. */
+class UnstampedStore extends SqliteStore {
+  override table_list = unstampedTables();
+
+  override buildInsert(table: string, row: RowObject, verb: 'INSERT' | 'INSERT OR FAIL' = 'INSERT') {
+    const keys = Object.keys(row).filter((k) => k !== 'stamp' && k !== 'fresh');
+    return { sql: this.insertText(table, keys, verb), args: keys.map((k) => row[k]) };
+  }
+
+  protected override stampUpdate(_table: string, assignments: RowObject): RowObject {
+    return assignments;
+  }
+
+  protected override setKVStatement(key: string, value: string, bak: number) {
+    return {
+      sql: 'INSERT INTO kvstore(name,value,bak) VALUES(?,?,?) ON CONFLICT(name) DO UPDATE SET value=excluded.value, bak=excluded.bak',
+      args: [key, value, bak],
+    };
+  }
+}
+
+const SINGLE = { type: 2, catalog: '餐饮', icon: '201', amount: -12.5, remark: '午饭' };
+
+/** One record saved at a time: with its stamp, as before stamps, and the floor. */
+async function benchSingleWrites(root: string) {
+  const stamped = new SqliteStore({ bridge: createNodeBridge(join(root, 's-stamped')), state: createGlobalData() });
+  const unstamped = new UnstampedStore({ bridge: createNodeBridge(join(root, 's-unstamped')), state: createGlobalData() });
+  for (const s of [stamped, unstamped]) {
+    await s.initAll();
+    await s.initGlobalData();
+  }
+  const floorDir = join(root, 's-floor');
+  const seed = new SqliteStore({ bridge: createNodeBridge(floorDir), state: createGlobalData() });
+  await seed.initAll();
+  await seed.closeDB();
+  const db = new Database(join(floorDir, 'record.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  const cols = [...COLUMNS, 'stamp', 'fresh'];
+  const ins = db.prepare(`INSERT INTO record(${cols.join(',')}) VALUES(${cols.map(() => '?').join(',')})`);
+  let n = 0;
+  const t = await compare(
+    {
+      stamped: () => stamped.createRecord(SINGLE),
+      unstamped: () => unstamped.createRecord(SINGLE),
+      floor: () => {
+        n++;
+        ins.run(`${1_700_000_000_000 + n}000`, '1000000000000000', 2, '餐饮', '201', -1250, '午饭', '', 1_700_000_000_000, 0, 0, `001700000000000-${String(n % 10000).padStart(4, '0')}-0123456789abcdef`, 1);
+      },
+    },
+    { warmup: 20, minRuns: 15, maxRuns: 31, budgetMs: 4000 },
+  );
+  const sums = async (s: SqliteStore) => (await s.search({ sql: "SELECT COUNT(*) n, SUM(amount) / COUNT(*) a, MIN(remark) r FROM record", args: [] }))[0];
+  const [a, b] = [await sums(stamped), await sums(unstamped)];
+  const f = db.prepare('SELECT COUNT(*) n, SUM(amount) / COUNT(*) a, MIN(remark) r FROM record').get() as Row;
+  const stampsOk = (await stamped.search({ sql: 'SELECT COUNT(*) n FROM record WHERE stamp IS NULL', args: [] }))[0].n === 0;
+  db.close();
+  await stamped.closeDB();
+  await unstamped.closeDB();
+  // the same record on every side, each write stored once
+  const sameRecords = a.a === b.a && a.a === f.a && a.r === b.r && a.r === f.r && Number(a.n) > 0 && Number(b.n) > 0 && Number(f.n) > 0;
+  const ratio = t.stamped.median / t.unstamped.median;
+  return {
+    notes: 'median µs of one createRecord through the store (SqliteStore, Node bridge) on a first-run file: with its stamp, and as before stamps (older file layout, nothing stamped); floor = the stamped INSERT on better-sqlite3, one statement per write',
+    stampedUs: Math.round(t.stamped.median * 10000) / 10,
+    unstampedUs: Math.round(t.unstamped.median * 10000) / 10,
+    floorUs: Math.round(t.floor.median * 10000) / 10,
+    runs: t.stamped.runs,
+    stampedOverUnstamped: Math.round(ratio * 100) / 100,
+    sameRecords,
+    everyRowStamped: stampsOk,
+    target: { target: 'a single record write with its stamp <= 1.1 x before stamps', met: ratio <= 1.1 && sameRecords && stampsOk },
+  };
 }
 
 export async function benchWrites() {
@@ -170,8 +259,13 @@ export async function benchWrites() {
       `bulk insert of ${N} records (TZ ${TZ}): with totals ${out.withTotalsMs} ms, without ${out.withoutTotalsMs} ms, floor ${out.floorMs} ms; with/without ${out.withOverWithout}; same records ${sameRecords ? 'yes' : 'NO'}; totals equal the plain query ${totalsRight ? 'yes' : 'NO'}`,
     );
     console.log(`  [${out.target.met ? 'met' : 'NOT MET'}] ${out.target.target}`);
-    writeFileSync(join(here, 'writes-results.json'), JSON.stringify(out, null, 2) + '\n');
-    if (!out.target.met) process.exitCode = 1;
+    const single = await benchSingleWrites(root);
+    console.log(
+      `one record saved (TZ ${TZ}): with its stamp ${single.stampedUs} µs, before stamps ${single.unstampedUs} µs, floor ${single.floorUs} µs; ${single.stampedOverUnstamped}x; same records ${single.sameRecords ? 'yes' : 'NO'}; every row stamped ${single.everyRowStamped ? 'yes' : 'NO'}`,
+    );
+    console.log(`  [${single.target.met ? 'met' : 'NOT MET'}] ${single.target.target}`);
+    writeFileSync(join(here, 'writes-results.json'), JSON.stringify({ ...out, singleWrite: single }, null, 2) + '\n');
+    if (!out.target.met || !single.target.met) process.exitCode = 1;
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

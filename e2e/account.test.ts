@@ -121,7 +121,7 @@ describe('account, backup and restore on two phones', () => {
     await A.tab('我的');
     expect(await A.inTop(tid('ucenter-name')).textContent()).toBe('未登录');
     expect(await A.inTop(tid('ucenter-avatar-default')).isVisible()).toBe(true);
-    expect(await A.inTop('.van-cell__title').allInnerTexts()).toEqual(['云备份和恢复', '类别管理', '导入账单', '导出数据', '意见反馈']);
+    expect(await A.inTop('.van-cell__title').allInnerTexts()).toEqual(['云备份和恢复', '类别管理', '导入账单', '导出数据', '预算设置', '周期记账', '意见反馈']);
     await A.shot('ucenter-logged-out');
     await A.cloud('一键备份');
     await A.at(/^\/pages\/account\/login$/);

@@ -1,5 +1,7 @@
 // Bill import in real Chromium: a WeChat CSV picked through the file input, the preview's summary,
-// the import, its records in 明细; the same file again adds nothing; undo takes the records away.
+// the import, its records in 明细; the same file again adds nothing; the CSV export downloads them;
+// undo takes the records away.
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { phoneSession, tid } from './harness.ts';
 
@@ -69,6 +71,42 @@ describe('bill import', () => {
     expect(text).toContain('牛肉面');
     expect(text).toContain('1080');
     expect(phone.problems).toEqual([]);
+  });
+
+  it('a table of no known kind asks for its columns, and the preview follows each choice', async () => {
+    await openImport();
+    const table = '日期;说明;金额\n2024/03/02;早餐;-12.50\n2024/03/03;工资;8000\n';
+    await inTop(tid('import-file')).setInputFiles({ name: '表格.csv', mimeType: 'text/csv', buffer: Buffer.from(table, 'utf8') });
+    await inTop(tid('import-summary')).waitFor();
+    expect(await inTop(tid('import-kind')).textContent()).toBe('识别为：通用表格');
+    expect(await inTop(tid('import-error')).textContent()).toBe('未找到表头，请选择通用表格并指定列');
+    expect(await inTop(tid('import-summary')).textContent()).toBe('共2条：新增2条，重复0条，忽略0条');
+    // day first: neither date reads
+    await inTop(`${tid('import-generic')} select`).last().selectOption('DMY');
+    await expect.poll(() => inTop(tid('import-summary')).textContent()).toBe('共2条：新增0条，重复0条，忽略2条');
+    expect(await inTop(tid('import-rows')).textContent()).toContain('日期无法识别');
+    await phone.page.locator(tid('nav-back')).last().click();
+    await phone.page.waitForURL(/\/pages\/ucenter\/ucenter$/);
+  });
+
+  it('exports the records as CSV with a BOM, offered as a download', async () => {
+    await phone.page.locator(tid('tab-我的')).click();
+    await phone.page.waitForURL(/\/pages\/ucenter\/ucenter$/);
+    await settled();
+    await inTop(tid('entry-pages/ucenter/export')).click();
+    await phone.page.waitForURL(/\/pages\/ucenter\/export$/);
+    await settled();
+    const [download] = await Promise.all([phone.page.waitForEvent('download'), inTop(tid('export-csv')).click()]);
+    expect(download.suggestedFilename()).toMatch(/^Tallyvo-\d{8}-\d{4}\.csv$/);
+    const text = readFileSync((await download.path())!, 'utf8');
+    const lines = text.split('\r\n').filter(Boolean);
+    expect(lines[0]).toBe('\ufeff日期,时间,账本,收支,类别,金额,备注,图片数');
+    expect(lines.slice(1).map((l) => l.split(',').slice(3, 6).join(','))).toEqual(
+      expect.arrayContaining(['支出,其它,23.50', '支出,其它,1080.00', '收入,其它,66.00']),
+    );
+    await toastShown('已导出3条');
+    await phone.page.locator(tid('nav-back')).last().click();
+    await phone.page.waitForURL(/\/pages\/ucenter\/ucenter$/);
   });
 
   it('undo takes the import back out of 明细', async () => {

@@ -126,6 +126,15 @@ describe('light and dark colours', () => {
       await go(page, '/pages/record/calendar');
       await top(page).locator(tid('record-item')).first().waitFor({ state: 'attached' });
       await check('calendar');
+      await go(page, '/pages/budget/budget');
+      await top(page).locator(tid('budget-monthly')).waitFor();
+      await check('budget');
+      await go(page, '/pages/recurring/edit');
+      await top(page).locator(tid('rule-amount')).waitFor();
+      await check('recurring-edit');
+      await go(page, '/pages/recurring/list');
+      await top(page).locator(tid('recurring-upcoming')).waitFor();
+      await check('recurring');
 
       expect(found).toEqual({});
       for (const [name, l] of Object.entries(backgrounds)) {

@@ -6,7 +6,7 @@ import { isObject } from './validation.ts';
 /** key: non-empty text; text: text or null; int: whole number or null; catalogType: text or whole number; flag: 0 or 1. */
 type Kind = 'key' | 'text' | 'int' | 'catalogType' | 'flag';
 
-export const BACKUP_TABLES = ['kvstore', 'catalog', 'book', 'record', 'provenance'] as const;
+export const BACKUP_TABLES = ['kvstore', 'catalog', 'book', 'record', 'provenance', 'budget', 'recurring', 'recurring_skip', 'refund'] as const;
 export type BackupTable = (typeof BACKUP_TABLES)[number];
 
 /** The row fields of each table, in table order, as the store sends them (the `bak` column left out). */
@@ -28,6 +28,28 @@ export const BACKUP_FIELDS: Record<BackupTable, Record<string, Kind>> = {
   },
   // where an imported record came from: its id is the bill line's identity
   provenance: { id: 'key', recordid: 'text', source: 'text', file: 'text', line: 'int', importid: 'text', time: 'int', deleted: 'int' },
+  budget: { id: 'key', bookid: 'text', month: 'text', catalog: 'text', amount: 'int', deleted: 'int' },
+  recurring: {
+    id: 'key',
+    bookid: 'text',
+    type: 'int',
+    catalog: 'text',
+    icon: 'text',
+    amount: 'int',
+    remark: 'text',
+    freq: 'text',
+    month: 'int',
+    day: 'int',
+    start: 'text',
+    endKind: 'text',
+    endCount: 'int',
+    endDate: 'text',
+    fromDate: 'text',
+    paused: 'int',
+    deleted: 'int',
+  },
+  recurring_skip: { id: 'key', rule: 'text', date: 'text', deleted: 'int' },
+  refund: { id: 'key', deleted: 'int' },
 };
 
 /** Fields that sets of the older format lack: a catalog without `deleted` is a live one. */

@@ -41,6 +41,9 @@ const PAGES: Record<string, Loader> = {
   'pages/account/agreement': () => import('./pages/account/agreement.vue'),
   'pages/account/feedback': () => import('./pages/account/feedback.vue'),
   'pages/ucenter/agreement': () => import('./pages/ucenter/agreement.vue'),
+  'pages/budget/budget': () => import('./pages/budget/budget.vue'),
+  'pages/recurring/list': () => import('./pages/recurring/list.vue'),
+  'pages/recurring/edit': () => import('./pages/recurring/edit.vue'),
 };
 
 export function buildRoutes(): RouteRecordRaw[] {

@@ -34,6 +34,9 @@ export const SCREENS: readonly ScreenInfo[] = [
   { route: 'pages/account/agreement', screen: 'AccountAgreement', title: '用户协议' },
   { route: 'pages/account/feedback', screen: 'AccountFeedback', title: '意见反馈', needLogin: true },
   { route: 'pages/ucenter/agreement', screen: 'UcenterAgreement', title: '用户协议和隐私政策' },
+  { route: 'pages/budget/budget', screen: 'BudgetBudget', title: '预算设置' },
+  { route: 'pages/recurring/list', screen: 'RecurringList', title: '周期记账' },
+  { route: 'pages/recurring/edit', screen: 'RecurringEdit', title: '周期记账' },
 ];
 
 export const START_ROUTE = SCREENS[0].route;

@@ -20,6 +20,9 @@ import { runOptimizing } from './optimizing.ts';
 import { useBackupStore } from './stores/backup.ts';
 import { installBackground } from './background/install.ts';
 import { toastBottom } from './toast.ts';
+import { everyMidnight, makeDue } from './recurring/runner.ts';
+import { showWarnings } from './recurring/warnings.ts';
+import type { BudgetWarning } from '../core/budget/figures.ts';
 
 /**
  * Runs a build of missing indexes once the first screen is up and the page is idle: on the first
@@ -41,6 +44,7 @@ export function start(platform: WebPlatform) {
   installGates(router, isLocked, platform.kv);
   installLoginRouting(router, user);
   let indexBuild: ((progress?: (done: number, total: number) => void) => Promise<void>) | null = null;
+  const startWarnings: BudgetWarning[] = [];
   const background = installBackground({
     globalData,
     platform,
@@ -56,6 +60,9 @@ export function start(platform: WebPlatform) {
     setups: [() => fillConfig(globalData), () => prepareAccount(user)],
     launch: async () => {
       await launch(globalData, { deferIndexes: (build) => (indexBuild = build), onWrite: () => background.onWrite() });
+      // the first screen shows the recurring records due by today; their warnings follow it
+      await makeDue({ store: () => globalData.dbIns, warn: (w) => startWarnings.push(...w) });
+      everyMidnight({ store: () => globalData.dbIns, warn: (w) => showWarnings(w, i18n.global.t) });
       background.started();
     },
     firstRoute: () => {
@@ -81,6 +88,7 @@ export function start(platform: WebPlatform) {
     },
     // the privacy-agreement gate, on top of the first screen until the user agrees
     afterLaunch: async () => {
+      showWarnings(startWarnings.splice(0), i18n.global.t);
       if (!hasAgreed(platform.kv) && getCurrentPages().at(-1)?.path !== `/${AGREEMENT_ROUTE}`)
         await navigateTo(AGREEMENT_ROUTE, undefined, { animationType: 'none' });
     },

@@ -69,10 +69,14 @@ class PhoneModel {
     for (const e of this.local.values()) if (e.c.t === t && (!live || e.c.v.deleted !== 1)) out.push(e.c.k);
     return out.sort();
   }
-  /** A change made here: its stamp comes after everything the phone made or saw. */
-  change(c: Change, history: Change[]): void {
+  /**
+   * A change made here: its stamp comes after everything the phone made or saw. The rows of one
+   * statement (a book's records deleted with it, a catalog's records renamed) share one stamp.
+   */
+  change(c: Change, history: Change[], sameStatement = false): void {
     expect(c.stamp, `stamp of ${c.t} ${c.k}`).toMatch(/^\d{15}-\d{4}-[0-9a-f]{16}$/);
-    expect(c.stamp! > this.seen, `stamp ${c.stamp} after ${this.seen}`).toBe(true);
+    if (sameStatement) expect(c.stamp, `one stamp for the rows of one statement`).toBe(this.seen);
+    else expect(c.stamp! > this.seen, `stamp ${c.stamp} after ${this.seen}`).toBe(true);
     this.seen = c.stamp!;
     this.local.set(id(c.t, c.k), { c, dirty: true });
     history.push(c);
@@ -474,7 +478,7 @@ async function step(c: Cmd, phones: Phone[], w: World): Promise<void> {
   const p = phones[c.p % phones.length];
   const { d, m } = p;
   const store = d.store;
-  const changed = async (t: Table, k: string, v: Val) => m.change({ t, k, v, stamp: await stampOf(d, t, k) }, w.history);
+  const changed = async (t: Table, k: string, v: Val, sameStatement = false) => m.change({ t, k, v, stamp: await stampOf(d, t, k) }, w.history, sameStatement);
   switch (c.k) {
     case 'addRecord': {
       const book = at(m.keys('book'), c.book);
@@ -538,7 +542,8 @@ async function step(c: Cmd, phones: Phone[], w: World): Promise<void> {
       if (!bid) return;
       await store.deleteBookByID(bid);
       // its live records go with it
-      for (const rid of m.keys('record').filter((r) => m.get('record', r)!.bookid === bid)) await changed('record', rid, { ...m.get('record', rid)!, deleted: 1 });
+      const gone = m.keys('record').filter((r) => m.get('record', r)!.bookid === bid);
+      for (const [i, rid] of gone.entries()) await changed('record', rid, { ...m.get('record', rid)!, deleted: 1 }, i > 0);
       await changed('book', bid, { ...m.get('book', bid)!, deleted: 1 });
       return;
     }
@@ -565,6 +570,13 @@ async function step(c: Cmd, phones: Phone[], w: World): Promise<void> {
       await store.updateCatalog({ title: to, type, icon: old.icon, system: old.system }, type, title);
       if (to !== title) await changed('catalog', key, { ...old, deleted: 1 });
       await changed('catalog', `${type}:${to}`, { icon: old.icon, system: old.system, deleted: 0 });
+      if (to === title) return;
+      // a rename takes the catalog's live records and its place in the saved order with it
+      const moved = m.keys('record').filter((rid) => m.get('record', rid)!.type === Number(type) && m.get('record', rid)!.catalog === title);
+      for (const [i, rid] of moved.entries()) await changed('record', rid, { ...m.get('record', rid)!, catalog: to }, i > 0);
+      const order = m.get('kvstore', `sortcatalog${type}`)?.value;
+      const list = typeof order === 'string' ? (JSON.parse(order) as string[]) : [];
+      if (list.includes(title)) await changed('kvstore', `sortcatalog${type}`, { value: JSON.stringify(list.filter((x) => x !== to).map((x) => (x === title ? to : x))) });
       return;
     }
     case 'deleteCatalog': {
@@ -579,6 +591,8 @@ async function step(c: Cmd, phones: Phone[], w: World): Promise<void> {
       const list = c.what === 'sortbook' ? m.keys('book') : m.keys('catalog').filter((k) => k.startsWith('2:')).map((k) => k.slice(2));
       const value = JSON.stringify(shuffled(list, c.seed));
       await store.setKV(c.what, value);
+      // as the catalog screen does: the global order takes the new one at once
+      if (c.what === 'sortcatalog2') d.state.strCatalogSort = { ...d.state.strCatalogSort, 2: JSON.parse(value) as string[] };
       await changed('kvstore', c.what, { value });
       return;
     }
@@ -628,7 +642,7 @@ const property = fc.asyncProperty(clocks, fc.array(cmd, { minLength: 1, maxLengt
 it(`phones converge on the latest change of every key (${RUNS} sequences)`, async () => {
   const out = await fc.check(property, { numRuns: RUNS, seed: SEED, path: PATH, endOnFailure: !!PATH });
   if (out.failed) {
-    console.error(`model test failed; replay with: npm run test:model -- --runs ${RUNS} --seed ${out.seed} --path ${out.counterexamplePath}`);
+    console.error(`model test failed; replay with: npm run test:model -- --runs ${RUNS} --seed=${out.seed} --path ${out.counterexamplePath}`);
     console.error(fc.defaultReportMessage(out));
     throw out.errorInstance instanceof Error ? out.errorInstance : new Error('model test failed');
   }

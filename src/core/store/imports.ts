@@ -2,7 +2,8 @@
 // import and its undo as one transaction each. Provenance rows travel with backups like records.
 import type { Row, SqlValue, Statement } from '../../platform/sqlite/bridge.ts';
 import { getUuid } from '../util.ts';
-import { StoreBackup, type BackupSet, type RecoverOptions, type RecoverReport } from './backup.ts';
+import type { BackupSet, RecoverOptions, RecoverReport } from './backup.ts';
+import { StoreMerge } from './merge.ts';
 import type { Source } from './operations.ts';
 
 /** One record to import and where it came from. */
@@ -35,7 +36,7 @@ const CHUNK = 500;
 /** Records written per message to the database. */
 const WRITE_PART = 1000;
 
-export abstract class StoreImports extends StoreBackup {
+export abstract class StoreImports extends StoreMerge {
   /**
    * The generic merge, and after it one rule of the imports' own: a bill line imported on two phones
    * before either backed up has two records and one provenance row (the later stamp's). The record

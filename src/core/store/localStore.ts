@@ -1,5 +1,6 @@
 // The store class every adapter derives from. Its operations are split by concern:
-// base (builders and primitives) <- operations <- queries <- backup <- imports <- archive.
-import { StoreArchive } from './archive.ts';
+// base (builders and primitives) <- operations <- queries <- backup <- merge <- imports <- archive
+// <- budgets <- recurring rules.
+import { StoreRecurring } from './recurringStore.ts';
 
-export abstract class LocalStore extends StoreArchive {}
+export abstract class LocalStore extends StoreRecurring {}

@@ -35,8 +35,11 @@ function recordType(v: unknown): number {
   return t;
 }
 
-/** How far ahead of the last stamp the kept ceiling of the clock runs. */
-const CLOCK_LEAD_MS = 2000;
+/**
+ * How far ahead of the last stamp the kept ceiling of the clock runs: one extra write per this much
+ * of writing, against stamps at most this far ahead of the wall clock just after a relaunch.
+ */
+const CLOCK_LEAD_MS = 30_000;
 
 export abstract class StoreOperations extends StoreBase {
   // ---- packing
@@ -93,6 +96,9 @@ export abstract class StoreOperations extends StoreBase {
     await this.foldSeededBook();
   }
 
+  /** Folds an older file's own first book into the seeded book (merge.ts). */
+  abstract foldSeededBook(): Promise<void>;
+
   /** The clock's stamps are kept below this, in the file: a launch starts from it. */
   private clockCeiling = 0;
 
@@ -137,32 +143,6 @@ export abstract class StoreOperations extends StoreBase {
     const stmt = this.buildUpdate(table, conditions, assignments);
     await this.keepClock();
     return this.update(stmt);
-  }
-
-  /**
-   * An older file's own first book, the "日常" its first run made, becomes the seeded book that every
-   * phone shares: its records move there with their ids, and the move travels with the next backup.
-   */
-  async foldSeededBook(): Promise<void> {
-    const [first] = await this.search({ sql: 'SELECT id, type, name, deleted FROM book ORDER BY rowid LIMIT 1', args: [] });
-    if (!first || first.id === SEEDED_BOOK_ID || Number(first.deleted) !== 0 || first.type !== '日常' || first.name !== '日常') return;
-    await this.foldBook(String(first.id));
-  }
-
-  /** Moves a book's records into the seeded book (made or brought back when needed) and deletes the book. */
-  protected async foldBook(from: string): Promise<void> {
-    const [seeded] = await this.search({ sql: 'SELECT deleted FROM book WHERE id=?', args: [SEEDED_BOOK_ID] });
-    if (!seeded) await this.insertWarpper('book', { ...this.packBook({ type: '日常', name: '日常' }), id: SEEDED_BOOK_ID, stamp: null, fresh: null });
-    else if (Number(seeded.deleted) !== 0) await this.updateWarpper('book', { id: SEEDED_BOOK_ID }, { deleted: 0, bak: 0 });
-    await this.updateWarpper('record', { bookid: from }, { bookid: SEEDED_BOOK_ID, bak: 0 });
-    await this.updateWarpper('book', { id: from }, { deleted: 1, bak: 0 });
-    if ((await this.getKV('curbook')) === from) await this.setKV('curbook', SEEDED_BOOK_ID);
-    const order = await this.getKV('sortbook');
-    if (order.includes(from)) {
-      const ids = this.parseList(order, 'sortbook').map(String);
-      const moved = [...new Set(ids.map((id) => (id === from ? SEEDED_BOOK_ID : id)))];
-      await this.setKV('sortbook', JSON.stringify(moved));
-    }
   }
 
   /** The book totals are counted from the records until their table is made (a deferred build). */
@@ -522,10 +502,12 @@ export abstract class StoreOperations extends StoreBase {
     return ids;
   }
 
-  async createRecord(src: Source): Promise<void> {
+  /** Answers the new record's id. */
+  async createRecord(src: Source): Promise<string> {
     const row = this.packRecord(src);
     const [id] = await this.newRecordIds(1);
     await this.insertWarpper('record', { ...row, id });
+    return id;
   }
 
   async massCreateRecord(list: Source[]): Promise<BulkResult> {

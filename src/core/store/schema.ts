@@ -93,6 +93,30 @@ export function createTableList(): TableDesc[] {
       {},
       true,
     ),
+    // budgets and recurring rules: written through the generic builders, marked deleted, never removed;
+    // a budget, a skip and a refund mark have ids derived from what they are
+    table(
+      'budget',
+      true,
+      '预算',
+      '(id TEXT UNIQUE NOT NULL, bookid TEXT, month TEXT, catalog TEXT, amount INT, bak INT, deleted INT DEFAULT 0)',
+      'id',
+      {},
+      true,
+    ),
+    table(
+      'recurring',
+      true,
+      '周期记账规则',
+      '(id TEXT UNIQUE NOT NULL, bookid TEXT, type INT, catalog TEXT, icon TEXT, amount INT, remark TEXT, freq TEXT, month INT, day INT, start TEXT, endKind TEXT, endCount INT, endDate TEXT, fromDate TEXT, paused INT, bak INT, deleted INT DEFAULT 0)',
+      'id',
+    ),
+    table('recurring_skip', true, '跳过的周期记账', '(id TEXT UNIQUE NOT NULL, rule TEXT, date TEXT, bak INT, deleted INT DEFAULT 0)', 'id', {}, true),
+    // the records marked as refunds of an expense, by record id
+    table('refund', true, '退款标记', '(id TEXT UNIQUE NOT NULL, bak INT, deleted INT DEFAULT 0)', 'id', {}, true),
+    // this device's own: how far each rule's records are made, and the budget warnings given
+    table('recurring_made', false, '周期记账已生成到', '(rule TEXT UNIQUE NOT NULL, made TEXT)', 'rule'),
+    table('budget_warned', false, '已提示的预算', '(id TEXT UNIQUE NOT NULL)', 'id'),
   ];
 }
 

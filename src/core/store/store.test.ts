@@ -107,7 +107,7 @@ describe('SqliteStore', () => {
 });
 
 describe.each(ADAPTERS)('%s on disk', (kind) => {
-  it('creates the six tables exactly as the schema defines them', async () => {
+  it('creates the tables exactly as the schema defines them', async () => {
     const d = await ready(kind);
     await d.store.closeDB();
     const db = new Database(d.file, { readonly: true });

@@ -10,6 +10,8 @@ import {
   cancelInput,
   changeSelected,
   changeType,
+  gridType,
+  toggleRefund,
   checkEntry,
   failReason,
   inputHeight,
@@ -226,6 +228,22 @@ describe('saving into a real store', () => {
     expect(await saveEntry(state, lists[type], pay({ amount }), deps())).toEqual({ kind: 'saved' });
     const [r] = await records();
     expect(r).toMatchObject({ type, catalog: lists[type][0].title, amount: stored, remark: '午饭', images: '[]', bookid: d.state.curbook, bak: 0, deleted: 0 });
+  });
+
+  it('a refund is an income under an expense catalog that lowers what the month spent; switched off on a change, it counts no more', async () => {
+    const lists = await ready();
+    const spend = changeSelected({ type: 2, selected: -1, showInput: false }, 0);
+    await saveEntry(spend, lists[2], pay({ amount: '100' }), deps());
+    const refund = changeSelected(toggleRefund(changeType(spend, 1), true), 0);
+    expect(gridType(refund, 1)).toBe(2);
+    await saveEntry(refund, lists[gridType(refund, 1)], pay({ amount: '30' }), deps());
+    const [, r] = await records();
+    expect(r).toMatchObject({ type: 1, catalog: lists[2][0].title, amount: 3000 });
+    expect((await d.store.monthSpent(d.state.curbook, 2024, 3)).total).toBe(7000);
+    const changed = { ...changeSelected(changeType(spend, 1), 0), defaultObject: r as never };
+    await saveEntry(changed, lists[1], pay({ amount: '30' }), deps());
+    expect(await d.store.isRefund(String(r.id))).toBe(false);
+    expect((await d.store.monthSpent(d.state.curbook, 2024, 3)).total).toBe(10000);
   });
 
   it('the same picture in two records is stored once; both list its id', async () => {

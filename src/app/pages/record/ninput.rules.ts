@@ -33,6 +33,8 @@ export interface EntryState {
   showInput: boolean;
   defaultObject?: RecordRow;
   defaultTime?: string;
+  /** An income marked as the refund of an expense: it is filed under an expense catalog. */
+  refund?: boolean;
 }
 
 export interface FinishPayload {
@@ -97,7 +99,25 @@ export function keepSelection(state: EntryState, before: CatalogEntry[], after: 
 }
 
 export function changeType(state: EntryState, t: RecordType): EntryState {
-  return { ...state, type: t, selected: -1, showInput: false };
+  const { refund: _refund, ...rest } = state;
+  return { ...rest, type: t, selected: -1, showInput: false };
+}
+
+/** The refund switch (incomes only) swaps the grid to the expense catalogs: the choice starts again. */
+export function toggleRefund(state: EntryState, on: boolean): EntryState {
+  if (state.type !== 1 || !!state.refund === on) return state;
+  return { ...state, refund: on, selected: -1, showInput: false };
+}
+
+/** The catalogs a page's grid offers: a refund takes an expense catalog. */
+export function gridType(state: EntryState, page: RecordType): RecordType {
+  return page === 1 && state.type === 1 && state.refund ? 2 : page;
+}
+
+/** A record being changed that is marked as a refund: its catalog is found among the expense ones. */
+export function openRefund(state: EntryState, expenseCatalogs: CatalogEntry[]): EntryState {
+  if (state.type !== 1 || !state.defaultObject) return state;
+  return { ...state, refund: true, selected: findCatalog(expenseCatalogs, state.defaultObject.catalog) };
 }
 
 export function changeSelected(state: EntryState, index: number): EntryState {
@@ -166,6 +186,8 @@ export interface EntryStore {
   get_or_create_image(md5: string, data: string): Promise<string | number>;
   createRecord(record: Record<string, unknown>): Promise<unknown>;
   updateRecord(record: Record<string, unknown>): Promise<unknown>;
+  /** Marks a record as refund or not; a store without it keeps no marks. */
+  setRefund?(recordId: string, refund: boolean): Promise<void>;
 }
 
 export interface SaveDeps {
@@ -246,12 +268,24 @@ export async function saveEntry(
 
   const rec = buildRecord(state, catalogs[state.selected], payload, ids);
   const changing = rec.id !== undefined;
+  let id = rec.id;
   try {
     if (changing) await deps.store.updateRecord({ ...rec });
-    else await deps.store.createRecord({ ...rec });
+    else {
+      const made = await deps.store.createRecord({ ...rec });
+      if (typeof made === 'string') id = made;
+    }
   } catch (e) {
     deps.log?.warn(changing ? 'updateRecord fail' : 'createRecord fail', e);
     return { kind: 'writeFailed', toast: saveFailText(await writeFailReason(e, 'record', deps)) };
+  }
+  const refund = state.type === 1 && !!state.refund;
+  if (id !== undefined && deps.store.setRefund && (refund || changing)) {
+    try {
+      await deps.store.setRefund(id, refund);
+    } catch (e) {
+      deps.log?.warn('setRefund fail', e);
+    }
   }
   return { kind: 'saved' };
 }

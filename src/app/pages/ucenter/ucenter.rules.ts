@@ -17,6 +17,10 @@ export const ENTRY_GROUPS: readonly (readonly UcenterEntry[])[] = [
     { titleKey: 'import.title', icon: 'down', target: 'pages/ucenter/import' },
     { titleKey: 'export.title', icon: 'share-o', target: 'pages/ucenter/export' },
   ],
+  [
+    { titleKey: 'budget.title', icon: 'balance-o', target: 'pages/budget/budget' },
+    { titleKey: 'recurring.title', icon: 'calendar', target: 'pages/recurring/list' },
+  ],
   [{ titleKey: 'mine.feedback', icon: 'help', target: 'pages/account/feedback' }],
 ];
 

@@ -1,0 +1,125 @@
+// Budgets and recurring records in real Chromium: a monthly budget warns at 80 % and shows what is
+// left; a monthly rule started two months ago makes its three records once.
+import { describe, expect, it } from 'vitest';
+import { phoneSession, tid } from './harness.ts';
+
+describe('budgets and recurring records', () => {
+  const phone = phoneSession();
+  const { url, inTop, settled } = phone;
+
+  async function start() {
+    await phone.page.goto(url);
+    await phone.page.waitForSelector('#launch-screen', { state: 'detached', timeout: 20000 });
+    await settled();
+  }
+  async function toast(): Promise<string> {
+    const t = phone.page.locator('.van-toast:visible .van-toast__text');
+    await t.waitFor();
+    const text = (await t.textContent()) ?? '';
+    await phone.page.locator('.van-toast').first().waitFor({ state: 'hidden' });
+    return text;
+  }
+  async function openFromUcenter(entry: string, route: RegExp) {
+    await phone.page.locator(tid('tab-我的')).click();
+    await phone.page.waitForURL(/\/pages\/ucenter\/ucenter$/);
+    await inTop(tid(`entry-${entry}`)).click();
+    await phone.page.waitForURL(route);
+    await settled();
+  }
+  async function searchRemark(remark: string): Promise<number> {
+    await phone.page.locator(tid('tab-明细')).click();
+    await phone.page.waitForURL(/\/pages\/record\/ulist$/);
+    await settled();
+    await inTop(tid('open-search')).click();
+    await phone.page.waitForURL(/\/pages\/record\/usearch$/);
+    await settled();
+    await inTop(tid('search-remark')).fill(remark);
+    await inTop(tid('search-go')).click();
+    await phone.page.waitForTimeout(300);
+    const n = await inTop(`${tid('search-results')} ${tid('record-item')}`).count();
+    await inTop(tid('nav-back')).click();
+    await phone.page.waitForURL(/\/pages\/record\/ulist$/);
+    await settled();
+    return n;
+  }
+
+  it('a 月预算 of 1000, then 850 spent: "本月预算已用80%" and "预算剩余 150.00"', async () => {
+    await start();
+    await openFromUcenter('pages/budget/budget', /\/pages\/budget\/budget$/);
+    await inTop(`${tid('budget-monthly')} input`).fill('1000');
+    expect(await inTop(`${tid('budget-monthly')} input`).getAttribute('placeholder')).toBe('输入月预算');
+    await inTop(tid('budget-save')).click();
+    await phone.page.waitForURL(/\/pages\/ucenter\/ucenter$/);
+
+    await phone.page.locator(tid('tab-明细')).click();
+    await phone.page.waitForURL(/\/pages\/record\/ulist$/);
+    await settled();
+    expect(await inTop(tid('budget-remaining')).textContent()).toBe('预算剩余 1000.00');
+    await inTop(tid('add-record')).click();
+    await phone.page.waitForURL(/\/pages\/record\/ninput$/);
+    await settled();
+    await inTop(tid('catalog-餐饮')).click();
+    for (const k of '850') await inTop(tid(`key-${k}`)).click();
+    await inTop(tid('key-finish')).click();
+    expect(await toast()).toBe('本月预算已用80%');
+    await phone.page.waitForURL(/\/pages\/record\/ulist$/);
+    await settled();
+    expect(await inTop(tid('budget-remaining')).textContent()).toBe('预算剩余 150.00');
+    expect(await inTop(tid('budget-per-day')).textContent()).toMatch(/^每天还可花 \d+\.\d\d$/);
+
+    await phone.page.locator(tid('tab-图表')).click();
+    await phone.page.waitForURL(/\/pages\/chart\/chart$/);
+    await expect.poll(() => inTop(tid('pie-budget')).textContent()).toBe('预算 1000.00');
+    expect(phone.problems).toEqual([]);
+  });
+
+  it('bad input is refused before anything is written', async () => {
+    await openFromUcenter('pages/recurring/list', /\/pages\/recurring\/list$/);
+    await inTop(tid('recurring-add')).click();
+    await phone.page.waitForURL(/\/pages\/recurring\/edit$/);
+    await settled();
+    await inTop(tid('rule-save')).click();
+    expect(await toast()).toBe('请输入金额');
+    await inTop(`${tid('rule-amount')} input`).fill('20');
+    await inTop(tid('rule-save')).click();
+    expect(await toast()).toBe('请选择类别');
+    await inTop(tid('catalog-日用')).click();
+    await inTop(tid('freq-lunarMonth')).click();
+    await inTop(`${tid('rule-day')} input`).fill('31');
+    await inTop(tid('rule-save')).click();
+    expect(await toast()).toBe('农历没有这一天');
+    await inTop(tid('nav-back')).click();
+    await phone.page.waitForURL(/\/pages\/recurring\/list$/);
+    expect(await inTop(tid('recurring-rule')).count()).toBe(0);
+  });
+
+  it('a 每月 rule started two months ago makes three records at the next start, once', async () => {
+    const { start: first, day } = await phone.page.evaluate(() => {
+      const d = new Date();
+      const back = new Date(d.getFullYear(), d.getMonth() - 2, 1);
+      const last = new Date(back.getFullYear(), back.getMonth() + 1, 0).getDate();
+      const p = (n: number) => String(n).padStart(2, '0');
+      return { start: `${back.getFullYear()}-${p(back.getMonth() + 1)}-${p(Math.min(d.getDate(), last))}`, day: d.getDate() };
+    });
+    await inTop(tid('recurring-add')).click();
+    await phone.page.waitForURL(/\/pages\/recurring\/edit$/);
+    await settled();
+    await inTop(tid('catalog-日用')).click();
+    await inTop(`${tid('rule-amount')} input`).fill('3000');
+    await inTop(`${tid('rule-remark')} input`).fill('房租');
+    await inTop(tid('rule-start')).fill(first);
+    await inTop(tid('freq-month')).click();
+    await inTop(`${tid('rule-day')} input`).fill(String(day));
+    await inTop(tid('rule-save')).click();
+    await phone.page.waitForURL(/\/pages\/recurring\/list$/);
+    await settled();
+    expect(await inTop(tid('recurring-rule')).innerText()).toContain('每月');
+    expect(await inTop(tid('recurring-next')).textContent()).toMatch(/^下次 \d{4}-\d\d-\d\d$/);
+
+    await start();
+    expect(await searchRemark('房租')).toBe(3);
+    await start();
+    expect(await searchRemark('房租')).toBe(3);
+    expect(phone.problems).toEqual([]);
+  });
+});
