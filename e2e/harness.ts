@@ -70,7 +70,7 @@ export async function preAgree(context: BrowserContext): Promise<void> {
  */
 export async function newPhoneContext(
   browser: Browser,
-  opts: { agreed?: boolean; colorScheme?: 'light' | 'dark'; viewport?: { width: number; height: number } } = {},
+  opts: { agreed?: boolean; colorScheme?: 'light' | 'dark'; viewport?: { width: number; height: number }; locale?: string } = {},
 ): Promise<BrowserContext> {
   const size = opts.viewport ?? PHONE;
   const context = await browser.newContext({
@@ -78,6 +78,7 @@ export async function newPhoneContext(
     viewport: size,
     screen: size,
     colorScheme: opts.colorScheme ?? 'light',
+    locale: opts.locale ?? PHONE_CONTEXT.locale,
   });
   if (opts.agreed !== false) await preAgree(context);
   return context;

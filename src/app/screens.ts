@@ -42,6 +42,9 @@ export const SCREENS: readonly ScreenInfo[] = [
 export const START_ROUTE = SCREENS[0].route;
 
 export interface TabInfo {
+  /** The tab's name in the tables (`tabs.*`). */
+  key: string;
+  /** Its Chinese text, naming the tab in tests whatever the language. */
   text: string;
   route: string;
   icon: string;
@@ -49,9 +52,15 @@ export interface TabInfo {
 }
 
 export const TABS: readonly TabInfo[] = [
-  { text: '明细', route: 'pages/record/ulist', icon: 'orders-o', selectedIcon: 'orders-o' },
-  { text: '图表', route: 'pages/chart/chart', icon: 'bar-chart-o', selectedIcon: 'bar-chart-o' },
-  { text: '我的', route: 'pages/ucenter/ucenter', icon: 'user-o', selectedIcon: 'user-o' },
+  { key: 'list', text: '明细', route: 'pages/record/ulist', icon: 'orders-o', selectedIcon: 'orders-o' },
+  {
+    key: 'chart',
+    text: '图表',
+    route: 'pages/chart/chart',
+    icon: 'bar-chart-o',
+    selectedIcon: 'bar-chart-o',
+  },
+  { key: 'mine', text: '我的', route: 'pages/ucenter/ucenter', icon: 'user-o', selectedIcon: 'user-o' },
 ];
 
 export const TAB_SCREENS = SCREENS.filter((s) => s.tab).map((s) => s.screen);

@@ -10,7 +10,8 @@ import { createAppRouter } from './router.ts';
 import { getCurrentPages, navigateTo, reLaunch } from './navigation/pageStack.ts';
 import { AGREEMENT_ROUTE, hasAgreed, installGates } from './navigation/gates.ts';
 import { useUserStore } from './stores/user.ts';
-import { createAppI18n, i18nService, initialLanguage } from './i18n/index.ts';
+import { i18n, i18nService, initialLanguage } from './i18n/index.ts';
+import { followLanguage } from './i18n/vant.ts';
 import { FINGER_ROUTE, createApplication } from './application.ts';
 import { fillConfig, prepareAccount } from './setup.ts';
 import { closeLaunchScreen, setLaunchMessage } from './launchScreen.ts';
@@ -34,7 +35,8 @@ function whenIdle(task: () => Promise<void>) {
 }
 
 export function start(platform: WebPlatform) {
-  const i18n = createAppI18n(initialLanguage(platform.kv, navigator.languages ?? [navigator.language]));
+  i18n.global.locale.value = initialLanguage(platform.kv);
+  followLanguage();
   const router = createAppRouter();
   const pinia = createPinia();
   const user = useUserStore(pinia);

@@ -35,10 +35,58 @@ export type BackupStore = Pick<
   | 'get_image'
 >;
 
+/** What the flows say, in the user's language; Simplified Chinese unless the caller gives its own. */
+export interface FlowTexts {
+  collecting: string;
+  sending: string;
+  backedUp: string;
+  backupFailed(reason: string): string;
+  backupError: string;
+  requesting: string;
+  recovering: string;
+  recoveringSet(n: number): string;
+  recovered: string;
+  recoverFailed(reason: string): string;
+  recoverError: string;
+  uploading(done: number, total: number): string;
+  downloading(done: number, total: number): string;
+  cloudInfo: string;
+  restoreFirst: string;
+  forceBackup: string;
+  unreachable: string;
+  /** A refusal of the service, by its code. */
+  refusal(r: CloudResult): string;
+  /** A failure below the flow that is not a lost connection. */
+  failure(e: unknown): string;
+}
+
+export const CHINESE_FLOW_TEXTS: FlowTexts = {
+  collecting: '整理数据...',
+  sending: '备份数据...',
+  backedUp: '备份成功',
+  backupFailed: (reason) => `备份失败：${reason}`,
+  backupError: '备份异常',
+  requesting: '请求云数据',
+  recovering: '正在恢复中...',
+  recoveringSet: (n) => `恢复第${n}条备份记录...`,
+  recovered: '恢复成功',
+  recoverFailed: (reason) => `恢复失败：${reason}`,
+  recoverError: '恢复异常',
+  uploading: (done, total) => `上传图片 ${done}/${total}`,
+  downloading: (done, total) => `下载图片 ${done}/${total}`,
+  cloudInfo: '云备信息',
+  restoreFirst: '先恢复',
+  forceBackup: '强制备份',
+  unreachable: '无法连接云服务，请检查网络后重试',
+  refusal: (r) => r.msg,
+  failure: (e) => (e instanceof Error ? e.message : String(e)),
+};
+
 export interface FlowDeps {
   store: BackupStore;
   cloud: CloudObject;
   ui: FlowReporter;
+  texts?: FlowTexts;
   /** The cloud's pictures; the platform's by default. */
   images?: CloudImages;
   md5?: Md5;
@@ -89,13 +137,15 @@ export type FlowOutcome =
   | 'busy';
 
 /** What the user is told when the service cannot be reached at all. */
-export const UNREACHABLE = '无法连接云服务，请检查网络后重试';
+export const UNREACHABLE = CHINESE_FLOW_TEXTS.unreachable;
 
 const unreachable = (e: unknown) => isCloudError(e, 'CLOUD_NETWORK') || isCloudError(e, 'CLOUD_TIMEOUT');
 
-function errorText(e: unknown): string {
-  if (unreachable(e)) return UNREACHABLE;
-  return e instanceof Error ? e.message : String(e);
+/** A refusal inside a flow (the pictures' list): the flow stops and says why. */
+class Refused extends Error {
+  constructor(readonly result: CloudResult) {
+    super(result.msg);
+  }
 }
 
 /** A lost login opens the login page by itself (the cloud layer does it): no dialog on top of it. */
@@ -136,7 +186,13 @@ async function afterSent(store: BackupStore, r: CloudResult): Promise<void> {
  * The four flows over one store and one cloud object. A flow started while another runs does nothing
  * and answers 'busy', so that two backups or restores never interleave.
  */
-export function createBackupFlows({ store, cloud, ui, images, md5, lock = { running: false } }: FlowDeps) {
+export function createBackupFlows({ store, cloud, ui, images, md5, lock = { running: false }, texts = CHINESE_FLOW_TEXTS }: FlowDeps) {
+  const errorText = (e: unknown): string => {
+    if (unreachable(e)) return texts.unreachable;
+    if (e instanceof Refused) return texts.refusal(e.result);
+    console.warn('cloud flow fail', e);
+    return texts.failure(e);
+  };
   const pictures = (): CloudImages => {
     const p = images ?? getPlatform().cloudImages;
     if (!p) throw new Error('图片服务不可用');
@@ -157,7 +213,7 @@ export function createBackupFlows({ store, cloud, ui, images, md5, lock = { runn
     const missing: string[] = [];
     for (let i = 0; i < all.length; i += MISSING_BATCH) {
       const r = await cloud.call('missingImages', [all.slice(i, i + MISSING_BATCH)]);
-      if (r.code !== 0) throw new Error(r.msg);
+      if (r.code !== 0) throw new Refused(r);
       if (!Array.isArray(r.data)) throw new Error('云端应答的图片列表格式错误');
       missing.push(...(r.data as string[]).filter((m) => idOf.has(m)));
     }
@@ -165,7 +221,7 @@ export function createBackupFlows({ store, cloud, ui, images, md5, lock = { runn
     await lanes(missing, PICTURE_LANES, async (m) => {
       const [row] = await store.get_image(idOf.get(m)!);
       if (row) await pictures().put(m, String(row.base64));
-      ui.progress(`上传图片 ${++done}/${missing.length}`);
+      ui.progress(texts.uploading(++done, missing.length));
     });
   }
 
@@ -183,7 +239,7 @@ export function createBackupFlows({ store, cloud, ui, images, md5, lock = { runn
       chars = 0;
       await store.storePictures(batch);
     };
-    ui.progress(`下载图片 0/${need.length}`);
+    ui.progress(texts.downloading(0, need.length));
     await lanes(need, PICTURE_LANES, async (m) => {
       const text = await pictures().get(m);
       // a picture the cloud lacks, or one that arrived damaged, is left out of its records
@@ -192,7 +248,7 @@ export function createBackupFlows({ store, cloud, ui, images, md5, lock = { runn
         chars += text.length;
         if (held.length >= STORE_BATCH || chars >= STORE_BATCH_CHARS) await flush();
       } else console.warn(`picture ${m} ${text === null ? 'is not in the cloud' : 'arrived damaged'}`);
-      ui.progress(`下载图片 ${++done}/${need.length}`);
+      ui.progress(texts.downloading(++done, need.length));
     });
     await flush();
   }
@@ -211,43 +267,43 @@ export function createBackupFlows({ store, cloud, ui, images, md5, lock = { runn
 
   async function backup(): Promise<FlowOutcome> {
     try {
-      ui.progress('整理数据...');
+      ui.progress(texts.collecting);
       const set = await store.collectBackupData();
       ui.progress(null);
       if (!set) {
-        ui.toast('备份成功', true);
+        ui.toast(texts.backedUp, true);
         return 'nothingToSend';
       }
       await uploadPictures(set);
-      ui.progress('备份数据...');
+      ui.progress(texts.sending);
       const r = await cloud.call('manualBackup', [set]);
       ui.progress(null);
       if (r.code !== 0) {
-        ui.toast(`备份失败：${r.msg}`, false);
+        ui.toast(texts.backupFailed(texts.refusal(r)), false);
         return 'backupRefused';
       }
       await store.backupFinish(set);
       await afterSent(store, r);
-      ui.toast('备份成功', true);
+      ui.toast(texts.backedUp, true);
       return 'backedUp';
     } catch (e) {
       ui.progress(null);
-      if (!loginLost(e)) await ui.dialog('备份异常', errorText(e));
+      if (!loginLost(e)) await ui.dialog(texts.backupError, errorText(e));
       return 'error';
     }
   }
 
   async function recover(): Promise<FlowOutcome> {
     try {
-      ui.progress('请求云数据');
+      ui.progress(texts.requesting);
       const r: CloudResult = await cloud.call('cloudRecover', []);
       ui.progress(null);
       if (r.code !== 0) {
-        ui.toast(`恢复失败：${r.msg}`, false);
+        ui.toast(texts.recoverFailed(texts.refusal(r)), false);
         return 'recoverRefused';
       }
       if (!Array.isArray(r.data)) throw new Error('云端应答的备份列表格式错误');
-      ui.progress('正在恢复中...');
+      ui.progress(texts.recovering);
       const sets = r.data as BackupSet[];
       const seqs = Array.isArray(r.seq) && r.seq.length === sets.length ? (r.seq as unknown[]).map(seqOf) : null;
       // decided before anything is merged: the first set already makes the device a restored one
@@ -257,7 +313,7 @@ export function createBackupFlows({ store, cloud, ui, images, md5, lock = { runn
       let cursor = /^\d+$/.test(had) ? Number(had) : null;
       await downloadPictures(sets);
       for (let n = 1; n <= sets.length; n++) {
-        ui.progress(`恢复第${n}条备份记录...`);
+        ui.progress(texts.recoveringSet(n));
         ui.progressBar?.(n - 1, sets.length);
         const report = await store.recoverData(sets[n - 1], { adopt });
         kept.push(...report.kept.filter((b) => !kept.some((k) => k.id === b.id)));
@@ -272,13 +328,13 @@ export function createBackupFlows({ store, cloud, ui, images, md5, lock = { runn
       await store.settleBooks({ adopt });
       await store.recoverFinish();
       ui.progress(null);
-      ui.toast('恢复成功', true);
+      ui.toast(texts.recovered, true);
       // books deleted elsewhere that still held records here: kept, and the user is told
       if (kept.length) await ui.keptBooks?.(kept);
       return 'recovered';
     } catch (e) {
       ui.progress(null);
-      if (!loginLost(e)) await ui.dialog('恢复异常', errorText(e));
+      if (!loginLost(e)) await ui.dialog(texts.recoverError, errorText(e));
       return 'error';
     }
   }
@@ -289,11 +345,11 @@ export function createBackupFlows({ store, cloud, ui, images, md5, lock = { runn
       r = await cloud.call('checkBackup', [await mergedUpTo(store)]);
     } catch (e) {
       // no login: the login page opens; no network: say so, rather than nothing at all
-      if (unreachable(e)) ui.toast(UNREACHABLE, false);
+      if (unreachable(e)) ui.toast(texts.unreachable, false);
       return 'checkFailed';
     }
     if (r.code === 0) return backup();
-    const restoreFirst = await ui.dialog('云备信息', r.msg, '先恢复', '强制备份');
+    const restoreFirst = await ui.dialog(texts.cloudInfo, texts.refusal(r), texts.restoreFirst, texts.forceBackup);
     // after "先恢复" the backup does not follow by itself
     return restoreFirst ? recover() : backup();
   }
@@ -303,11 +359,12 @@ export function createBackupFlows({ store, cloud, ui, images, md5, lock = { runn
     try {
       r = await cloud.call('checkRecover', [await mergedUpTo(store)]);
     } catch (e) {
-      if (unreachable(e)) ui.toast(UNREACHABLE, false);
+      if (unreachable(e)) ui.toast(texts.unreachable, false);
       return 'checkFailed';
     }
     if (r.code !== 0) {
-      ui.toast(r.msg, false);
+      ui.toast(texts.refusal(r), false);
+
       return 'checkRefused';
     }
     return recover();

@@ -11,6 +11,7 @@ import {
   type Conditions,
   type RunEnd,
 } from './autoBackup.rules.ts';
+import { failureText } from '../i18n/errors.ts';
 
 export interface AutoBackupDeps {
   now(): number;
@@ -59,7 +60,9 @@ export function createAutoBackup(deps: AutoBackupDeps): AutoBackup {
     try {
       end = await deps.run();
     } catch (e) {
-      end = { kind: 'failed', reason: e instanceof Error ? e.message : String(e) };
+      console.warn('auto backup fail', e);
+      end = { kind: 'failed', reason: failureText(e) };
+
     }
     const r = afterRun(state, end, at, deps.now());
     state = r.state;

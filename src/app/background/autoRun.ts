@@ -6,6 +6,9 @@ import type { KeptBook } from '../../core/store/backup.ts';
 import type { CloudObject } from '../../platform/cloud/cloud.ts';
 import type { CloudImages } from '../../platform/cloud/images.ts';
 import { isCloudError } from '../../platform/cloud/errors.ts';
+import { failureText } from '../i18n/errors.ts';
+import { t } from '../i18n/index.ts';
+
 import type { RunEnd } from './autoBackup.rules.ts';
 
 /** What the cloud calls of a run met: a refused login, the last failure. */
@@ -19,7 +22,7 @@ async function watched<T>(watch: LoginWatch, call: () => Promise<T>): Promise<T>
     return await call();
   } catch (e) {
     if (isCloudError(e, 'CLOUD_LOGIN_REQUIRED')) watch.lost = true;
-    watch.error = e instanceof Error ? e.message : String(e);
+    watch.error = failureText(e);
     throw e;
   }
 }
@@ -36,10 +39,11 @@ export function watchImages(images: CloudImages, watch: LoginWatch): CloudImages
 }
 
 /** The flows' own failure texts start with these; the automatic backup's text says it already. */
-const FAILURE_PREFIXES = ['备份失败：', '恢复失败：'];
+const failurePrefixes = () => [t('cloud.backupFailed', { reason: '' }), t('cloud.recoverFailed', { reason: '' })];
 
 export function failureReason(text: string): string {
-  const p = FAILURE_PREFIXES.find((x) => text.startsWith(x));
+  const p = failurePrefixes().find((x) => text.startsWith(x));
+
   return p ? text.slice(p.length) : text;
 }
 

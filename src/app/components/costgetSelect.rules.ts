@@ -1,6 +1,5 @@
 // The selector's tabs and the height of its swiping pages.
 
-export const SWIPER_TAB_LIST = ['支出', '收入'] as const;
 export const SWIPER_TYPE = [2, 1] as const;
 export const NAV_BAR_HEIGHT = 44;
 

@@ -1,5 +1,6 @@
 // The keypad panel's rules: the amount text, the date text and the picture conversion.
 import { fullDate } from '../../core/util.ts';
+import { t } from '../i18n/index.ts';
 
 export type KeypadKey = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9' | '.';
 
@@ -62,7 +63,8 @@ export function remarkCount(remark: string): string {
 }
 
 export function pictureDesc(count: number): string {
-  return count > 0 ? `当前已选择${count}张图片` : '点击选择图片...';
+  return count > 0 ? t('keypad.picturesChosen', { n: count }) : t('keypad.picturesNone');
+
 }
 
 export interface LocalDay {

@@ -20,8 +20,15 @@ export interface DayCell {
   key: string;
 }
 
-/** Sunday first, as Chinese wall calendars print it. */
-export const WEEKDAY_HEADS = ['日', '一', '二', '三', '四', '五', '六'] as const;
+/** Sunday first, as Chinese wall calendars print it: 0 Sunday to 6 Saturday. */
+export const WEEKDAY_HEADS = [0, 1, 2, 3, 4, 5, 6] as const;
+
+/** The two units of large day totals and their sizes. */
+export type CellUnits = readonly [readonly [string, number], readonly [string, number]];
+export const CHINESE_UNITS: CellUnits = [
+  ['万', 1e4],
+  ['亿', 1e8],
+];
 
 export const dayKey = (year: number, month: number, day: number) => `${year}-${month}-${day}`;
 
@@ -63,13 +70,14 @@ export function marksByDay(marks: readonly DayMark[] | undefined): Map<string, D
 
 /**
  * A day total as the cell shows it, with its sign: the text itself up to 99999.99, larger sums
- * in 万 or 亿 with at most two decimals, so that the text fits a seventh of a phone's width.
- * Zero gives an empty text: the line is left out.
+ * in 万 or 亿 (or the units given) with at most two decimals, so that the text fits a seventh of a
+ * phone's width. Zero gives an empty text: the line is left out.
  */
-export function cellAmount(text: string, sign: '+' | '-'): string {
+export function cellAmount(text: string, sign: '+' | '-', units: CellUnits = CHINESE_UNITS): string {
   const v = Math.abs(Number(text));
   if (!Number.isFinite(v) || v === 0) return '';
   if (v < 100000) return `${sign}${text.replace(/^[+-]/, '')}`;
-  const [unit, size] = v < 1e8 ? ['万', 1e4] : ['亿', 1e8];
+  const [unit, size] = v < 1e8 ? units[0] : units[1];
+
   return `${sign}${String(Math.round((v / size) * 100) / 100)}${unit}`;
 }

@@ -1,5 +1,10 @@
 // Texts of one record as the rows and the detail show it.
-import { amountFormat, formatDate, getTypeDesc, getWeekDesc, hundredthsToAmount } from '../../core/util.ts';
+import { amountFormat, hundredthsToAmount } from '../../core/util.ts';
+import { t } from '../i18n/index.ts';
+import { dateWithWeekday, dayTitle as dayTitleText } from '../i18n/dates.ts';
+import { catalogName } from '../i18n/names.ts';
+
+export { dateWithWeekday };
 
 export interface RecordLike {
   type?: unknown;
@@ -20,10 +25,10 @@ export function amountClass(r: RecordLike): AmountClass {
   return Number(r.amount) > 0 ? 'amount-get' : 'amount-cost';
 }
 
-/** 2024-3-5,周二 */
-export function dateWithWeekday(time: number): string {
-  const day = new Date(time).getDay();
-  return `${formatDate(time)},${getWeekDesc(day === 0 ? 7 : day)}`;
+/** 收入 / 支出 of a record type, in the current language. */
+export function typeText(type: unknown): string | null {
+  const n = Number(type);
+  return n === 1 ? t('record.income') : n === 2 ? t('record.expense') : null;
 }
 
 export interface DetailFields {
@@ -37,22 +42,18 @@ export interface DetailFields {
 }
 
 export function detailFields(r: RecordLike | undefined): DetailFields {
-  if (!r) return { catalog: '', icon: '', typeText: '无', amountText: '0.00', amountClass: '', dateText: '无', remark: '无' };
-  let typeText = '无';
-  try {
-    typeText = getTypeDesc(Number(r.type));
-  } catch {
-    // a row of an unknown type still shows its other fields
-  }
+  const none = t('record.none');
+  if (!r) return { catalog: '', icon: '', typeText: none, amountText: '0.00', amountClass: '', dateText: none, remark: none };
   const remark = r.remark === null || r.remark === undefined ? '' : String(r.remark);
   return {
     catalog: String(r.catalog ?? ''),
     icon: r.icon === null || r.icon === undefined ? '' : String(r.icon),
-    typeText,
+    // a row of an unknown type still shows its other fields
+    typeText: typeText(r.type) ?? none,
     amountText: amountText(r),
     amountClass: amountClass(r),
     dateText: dateWithWeekday(Number(r.time)),
-    remark: remark === '' ? String(r.catalog ?? '') : remark,
+    remark: remark === '' ? catalogName(r.catalog) : remark,
   };
 }
 
@@ -64,16 +65,17 @@ export interface DayGroupView {
   list: Array<Record<string, unknown>>;
 }
 
-/** 3月5日，周二 */
+/** 3月5日，周二 / Dec 5, Sat */
 export function dayTitle(month: number | string, group: Pick<DayGroupView, 'day' | 'weekday'>): string {
-  return `${Number(month)}月${group.day}日，${group.weekday}`;
+  return dayTitleText(Number(month), group.day, group.weekday);
 }
 
 /** The day's sums that are not zero, income first. */
 export function daySums(group: Pick<DayGroupView, 'sumGet' | 'sumCost'>): string[] {
   const out: string[] = [];
-  if (Number(group.sumGet) !== 0) out.push(`收入：${group.sumGet}`);
-  if (Number(group.sumCost) !== 0) out.push(`支出：${group.sumCost}`);
+  if (Number(group.sumGet) !== 0) out.push(t('record.daySumGet', { sum: group.sumGet }));
+  if (Number(group.sumCost) !== 0) out.push(t('record.daySumCost', { sum: group.sumCost }));
+
   return out;
 }
 

@@ -9,6 +9,9 @@ import { isLoginRequired, type CloudResult } from '../../platform/cloud/cloud.ts
 import { TOKEN_KEY } from '../../platform/cloud/cloud.web.ts';
 import type { AccountClient, LoginResult, UserInfo } from '../../platform/cloud/account.ts';
 import { fingerLockState } from './fingerLock.ts';
+import { CHINESE_FLOW_TEXTS } from '../../core/backupFlow.ts';
+import { failureText, serviceText } from '../i18n/errors.ts';
+import { t as translate } from '../i18n/index.ts';
 
 export const USER_INFO_KEY = 'tallyvo.userInfo';
 /**
@@ -16,7 +19,8 @@ export const USER_INFO_KEY = 'tallyvo.userInfo';
  * in while strangers' guesses slow the account down from other addresses.
  */
 export const DEVICE_TOKEN_KEY = 'tallyvo.deviceToken';
-export const UNREACHABLE = '无法连接云服务，请检查网络后重试';
+/** The text of an unreachable service in Simplified Chinese. */
+export const UNREACHABLE = CHINESE_FLOW_TEXTS.unreachable;
 
 /** How an account call ended: done, or refused with the text to show. */
 export type AccountOutcome = { ok: true; result: CloudResult } | { ok: false; msg: string; code?: number; loginLost?: boolean };
@@ -31,11 +35,6 @@ function readInfo(text: string | null | undefined): Partial<UserInfo> {
   }
 }
 
-/** The text of a failed request: the network's own wording is of no use to the user. */
-function failureText(e: unknown): string {
-  const m = e instanceof Error ? e.message : String(e);
-  return m.startsWith('无法连接云服务') ? UNREACHABLE : m;
-}
 
 export const useUserStore = defineStore('user', () => {
   const kv = () => getPlatform().kv;
@@ -80,14 +79,15 @@ export const useUserStore = defineStore('user', () => {
     try {
       r = await call(client());
     } catch (e) {
+      console.warn('account call fail', e);
       return { ok: false, msg: failureText(e) };
     }
     if (r.code === 0) return { ok: true, result: r };
     if (withToken && isLoginRequired(r)) {
       loginLost(r);
-      return { ok: false, msg: r.msg, code: r.code, loginLost: true };
+      return { ok: false, msg: serviceText(r), code: r.code, loginLost: true };
     }
-    return { ok: false, msg: r.msg || `错误 ${r.code}`, code: r.code };
+    return { ok: false, msg: serviceText(r), code: r.code };
   }
 
   /** A call that needs the login; without one the login page is asked for. */
@@ -95,7 +95,7 @@ export const useUserStore = defineStore('user', () => {
     const t = token.value;
     if (!t) {
       loginAsked.value++;
-      return { ok: false, msg: '请先登录', loginLost: true };
+      return { ok: false, msg: translate('service.e40101'), loginLost: true };
     }
     return send((c) => call(c, t), true);
   }
@@ -104,7 +104,7 @@ export const useUserStore = defineStore('user', () => {
     const out = await send(call, false);
     if (!out.ok) return out;
     const r = out.result as LoginResult;
-    if (!r.token) return { ok: false, msg: '云服务应答无效' };
+    if (!r.token) return { ok: false, msg: translate('cloud.badReply') };
     try {
       await setLogin(r.token, r.userInfo);
     } catch (e) {
@@ -127,7 +127,8 @@ export const useUserStore = defineStore('user', () => {
    */
   async function refresh(): Promise<AccountOutcome> {
     const t = token.value;
-    if (!t) return { ok: false, msg: '请先登录' };
+    if (!t) return { ok: false, msg: translate('service.e40101') };
+
     const out = await send((c) => c.me(t), false);
     if (out.ok) setInfo((out.result as LoginResult).userInfo);
     else if (out.code !== undefined && isLoginRequired({ code: out.code })) await clear();
@@ -152,7 +153,8 @@ export const useUserStore = defineStore('user', () => {
   async function checkPassword(password: string): Promise<AccountOutcome> {
     const old = token.value;
     const username = userInfo.value.username;
-    if (!old || !username) return { ok: false, msg: '请先登录', loginLost: true };
+    if (!old || !username) return { ok: false, msg: translate('service.e40101'), loginLost: true };
+
     const out = await enter((c) => c.login({ username, password }));
     if (out.ok && token.value !== old) void getPlatform().account?.logout(old).catch(() => undefined);
     return out;

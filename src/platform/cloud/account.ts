@@ -1,5 +1,6 @@
 // The account API over fetch, for Node tools and tests (the app reaches it through its account pages).
 import { CLOUD_TIMEOUT_MS, type CloudResult, type CloudSession } from './cloud.ts';
+import { CloudError } from './errors.ts';
 
 export interface HttpOptions {
   /** Origin of the service, such as "http://localhost:8080"; "" for the page's own origin. */
@@ -32,8 +33,8 @@ export async function requestJson(
     text = await res.text();
   } catch (e) {
     const err = e as Error;
-    if (err?.name === 'TimeoutError') throw new Error('云服务请求超时', { cause: e });
-    throw new Error(`无法连接云服务：${err?.message ?? String(e)}`, { cause: e });
+    if (err?.name === 'TimeoutError') throw new CloudError('CLOUD_TIMEOUT', 'cloud request timed out');
+    throw new CloudError('CLOUD_NETWORK', `cloud unreachable: ${err?.message ?? String(e)}`);
   }
   let parsed: unknown;
   try {
@@ -42,7 +43,8 @@ export async function requestJson(
     parsed = null;
   }
   const r = parsed as CloudResult | null;
-  if (!r || typeof r !== 'object' || typeof r.code !== 'number') throw new Error(`云服务应答无效（HTTP ${res.status}）`);
+  if (!r || typeof r !== 'object' || typeof r.code !== 'number') throw new CloudError('CLOUD_BAD_REPLY', `not an envelope (HTTP ${res.status})`, res.status);
+
   if (typeof r.msg !== 'string') r.msg = '';
   return r;
 }

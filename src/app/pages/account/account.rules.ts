@@ -1,5 +1,6 @@
 // Checks of the account forms before anything is sent; each answers the text to show, or null.
 // The limits are the service's, so a form it would refuse never leaves the phone.
+import { t } from '../../i18n/index.ts';
 
 export const USERNAME_MAX = 32;
 export const PASSWORD_MIN = 8;
@@ -16,16 +17,16 @@ const CONTROL = /[\u0000-\u001f\u007f]/;
 export const textLength = (v: string) => [...v].length;
 
 export function checkUsername(v: string): string | null {
-  const t = v.trim();
-  if (!t) return '请输入用户名';
-  if (!/^[A-Za-z0-9_]{3,32}$/.test(t)) return '用户名须为3到32位字母、数字或下划线';
+  const name = v.trim();
+  if (!name) return t('account.enterUsername');
+  if (!/^[A-Za-z0-9_]{3,32}$/.test(name)) return t('account.badUsername');
   return null;
 }
 
-export function checkPassword(v: string, empty = '请输入密码'): string | null {
-  if (!v) return empty;
+export function checkPassword(v: string, empty = 'account.enterPassword'): string | null {
+  if (!v) return t(empty);
   const n = textLength(v);
-  if (n < PASSWORD_MIN || n > PASSWORD_MAX) return `密码须为${PASSWORD_MIN}到${PASSWORD_MAX}个字符`;
+  if (n < PASSWORD_MIN || n > PASSWORD_MAX) return t('account.badPassword', { min: PASSWORD_MIN, max: PASSWORD_MAX });
   return null;
 }
 
@@ -36,9 +37,9 @@ export interface LoginForm {
 
 /** Logging in checks only that both are given: an old account may predate today's rules. */
 export function checkLogin(f: LoginForm): string | null {
-  if (!f.username.trim()) return '请输入用户名';
-  if (!f.password) return '请输入密码';
-  if (textLength(f.username.trim()) > USERNAME_MAX || textLength(f.password) > PASSWORD_MAX) return '用户名或密码错误';
+  if (!f.username.trim()) return t('account.enterUsername');
+  if (!f.password) return t('account.enterPassword');
+  if (textLength(f.username.trim()) > USERNAME_MAX || textLength(f.password) > PASSWORD_MAX) return t('account.wrongLogin');
   return null;
 }
 
@@ -51,9 +52,9 @@ export function checkRegister(f: RegisterForm): string | null {
   return (
     checkUsername(f.username) ??
     checkPassword(f.password) ??
-    (f.password2 ? null : '请再次输入密码') ??
-    (f.password === f.password2 ? null : '两次输入的密码不一致') ??
-    (f.agreed ? null : '请先阅读并同意用户协议和隐私权保护声明')
+    (f.password2 ? null : t('account.enterPassword2')) ??
+    (f.password === f.password2 ? null : t('account.passwordsDiffer')) ??
+    (f.agreed ? null : t('account.agreeFirst'))
   );
 }
 
@@ -64,24 +65,24 @@ export interface PasswordForm {
 }
 
 export function checkPasswordChange(f: PasswordForm): string | null {
-  if (!f.oldPassword) return '请输入原密码';
+  if (!f.oldPassword) return t('account.enterOldPassword');
   return (
-    checkPassword(f.newPassword, '请输入新密码') ??
-    (f.newPassword2 ? null : '请再次输入新密码') ??
-    (f.newPassword === f.newPassword2 ? null : '两次输入的密码不一致') ??
-    (f.newPassword === f.oldPassword ? '新密码不能与原密码相同' : null)
+    checkPassword(f.newPassword, 'account.enterNewPassword') ??
+    (f.newPassword2 ? null : t('account.enterNewPassword2')) ??
+    (f.newPassword === f.newPassword2 ? null : t('account.passwordsDiffer')) ??
+    (f.newPassword === f.oldPassword ? t('account.samePassword') : null)
   );
 }
 
 export function checkNickname(v: string): string | null {
-  if (textLength(v.trim()) > NICKNAME_MAX) return `昵称不能超过${NICKNAME_MAX}个字符`;
-  if (CONTROL.test(v)) return '昵称不能含控制字符';
+  if (textLength(v.trim()) > NICKNAME_MAX) return t('account.nicknameTooLong', { max: NICKNAME_MAX });
+  if (CONTROL.test(v)) return t('account.nicknameControl');
   return null;
 }
 
 export function checkMobile(v: string): string | null {
   if (v === '') return null;
-  return /^\+?[0-9]{5,20}$/.test(v) ? null : '手机号须为5到20位数字，可以+开头';
+  return /^\+?[0-9]{5,20}$/.test(v) ? null : t('account.badMobile');
 }
 
 export interface FeedbackForm {
@@ -90,10 +91,10 @@ export interface FeedbackForm {
 }
 
 export function checkFeedback(f: FeedbackForm): string | null {
-  if (!f.content.trim()) return '请输入反馈内容';
-  if (textLength(f.content) > FEEDBACK_MAX) return `反馈内容不能超过${FEEDBACK_MAX}个字符`;
-  if (textLength(f.contact) > CONTACT_MAX) return `联系方式不能超过${CONTACT_MAX}个字符`;
-  if (CONTROL.test(f.contact)) return '联系方式不能含控制字符';
+  if (!f.content.trim()) return t('account.enterFeedback');
+  if (textLength(f.content) > FEEDBACK_MAX) return t('account.feedbackTooLong', { max: FEEDBACK_MAX });
+  if (textLength(f.contact) > CONTACT_MAX) return t('account.contactTooLong', { max: CONTACT_MAX });
+  if (CONTROL.test(f.contact)) return t('account.contactControl');
   return null;
 }
 

@@ -1,6 +1,7 @@
 // An avatar picture from a picked file: the centre square, scaled down, as a JPEG data text,
 // so a photo straight from the camera stays far below the service's size limit.
-
+import { t } from '../../i18n/index.ts';
+import { failureText } from '../../i18n/errors.ts';
 export const AVATAR_SIZE = 256;
 
 /** The centre square of a w × h picture, as the source rectangle of a drawing. */
@@ -9,12 +10,26 @@ export function centreSquare(w: number, h: number): { sx: number; sy: number; si
   return { sx: Math.floor((w - side) / 2), sy: Math.floor((h - side) / 2), side };
 }
 
-export async function avatarDataUrl(file: Blob, size = AVATAR_SIZE): Promise<string> {
+/** A picture that cannot become an avatar: unreadable as an image, or not drawable here. */
+export class AvatarError extends Error {
+  constructor(readonly reason: 'unreadable' | 'unprocessable') {
+    super(`avatar picture ${reason}`);
+    this.name = 'AvatarError';
+  }
+}
+
+export function avatarFailText(e: unknown): string {
+  if (e instanceof AvatarError) return t(e.reason === 'unreadable' ? 'account.avatarUnreadable' : 'account.avatarUnprocessable');
+  return failureText(e);
+}
+
+export async function avatarDataUrl(
+file: Blob, size = AVATAR_SIZE): Promise<string> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file);
   } catch {
-    throw new Error('无法读取这张图片，请换一张');
+    throw new AvatarError('unreadable');
   }
   try {
     const { sx, sy, side } = centreSquare(bitmap.width, bitmap.height);
@@ -23,7 +38,7 @@ export async function avatarDataUrl(file: Blob, size = AVATAR_SIZE): Promise<str
     canvas.width = out;
     canvas.height = out;
     const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('无法处理这张图片');
+    if (!ctx) throw new AvatarError('unprocessable');
     // a transparent picture gets a white ground rather than JPEG's black
     ctx.fillStyle = '#fff';
     ctx.fillRect(0, 0, out, out);

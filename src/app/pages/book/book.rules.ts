@@ -2,6 +2,8 @@
 // create/modify form with its check and save.
 import type { ScreenParams } from '../../navigation/params.ts';
 import { dataObject } from '../../navigation/params.ts';
+import { t } from '../../i18n/index.ts';
+import { bookName } from '../../i18n/names.ts';
 
 export const BOOK_TYPES = ['日常', '生意', '旅行', '装饰', '宝宝', '汽车', '人情', '结婚', '校园'] as const;
 export const BOOK_NAME_MAX = 5;
@@ -100,23 +102,19 @@ export async function chooseBook(id: unknown, deps: ChooseDeps): Promise<void> {
   }
 }
 
-export const DELETE_CURRENT = '不可删除当前选中账本';
-
 export function deleteMessage(count: number): string {
-  return count > 0 ? `账本包含${count}条记录，删除后不可恢复!!!` : '确认删除当前账本？';
+  return count > 0 ? t('book.deleteWithRecords', { n: count }) : t('book.deleteEmpty');
 }
 
-export type DeleteStep =
-  | { kind: 'refuse'; toast: typeof DELETE_CURRENT }
-  | { kind: 'confirm'; title: '提示'; message: string; confirmButtonText: '删除' };
+export type DeleteStep = { kind: 'refuse'; toast: string } | { kind: 'confirm'; title: string; message: string; confirmButtonText: string };
 
 export function deleteStep(book: BookSummary, curbook: string): DeleteStep {
-  if (String(book.id) === curbook) return { kind: 'refuse', toast: DELETE_CURRENT };
+  if (String(book.id) === curbook) return { kind: 'refuse', toast: t('book.deleteCurrent') };
   return {
     kind: 'confirm',
-    title: '提示',
+    title: t('ui.hint'),
     message: deleteMessage(book.extra.count),
-    confirmButtonText: '删除',
+    confirmButtonText: t('ui.delete'),
   };
 }
 
@@ -133,9 +131,9 @@ export function bookLines(extra: BookExtra): {
   sumCost: string | null;
 } {
   return {
-    count: `[${extra.count}条记录]`,
-    sumGet: extra.sumGet ? `总收：${moneyText(extra.sumGet)}` : null,
-    sumCost: extra.sumCost ? `总支：${moneyText(extra.sumCost)}` : null,
+    count: t('book.count', { n: extra.count }),
+    sumGet: extra.sumGet ? t('book.sumGet', { sum: moneyText(extra.sumGet) }) : null,
+    sumCost: extra.sumCost ? t('book.sumCost', { sum: moneyText(extra.sumCost) }) : null,
   };
 }
 
@@ -158,12 +156,13 @@ export function typeIndexOf(type: unknown): number {
 export function openBookForm(params: ScreenParams): BookForm {
   const row = dataObject<BookSummary>(params);
   if (!row || row.id === undefined || row.id === null) return { name: '', typeIndex: 0 };
-  return { id: String(row.id), name: String(row.name ?? ''), typeIndex: typeIndexOf(row.type), source: row };
+  // the first book's name shows in the user's language; left as shown, the stored name stays
+  return { id: String(row.id), name: bookName(row.name), typeIndex: typeIndexOf(row.type), source: row };
 }
 
 /** Only an empty name is refused: a name of spaces is a name. */
-export function checkBook(form: BookForm): '请输入账本名' | null {
-  return form.name === '' ? '请输入账本名' : null;
+export function checkBook(form: BookForm): string | null {
+  return form.name === '' ? t('book.enterName') : null;
 }
 
 export interface BookFormStore {
@@ -172,12 +171,15 @@ export interface BookFormStore {
 }
 
 export type BookSaveOutcome =
-  { kind: 'invalid'; toast: '请输入账本名' } | { kind: 'failed' } | { kind: 'saved' };
+  { kind: 'invalid'; toast: string } | { kind: 'failed' } | { kind: 'saved' };
+
 
 export async function saveBook(form: BookForm, store: BookFormStore, log: Log): Promise<BookSaveOutcome> {
   const check = checkBook(form);
   if (check) return { kind: 'invalid', toast: check };
-  const book = { name: form.name, type: BOOK_TYPES[form.typeIndex] ?? BOOK_TYPES[0] };
+  const kept = form.source !== undefined && form.name === bookName(form.source.name);
+  const book = { name: kept ? String(form.source!.name ?? '') : form.name, type: BOOK_TYPES[form.typeIndex] ?? BOOK_TYPES[0] };
+
   try {
     if (form.id !== undefined) await store.updateBook({ ...book, id: form.id });
     else await store.createBook(book);

@@ -3,7 +3,9 @@
 import type { Row } from '../../../platform/sqlite/bridge.ts';
 import type { CatalogSortMap } from '../../../core/globalData.ts';
 import { isCatalogExist, sortCatalog } from '../../../core/configCatalog.ts';
-import { getTypeDesc } from '../../../core/util.ts';
+import { t } from '../../i18n/index.ts';
+import { catalogName } from '../../i18n/names.ts';
+import { typeText } from '../../components/recordView.ts';
 import type { ScreenParams } from '../../navigation/params.ts';
 import { dataObject } from '../../navigation/params.ts';
 
@@ -65,11 +67,11 @@ export async function saveCatalogOrder(
   return true;
 }
 
-export const DELETE_CONFIRM = {
-  title: '提示',
-  message: '确定删除此类别吗？',
-  confirmButtonText: '删除',
-} as const;
+export const deleteConfirm = () => ({
+  title: t('ui.hint'),
+  message: t('catalog.deleteConfirm'),
+  confirmButtonText: t('ui.delete'),
+});
 
 export async function removeCatalog(
   store: CatalogListStore,
@@ -154,24 +156,35 @@ export interface CatalogForm {
 export function openCatalogForm(params: ScreenParams): CatalogForm {
   const row = dataObject<Row>(params);
   if (row && row.title !== undefined && row.title !== null) {
-    return { type: toCatalogType(row.type), title: String(row.title), icon: row.icon ?? '', source: row };
+    // a seeded catalog's title shows in the user's language; left as shown, the stored title stays
+    return { type: toCatalogType(row.type), title: catalogName(row.title), icon: row.icon ?? '', source: row };
   }
   return { type: toCatalogType(params.values.type ?? 2), title: '', icon: '' };
 }
 
 /** 新增支出类别, 修改收入类别 … */
 export function formTitle(form: CatalogForm): string {
-  return `${form.source ? '修改' : '新增'}${getTypeDesc(form.type)}类别`;
+  return t(form.source ? 'catalog.modifyTitle' : 'catalog.createTitle', { type: typeText(form.type) ?? '' });
 }
 
-export type CatalogCheck = '未选择图标' | '类别名称不能为空' | '类别名称已存在' | null;
+/** The title to store: the stored one while the field still shows it, else what was typed. */
+export function storedTitle(form: CatalogForm): string {
+  return form.source && form.title === catalogName(form.source.title) ? String(form.source.title) : form.title;
+}
+
+/** The toast of a form that cannot be saved, or null. */
+export type CatalogCheck = string | null;
 
 export function checkCatalog(form: CatalogForm, state: CatalogGlobal): CatalogCheck {
-  if (form.icon === '' || form.icon === null || form.icon === undefined) return '未选择图标';
-  if (form.title === '') return '类别名称不能为空';
-  // a catalog is its type and title: a rename onto another catalog's title would make two of one
-  const renamed = !form.source || String(form.source.title) !== form.title;
-  if (renamed && isCatalogExist(form.type, form.title, state)) return '类别名称已存在';
+  if (form.icon === '' || form.icon === null || form.icon === undefined) return t('catalog.noIcon');
+  if (form.title === '') return t('catalog.emptyTitle');
+  // a catalog is its type and title: a rename onto another catalog's title would make two of one;
+  // nor may two catalogs of a type show the same name
+  const title = storedTitle(form);
+  const renamed = !form.source || String(form.source.title) !== title;
+  const shownTwice = () =>
+    state.catalogData.some((c) => Number(c.type) === form.type && c.title !== form.source?.title && catalogName(c.title) === title);
+  if (renamed && (isCatalogExist(form.type, title, state) || shownTwice())) return t('catalog.titleExists');
   return null;
 }
 
@@ -181,7 +194,8 @@ export interface CatalogFormStore {
 }
 
 export type CatalogSaveOutcome =
-  { kind: 'invalid'; toast: Exclude<CatalogCheck, null> } | { kind: 'failed' } | { kind: 'saved' };
+  { kind: 'invalid'; toast: string }
+ | { kind: 'failed' } | { kind: 'saved' };
 
 export async function saveCatalog(
   form: CatalogForm,
@@ -189,7 +203,7 @@ export async function saveCatalog(
 ): Promise<CatalogSaveOutcome> {
   const check = checkCatalog(form, deps.state);
   if (check) return { kind: 'invalid', toast: check };
-  const catalog = { type: form.type, title: form.title, icon: form.icon };
+  const catalog = { type: form.type, title: storedTitle(form), icon: form.icon };
   try {
     if (form.source)
       await deps.store.updateCatalog(

@@ -4,11 +4,13 @@ import type { ChartSlot, PeriodStats, RankEntry } from '../../../core/periodStat
 import {
   amountFormat,
   amountToHundredths,
-  getTypeDesc,
   getUnitDesc,
-  optiDateTitle,
   type UnitNumber,
 } from '../../../core/util.ts';
+import { t } from '../../i18n/index.ts';
+import { periodLabel } from '../../i18n/dates.ts';
+import { catalogName } from '../../i18n/names.ts';
+import { typeText } from '../../components/recordView.ts';
 import { ratioText, type BarData, type FormatName, type PieData } from '../../components/chartFormat.ts';
 import { createLatestLoad } from '../../composables/latestLoad.ts';
 
@@ -53,7 +55,7 @@ export function unitOfNumber(n: unknown): UnitNumber {
 export function barDataOf(slots: readonly ChartSlot[]): BarData {
   return {
     categories: slots.map((s) => s.title),
-    series: [{ name: '数据', format: 'dataShow', data: slots.map((s) => Number(amountFormat(s.sum, false))) }],
+    series: [{ name: t('chart.data'), format: 'dataShow', data: slots.map((s) => Number(amountFormat(s.sum, false))) }],
   };
 }
 
@@ -65,8 +67,10 @@ export function rankTotal(entries: readonly RankEntry[]): string {
 
 export function pieOf(entries: readonly RankEntry[], type: RecordType): Pick<ChartState, 'pieData' | 'pieTitle' | 'pieSubtitle'> {
   return {
-    pieData: { series: [{ data: entries.map((e) => ({ name: e.title, value: e.sum, labelText: `${e.title} ${ratioText(e.ratio)}` })) }] },
-    pieTitle: getTypeDesc(type),
+    pieData: {
+      series: [{ data: entries.map((e) => ({ name: catalogName(e.title), value: e.sum, labelText: `${catalogName(e.title)} ${ratioText(e.ratio)}` })) }],
+    },
+    pieTitle: typeText(type) ?? '',
     pieSubtitle: rankTotal(entries),
   };
 }
@@ -82,7 +86,8 @@ function sameList<T>(old: readonly T[] | undefined, next: T[]): T[] {
 
 export function applyPeriods(state: PeriodState, unit: UnitNumber, groups: string[], now: number | Date, pick?: number): number {
   state.groups = sameList(state.groups, groups);
-  state.groupsTitle = sameList(state.groupsTitle, groups.map((g) => optiDateTitle(getUnitDesc(unit), g, now)));
+  state.groupsTitle = sameList(state.groupsTitle, groups.map((g) => periodLabel(getUnitDesc(unit), g, now))
+);
   state.listUnit = unit;
   const style = barStyle(unit);
   state.barFormat = style.format;

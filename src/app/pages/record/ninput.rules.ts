@@ -2,6 +2,7 @@
 // checks and order of a save.
 import type { ScreenParams } from '../../navigation/params.ts';
 import { dataObject } from '../../navigation/params.ts';
+import { t } from '../../i18n/index.ts';
 
 export type RecordType = 1 | 2;
 
@@ -136,11 +137,12 @@ export function amountMissing(text: string): boolean {
   return !/\d/.test(text) || Number.parseFloat(text) === 0;
 }
 
-export type EntryCheck = '请输入金额' | '请选择类别' | null;
+/** The toast of an entry that cannot be saved yet, or null. */
+export type EntryCheck = string | null;
 
 export function checkEntry(state: EntryState, payload: FinishPayload, catalogs: CatalogEntry[]): EntryCheck {
-  if (amountMissing(payload.amount)) return '请输入金额';
-  if (state.selected === -1 || !catalogs[state.selected]) return '请选择类别';
+  if (amountMissing(payload.amount)) return t('entry.enterAmount');
+  if (state.selected === -1 || !catalogs[state.selected]) return t('entry.chooseCatalog');
   return null;
 }
 
@@ -214,7 +216,8 @@ export async function writeFailReason(e: unknown, what: 'record' | 'picture', de
   const code = (e as { code?: unknown } | undefined)?.code;
   if (typeof code !== 'string' || !code.startsWith('SQLITE_IOERR') || !deps.estimate) return reason;
   try {
-    return nearQuota(await deps.estimate(), write) ? '存储空间不足' : reason;
+    return nearQuota(await deps.estimate(), write) ? t('entry.storageFull') : reason;
+
   } catch {
     return reason;
   }
@@ -228,7 +231,7 @@ export type SaveOutcome =
 
 /** The toast of a save that did not happen: the user reads why, never the log's English text. */
 export function saveFailText(reason: string): string {
-  return `保存失败：${reason}`;
+  return t('entry.saveFailed', { reason });
 }
 
 /** Why a store write failed, in words for the user. */
@@ -236,11 +239,12 @@ export function failReason(e: unknown, what: 'record' | 'picture'): string {
   const err = e as { code?: unknown; message?: unknown } | undefined;
   const code = typeof err?.code === 'string' ? err.code : '';
   const message = typeof err?.message === 'string' ? err.message : '';
-  if (/^amount out of range/.test(message)) return '金额超出范围';
-  if (code.startsWith('SQLITE_FULL') || /quota|no space/i.test(message)) return '存储空间不足';
-  if (code === 'SQLITE_BUSY_TAB') return '数据库正在另一个标签页中使用';
-  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return '数据库正忙，请稍后再试';
-  return what === 'picture' ? '图片未能存入数据库' : '记录未能写入数据库';
+  if (/^amount out of range/.test(message)) return t('entry.amountOutOfRange');
+  if (code.startsWith('SQLITE_FULL') || /quota|no space/i.test(message)) return t('entry.storageFull');
+  if (code === 'SQLITE_BUSY_TAB') return t('entry.dbInOtherTab');
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return t('entry.dbBusy');
+  return t(what === 'picture' ? 'entry.pictureNotStored' : 'entry.recordNotWritten');
+
 }
 
 /** Checks, pictures one by one, then the one record write; the screen goes back on 'saved'. */

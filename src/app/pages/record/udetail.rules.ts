@@ -1,6 +1,7 @@
 // Record detail: its parameters, its loading and the delete confirmation.
 import type { ScreenParams } from '../../navigation/params.ts';
 import { dataObject } from '../../navigation/params.ts';
+import { t } from '../../i18n/index.ts';
 
 export interface DetailState {
   recordId?: string;
@@ -48,4 +49,5 @@ export async function loadDetail(store: DetailStore, state: DetailState, log: Pi
   return next;
 }
 
-export const DELETE_CONFIRM = { title: '确认删除?', message: '删除后不可恢复!!!', confirmButtonText: '删除' } as const;
+export const deleteConfirm = () => ({ title: t('record.deleteTitle'), message: t('record.deleteMessage'), confirmButtonText: t('record.delete') });
+

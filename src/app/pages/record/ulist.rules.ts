@@ -3,6 +3,8 @@ import { amountToHundredths, fullDate, paddingZero } from '../../../core/util.ts
 import type { DayGroupView } from '../../components/recordView.ts';
 import { reverse_key, type PeriodStats } from '../../../core/periodStats.ts';
 import { createLatestLoad } from '../../composables/latestLoad.ts';
+import { bookName } from '../../i18n/names.ts';
+
 
 export interface MonthView {
   sumGet: string;
@@ -170,6 +172,6 @@ export function balanceText(view: Pick<MonthView, 'sumGet' | 'sumCost'>): string
 /** The title of the list: the current book's name, so a new record's book is in sight. */
 export function bookTitle(books: readonly { id?: unknown; name?: unknown }[], current: unknown, fallback = 'Tallyvo'): string {
   const book = books.find((b) => String(b.id) === String(current));
-  const name = book?.name === undefined || book.name === null ? '' : String(book.name);
+  const name = book?.name === undefined || book.name === null ? '' : bookName(book.name);
   return name || fallback;
 }

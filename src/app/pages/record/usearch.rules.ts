@@ -3,6 +3,8 @@
 import { amountToHundredths } from '../../../core/util.ts';
 import type { RecordFilter } from '../../../core/store/queries.ts';
 import { createLatestLoad } from '../../composables/latestLoad.ts';
+import { t } from '../../i18n/index.ts';
+import { storedCatalogTitle } from '../../i18n/names.ts';
 
 export interface SearchForm {
   catalog: string;
@@ -53,8 +55,7 @@ export const TEXT_MAX_LENGTH = 4;
 export const NO_LOWEST = -100000000;
 export const NO_HIGHEST = 1000000000;
 
-export const TOAST_NO_CONDITION = '请输入搜索条件';
-export const TOAST_EMPTY = '搜索结果为空';
+const toastNoCondition = () => t('search.noCondition');
 
 export const emptyForm = (): SearchForm => ({
   catalog: '',
@@ -93,13 +94,13 @@ export function initialSearch(): SearchState {
 
 // digits with at most two decimals; "12." and ".5" as a decimal keypad lets them be typed
 const DECIMAL = /^(?:\d+(?:\.\d{0,2})?|\.\d{1,2})$/;
-const AMOUNT_LABEL = { min_amount: '最低金额', max_amount: '最高金额' } as const;
+const AMOUNT_LABEL = { min_amount: 'search.minAmount', max_amount: 'search.maxAmount' } as const;
 
 export type AmountField = keyof typeof AMOUNT_LABEL;
 
 /** The toast for an amount input that is not a decimal number. */
 export function badAmountToast(field: AmountField): string {
-  return `${AMOUNT_LABEL[field]}须为数字，最多两位小数`;
+  return t('search.badAmount', { field: t(AMOUNT_LABEL[field]) });
 }
 
 /**
@@ -128,7 +129,8 @@ export function buildFilter(form: SearchForm): FilterOutcome {
   const catalog = form.catalog.trim();
   const remark = form.remark.trim();
   // a picked title is that catalog; a typed text finds every title holding it
-  if (catalog && form.catalogPicked) filter.catalog_is = catalog;
+  if (catalog && form.catalogPicked) filter.catalog_is = storedCatalogTitle(catalog);
+
   else if (catalog) filter.catalog_part = catalog;
   if (remark) filter.remark = remark;
   if (form.type === 1 || form.type === 2) filter.type = form.type;
@@ -177,7 +179,7 @@ export function loadMoreStatus(s: Shown): 'nomore' | 'loadmore' {
 
 /** 搜索结果 (20/45) once a search has produced a result and been counted, else 搜索结果. */
 export function resultDesc(s: Shown): string {
-  return s.result && s.total !== undefined ? `搜索结果 (${shownCount(s)}/${s.total})` : '搜索结果';
+  return s.result && s.total !== undefined ? t('search.resultCount', { shown: shownCount(s), total: s.total }) : t('search.result');
 }
 
 export function nextPage(s: SearchState): SearchState {
@@ -275,7 +277,7 @@ export function createSearcher(store: () => SearchStore | null | undefined, log:
       if (!rows) return { kind: 'dropped', state: cleared };
       const next: SearchState = { search_form: form, page: 1, result: rows, filter };
       if (rows.length < PAGE_SIZE) next.total = rows.length;
-      return rows.length || !toastEmpty ? { kind: 'done', state: next } : { kind: 'done', state: next, toast: TOAST_EMPTY };
+      return rows.length || !toastEmpty ? { kind: 'done', state: next } : { kind: 'done', state: next, toast: t('search.empty') };
     });
     return { outcome, total };
   }
@@ -292,7 +294,7 @@ export function createSearcher(store: () => SearchStore | null | undefined, log:
       if (built.kind !== 'filter') {
         // a search still on its way must not fill the list the user just cleared
         latest.drop();
-        const toast = built.kind === 'none' ? TOAST_NO_CONDITION : built.toast;
+        const toast = built.kind === 'none' ? toastNoCondition() : built.toast;
         return { cleared, outcome: Promise.resolve({ kind: 'toast', toast, state: cleared }), total: Promise.resolve(undefined) };
       }
       return { cleared, ...run(state.search_form, built.filter, true) };

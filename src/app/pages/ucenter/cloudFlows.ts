@@ -6,6 +6,8 @@ import { showConfirmDialog, showDialog, showSuccessToast, showToast } from 'vant
 import { createBackupFlows, type BackupFlows, type FlowLock, type FlowOutcome, type FlowReporter } from '../../../core/backupFlow.ts';
 import { globalData } from '../../../core/globalData.ts';
 import { getPlatform } from '../../../platform/registry.ts';
+import { t } from '../../i18n/index.ts';
+import { flowTexts } from '../../i18n/errors.ts';
 import { quietReporter, watchCloud, watchImages, type LoginWatch, type QuietReporter } from '../../background/autoRun.ts';
 import { keptBookLines, keptBookTitle } from './sync.rules.ts';
 
@@ -26,7 +28,7 @@ export const flowReporter: FlowReporter = {
   },
   async dialog(title, content, confirmText, cancelText) {
     try {
-      if (cancelText === undefined) await showDialog({ title, message: content, confirmButtonText: confirmText ?? '确定' });
+      if (cancelText === undefined) await showDialog({ title, message: content, confirmButtonText: confirmText ?? t('common.ok') });
       else await showConfirmDialog({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, closeOnPopstate: false });
       return true;
     } catch {
@@ -50,7 +52,7 @@ let flows: BackupFlows | undefined;
 
 export function cloudFlows(): BackupFlows {
   // made at the first pick, when the launch has opened the store
-  flows ??= createBackupFlows({ store: need(globalData.dbIns, 'store'), cloud: need(getPlatform().cloud, 'cloud'), ui: flowReporter, lock });
+  flows ??= createBackupFlows({ store: need(globalData.dbIns, 'store'), cloud: need(getPlatform().cloud, 'cloud'), ui: flowReporter, lock, texts: flowTexts() });
   return flows;
 }
 
@@ -73,7 +75,9 @@ export function autoFlows(): QuietFlows {
       images: watchImages(need(p.backgroundImages, 'background pictures'), watch),
       ui: quiet.reporter,
       lock,
+      texts: flowTexts(),
     });
+
     quietFlows = { flows, quiet, watch };
   }
   return quietFlows;
@@ -90,7 +94,8 @@ export async function runUserFlow(
 ): Promise<FlowOutcome> {
   if (lock.running) {
     // the same indicator the flow then shows, so the pick is seen to be taken
-    flowReporter.progress(choice === 'doCheckBackup' ? '整理数据...' : '请求云数据');
+    flowReporter.progress(choice === 'doCheckBackup' ? t('cloud.collecting') : t('cloud.requesting'));
+
     while (lock.running) await new Promise((r) => setTimeout(r, AUTO_WAIT_STEP_MS));
     flowReporter.progress(null);
   }

@@ -4,6 +4,8 @@ import type { LocalStore } from '../../../core/store/localStore.ts';
 import { toCsv, toSheet } from '../../../core/bills/export.ts';
 import { makeArchive } from '../../../core/bills/archive.ts';
 import { dateFormat } from '../../../core/util.ts';
+import { t } from '../../i18n/index.ts';
+
 
 export type ExportFormat = 'csv' | 'xlsx' | 'backup';
 export type ExportStore = Pick<LocalStore, 'exportRecords' | 'dumpTables' | 'replaceTables' | 'isFreshDevice' | 'getKV' | 'storePictures' | 'recoverData' | 'settleBooks' | 'recoverFinish' | 'markUnsent' | 'archiveTableNames'>;
@@ -40,7 +42,7 @@ export async function makeExport(store: ExportStore, format: ExportFormat, choic
   const stamp = dateFormat('YYYYmmdd-HHMM', now);
   if (format === 'backup') {
     const zip = await makeArchive(store, now);
-    return { blob: new Blob([zip as BlobPart], { type: 'application/zip' }), name: `Tallyvo备份-${stamp}.zip`, count: 0 };
+    return { blob: new Blob([zip as BlobPart], { type: 'application/zip' }), name: t('ui.backupFileName', { stamp }), count: 0 };
   }
   const records = await store.exportRecords(choice.book, ...rangeOf(choice.from, choice.to));
   if (format === 'csv') return { blob: new Blob([toCsv(records)], { type: 'text/csv;charset=utf-8' }), name: `Tallyvo-${stamp}.csv`, count: records.length };

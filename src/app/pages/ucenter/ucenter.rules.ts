@@ -11,9 +11,9 @@ export interface UcenterEntry {
 }
 
 export const ENTRY_GROUPS: readonly (readonly UcenterEntry[])[] = [
-  [{ title: '云备份和恢复', icon: 'loop', action: 'cloudOp' }],
+  [{ titleKey: 'ucenter.cloud', icon: 'loop', action: 'cloudOp' }],
   [
-    { title: '类别管理', icon: 'list', action: 'catalogOp' },
+    { titleKey: 'mine.catalogManage', icon: 'list', action: 'catalogOp' },
     { titleKey: 'import.title', icon: 'down', target: 'pages/ucenter/import' },
     { titleKey: 'export.title', icon: 'share-o', target: 'pages/ucenter/export' },
   ],
@@ -24,8 +24,11 @@ export const ENTRY_GROUPS: readonly (readonly UcenterEntry[])[] = [
   [{ titleKey: 'mine.feedback', icon: 'help', target: 'pages/account/feedback' }],
 ];
 
-export const CLOUD_SHEET_TITLE = '云备份相关操作';
+export const CLOUD_SHEET_TITLE = 'ucenter.cloudSheet';
+/** The sheet's picks by their Chinese names; the sheet shows them through their keys. */
 export const CLOUD_ACTIONS = ['一键备份', '一键恢复'] as const;
+export const CLOUD_ACTION_KEYS = ['ucenter.backupNow', 'ucenter.recoverNow'] as const;
+
 
 type Profile = Partial<Pick<UserInfo, 'nickname' | 'username' | 'mobile' | 'avatar_file'>>;
 

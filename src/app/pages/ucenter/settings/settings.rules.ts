@@ -15,7 +15,8 @@ export const PUSH_READ_DELAY_MS = 300;
 
 export type PushState = 'wait' | boolean;
 
-/** The stored choice; with none, the language the app shows (picked from the browser's at start). */
+/** The stored choice; with none, the language the app shows (Simplified Chinese unless chosen). */
+
 export function currentLanguage(stored: string | null, shown: string): Language {
   const v = stored || shown;
   return v === 'en' || v === 'zh-Hant' ? v : 'zh-Hans';
