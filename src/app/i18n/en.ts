@@ -325,6 +325,8 @@ export default {
     e40011: 'Wrong arguments',
     e40012: 'The push subscription is not valid',
     e40013: 'The picture data is damaged',
+    e40014: 'The request is nested too deeply',
+    e40015: 'The password must not contain unpaired surrogate characters (U+D800 to U+DFFF)',
     e40101: 'Please log in first',
     e40102: 'The login is no longer valid; please log in again',
     e40103: 'The login has expired; please log in again',
