@@ -182,6 +182,21 @@ describeEachDatabase('backup and restore between devices', (dbName) => {
     expect(read(B.d, 'SELECT COUNT(*) n FROM image')).toEqual([{ n: 3 }]);
   });
 
+  it('many pictures go up within the service’s upload places for one user', async () => {
+    const token = await login();
+    const A = await device('SqliteStore', token);
+    const ids = [];
+    for (let i = 0; i < 24; i++) {
+      const p = `data:image/png;base64,${Buffer.from(`picture ${i} `.repeat(40000)).toString('base64')}`;
+      ids.push(await A.store.get_or_create_image(md5(p), p));
+    }
+    await A.store.createRecord({ type: 2, catalog: '餐饮', icon: '201', amount: -1, images: ids.slice(0, 3) });
+    for (let i = 3; i < ids.length; i += 3) await A.store.createRecord({ type: 2, catalog: '餐饮', icon: '201', amount: -1, images: ids.slice(i, i + 3) });
+    const f = A.flows();
+    expect(await f.doBackup()).toBe('backedUp');
+    expect(f.seen.filter((x) => x.includes('图片')).at(-1)).toBe('progress:上传图片 24/24');
+  });
+
   it('a device behind the cloud is asked first; it can force the backup or restore first', async () => {
     const token = await login();
     const A = await device('SqliteStore', token);

@@ -100,8 +100,10 @@ export interface FlowLock {
 
 /** MD5s asked about in one missingImages call. */
 const MISSING_BATCH = 500;
-/** Pictures moved at once. */
+/** Pictures fetched at once. */
 const PICTURE_LANES = 4;
+/** Pictures sent at once: no more than the service's upload places for one user (two by default). */
+const UPLOAD_LANES = 2;
 /** Downloaded pictures are stored together, up to this many or this many characters. */
 const STORE_BATCH = 16;
 const STORE_BATCH_CHARS = 4_000_000;
@@ -218,7 +220,7 @@ export function createBackupFlows({ store, cloud, ui, images, md5, lock = { runn
       missing.push(...(r.data as string[]).filter((m) => idOf.has(m)));
     }
     let done = 0;
-    await lanes(missing, PICTURE_LANES, async (m) => {
+    await lanes(missing, UPLOAD_LANES, async (m) => {
       const [row] = await store.get_image(idOf.get(m)!);
       if (row) await pictures().put(m, String(row.base64));
       ui.progress(texts.uploading(++done, missing.length));
