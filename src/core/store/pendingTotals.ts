@@ -17,8 +17,7 @@ const kind = totalsKind('NEW').replace(/NEW\./g, '');
 /** Rows as TOTALS_COUNTED gives them (bookid, type, count, sum; a book may come more than once). */
 export async function pendingTotals(db: TotalsDb, step = PENDING_COUNT_ROWIDS): Promise<Row[]> {
   const [head] = await db.search({
-    sql:
-      "SELECT (SELECT coalesce(max(rowid),0) FROM record) top, (SELECT COUNT(*) FROM sqlite_master WHERE type='table' AND name IN (?,?)) have",
+    sql: "SELECT (SELECT coalesce(max(rowid),0) FROM record) top, (SELECT COUNT(*) FROM sqlite_master WHERE type='table' AND name IN (?,?)) have",
     args: [MARK_TABLE, TOTALS_TABLE],
   });
   const top = Number(head.top);
@@ -32,7 +31,9 @@ export async function pendingTotals(db: TotalsDb, step = PENDING_COUNT_ROWIDS): 
         args: [],
       });
       from = Number(kept[0]?.tmark ?? 0);
-      for (const r of kept) if (r.bookid !== null && r.bookid !== undefined) rows.push({ bookid: r.bookid, type: r.type, count: r.count, sum: r.sum });
+      for (const r of kept)
+        if (r.bookid !== null && r.bookid !== undefined)
+          rows.push({ bookid: r.bookid, type: r.type, count: r.count, sum: r.sum });
     } catch {
       // the build removed the mark of an interrupted one in between: count everything
       rows.length = 0;
