@@ -11,34 +11,21 @@ type Kind = 'key' | 'text' | 'int' | 'catalogType' | 'flag';
 export const BACKUP_TABLES = ['kvstore', 'catalog', 'book', 'record', 'provenance', 'budget', 'recurring', 'recurring_skip', 'refund'] as const;
 export type BackupTable = (typeof BACKUP_TABLES)[number];
 
+/** What a record and a recurring rule both hold: the entry as the keypad makes it. */
+const ENTRY_FIELDS = { bookid: 'text', type: 'int', catalog: 'text', icon: 'text', amount: 'int', remark: 'text' } as const;
+
 /** The row fields of each table, in table order, as the store sends them (the `bak` column left out). */
 export const BACKUP_FIELDS: Record<BackupTable, Record<string, Kind>> = {
   kvstore: { name: 'key', value: 'text' },
   catalog: { title: 'key', type: 'catalogType', icon: 'text', system: 'int', deleted: 'flag' },
   book: { id: 'key', type: 'text', name: 'text', deleted: 'int' },
-  record: {
-    id: 'key',
-    bookid: 'text',
-    type: 'int',
-    catalog: 'text',
-    icon: 'text',
-    amount: 'int',
-    remark: 'text',
-    images: 'text',
-    time: 'int',
-    deleted: 'int',
-  },
+  record: { id: 'key', ...ENTRY_FIELDS, images: 'text', time: 'int', deleted: 'int' },
   // where an imported record came from: its id is the bill line's identity
   provenance: { id: 'key', recordid: 'text', source: 'text', file: 'text', line: 'int', importid: 'text', time: 'int', deleted: 'int' },
   budget: { id: 'key', bookid: 'text', month: 'text', catalog: 'text', amount: 'int', deleted: 'int' },
   recurring: {
     id: 'key',
-    bookid: 'text',
-    type: 'int',
-    catalog: 'text',
-    icon: 'text',
-    amount: 'int',
-    remark: 'text',
+    ...ENTRY_FIELDS,
     freq: 'text',
     month: 'int',
     day: 'int',
