@@ -1,13 +1,17 @@
 import { createHash } from 'node:crypto';
-import { expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Code } from './errors.ts';
-import { call, cloud, describeEachDatabase, makeSet, newUser, recordRow, suiteServer } from './testing/harness.ts';
+import { call, cloud, describeEachDatabase, makeSet, newUser, recordRow, startTestServer, type TestServer } from './testing/harness.ts';
 
 const md5 = (t: string) => createHash('md5').update(t, 'utf8').digest('hex');
 const picture = (seed: string) => `data:image/png;base64,${Buffer.from(`picture ${seed}`).toString('base64')}`;
 
 describeEachDatabase('backup pictures', (db) => {
-  const s = suiteServer(db, { maxImageBytes: 4096 });
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer(db, { maxImageBytes: 4096 });
+  });
+  afterAll(() => s?.close());
 
   const put = (token: string | null, key: string, body: string, type = 'text/plain; charset=utf-8') =>
     call(s.url, 'PUT', `/api/images/${key}`, { token, body, headers: { 'content-type': type } });

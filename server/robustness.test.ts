@@ -17,7 +17,6 @@ import {
   newUser,
   recordRow,
   startTestServer,
-  suiteServer,
   type TestServer,
 } from './testing/harness.ts';
 
@@ -53,7 +52,11 @@ function closedAfter(base: string, chunks: string[], everyMs: number, maxMs: num
 }
 
 describeEachDatabase('robustness', (db) => {
-  const s = suiteServer(db, { uploadsPerUser: 50 });
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer(db, { uploadsPerUser: 50 });
+  });
+  afterAll(() => s?.close());
 
   it('an upload running while the account is removed stores nothing that outlives it', async () => {
     const u = await newUser(s.url);
@@ -213,7 +216,11 @@ describe('the database files', () => {
 });
 
 describe('slow clients', () => {
-  const s = suiteServer('sqlite', { headersTimeoutSeconds: 1, requestTimeoutSeconds: 2, keepAliveTimeoutSeconds: 1 });
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer('sqlite', { headersTimeoutSeconds: 1, requestTimeoutSeconds: 2, keepAliveTimeoutSeconds: 1 });
+  });
+  afterAll(() => s?.close());
 
   it('are cut off: headers that never end, and a body that trickles', async () => {
     const headers = ['POST /api/account/login HTTP/1.1\r\n', 'Host: x\r\n', 'X-A: 1\r\n', 'X-B: 1\r\n', 'X-C: 1\r\n', 'X-D: 1\r\n'];

@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Code } from './errors.ts';
-import { bookRow, call, cloud, describeEachDatabase, makeSet, newUser, recordRow, suiteServer, type TestServer } from './testing/harness.ts';
+import { bookRow, call, cloud, describeEachDatabase, makeSet, newUser, recordRow, startTestServer, type TestServer } from './testing/harness.ts';
 
 async function backupCount(s: TestServer): Promise<number> {
   const r = await s.app.storage.db.selectFrom('backups').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
@@ -10,8 +10,12 @@ async function backupCount(s: TestServer): Promise<number> {
 
 describeEachDatabase('security', (db) => {
   describe('tokens', () => {
+    let s: TestServer;
     let clock = Date.now();
-    const s = suiteServer(db, { tokenTtlSeconds: 3600 }, { now: () => clock });
+    beforeAll(async () => {
+      s = await startTestServer(db, { tokenTtlSeconds: 3600 }, { now: () => clock });
+    });
+    afterAll(() => s?.close());
 
     it('refuses missing, malformed, unknown, revoked and expired tokens with a login code', async () => {
       const u = await newUser(s.url);
@@ -65,7 +69,11 @@ describeEachDatabase('security', (db) => {
   });
 
   describe('login limits', () => {
-    const s = suiteServer(db, { loginLimit: { perAccount: 3, perAddress: 6, windowSeconds: 600 } });
+    let s: TestServer;
+    beforeAll(async () => {
+      s = await startTestServer(db, { loginLimit: { perAccount: 3, perAddress: 6, windowSeconds: 600 } });
+    });
+    afterAll(() => s?.close());
     const login = (username: string, password: string) => call(s.url, 'POST', '/api/account/login', { body: { username, password } });
 
     it('answers an unknown user and a wrong password alike, then 429 past the limits', async () => {
@@ -92,7 +100,11 @@ describeEachDatabase('security', (db) => {
   });
 
   describe('backup sets', () => {
-    const s = suiteServer(db, { maxBackupBytes: 8192 });
+    let s: TestServer;
+    beforeAll(async () => {
+      s = await startTestServer(db, { maxBackupBytes: 8192 });
+    });
+    afterAll(() => s?.close());
 
     it('one user never reads or overwrites the sets of another', async () => {
       const a = await newUser(s.url);
@@ -142,14 +154,18 @@ describeEachDatabase('security', (db) => {
   });
 
   describe('logs', () => {
+    let s: TestServer;
     const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(String(chunk));
-        done();
-      },
+    beforeAll(async () => {
+      const stream = new Writable({
+        write(chunk, _enc, done) {
+          lines.push(String(chunk));
+          done();
+        },
+      });
+      s = await startTestServer(db, { logLevel: 'trace' }, { logStream: stream });
     });
-    const s = suiteServer(db, { logLevel: 'trace' }, { logStream: stream });
+    afterAll(() => s?.close());
 
     it('never hold a password or a token', async () => {
       const password = 'secret-pw-7f3a9c';

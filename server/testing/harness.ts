@@ -1,10 +1,8 @@
 // Test harness: a real service on an ephemeral loopback port over a real database in a temp folder,
 // on SQLite and, when TALLYVO_TEST_PG_URL names a server, on PostgreSQL too.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { describe, it } from 'vitest';
 import { loadConfig, type ConfigInput, type ServerConfig } from '../config.ts';
 import { buildServer, type BuildOptions, type TallyvoServer } from '../app.ts';
 import { PG_URL, createTestDatabase, type DbName } from './database.ts';
@@ -52,50 +50,6 @@ export async function startTestServer(db: DbName, overrides: ConfigInput = {}, o
       await app.close();
       await database.drop();
     },
-  };
-}
-
-export interface SuiteOptions extends BuildOptions {
-  /** Files of a built app for the service to serve, by path below the app's folder. */
-  builtApp?: Record<string, string | Uint8Array>;
-}
-
-/**
- * The service of the calling suite: started before its tests, closed (and its built app removed)
- * after them. Read its members inside the tests: they exist once the suite has started.
- */
-export function suiteServer(db: DbName, overrides: ConfigInput = {}, { builtApp, ...options }: SuiteOptions = {}): TestServer {
-  let server: TestServer | undefined;
-  let dist: string | undefined;
-  beforeAll(async () => {
-    if (builtApp) {
-      dist = mkdtempSync(join(tmpdir(), 'tallyvo-dist-'));
-      for (const [path, content] of Object.entries(builtApp)) {
-        mkdirSync(dirname(join(dist, path)), { recursive: true });
-        writeFileSync(join(dist, path), content);
-      }
-    }
-    server = await startTestServer(db, dist ? { distDir: dist, ...overrides } : overrides, options);
-  });
-  afterAll(async () => {
-    await server?.close();
-    if (dist) rmSync(dist, { recursive: true, force: true });
-  });
-  const started = () => {
-    if (!server) throw new Error('the suite server starts before the tests, not when the suite is declared');
-    return server;
-  };
-  return {
-    get app() {
-      return started().app;
-    },
-    get url() {
-      return started().url;
-    },
-    get config() {
-      return started().config;
-    },
-    close: () => started().close(),
   };
 }
 
