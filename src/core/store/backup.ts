@@ -1,10 +1,10 @@
 // Collecting and marking cloud backup sets, and the pictures they name (merging them: merge.ts).
 import type { SqlValue, Statement } from '../../platform/sqlite/bridge.ts';
 import { getUuid } from '../util.ts';
+import { MD5, type BackupData, type BackupSet, type SetImage, type SetStamps } from '../wire.ts';
 import type { RowObject } from './base.ts';
 import { LOCAL_COLUMNS, LOCAL_ONLY_KEYS, columnsOf, type TableDesc } from './schema.ts';
 import { StoreQueries } from './queries.ts';
-import { MD5, type BackupData, type BackupSet, type SetImage, type SetStamps } from '../wire.ts';
 
 export type { BackupData, BackupSet, SetImage, SetStamps };
 
