@@ -6,7 +6,8 @@ import { md5 } from '../platform/md5/md5.ts';
 import type { CloudObject } from '../platform/cloud/cloud.ts';
 import { UNREACHABLE, createBackupFlows, type FlowReporter } from './backupFlow.ts';
 import type { AdapterKind, TestDevice } from './store/testStores.ts';
-import { readRows, serviceDevices, type Row } from './testing/devices.ts';
+import { serviceDevices } from './testing/devices.ts';
+import { readRows, type Row } from './testing/phones.ts';
 
 /** What the user saw, in order; dialogs answer from a script. */
 function recorder(answers: boolean[] = [], bars = false) {

@@ -9,7 +9,8 @@ import { createBackupFlows, type FlowReporter } from './backupFlow.ts';
 import type { KeptBook } from './store/backup.ts';
 import { SEEDED_BOOK_ID } from './store/schema.ts';
 import type { TestDevice } from './store/testStores.ts';
-import { readRows, serviceDevices } from './testing/devices.ts';
+import { serviceDevices } from './testing/devices.ts';
+import { readRows } from './testing/phones.ts';
 
 const HOUR = 3600_000;
 

@@ -1,25 +1,15 @@
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
-import { makeDevice, type TestDevice } from './testStores.ts';
+import { describe, expect, it } from 'vitest';
+import type { TestDevice } from './testStores.ts';
+import { launchedDevices, readRows } from '../testing/phones.ts';
 import type { BackupSet } from './backup.ts';
 import type { RuleInput } from './recurringStore.ts';
 import { localDate } from '../recurring/dates.ts';
 import { occurrenceId } from '../recurring/occurrences.ts';
 
 let clock = 1_760_000_000_000;
-let devices: TestDevice[] = [];
-afterEach(() => {
-  devices.forEach((d) => d.cleanup());
-  devices = [];
-});
-
-async function launch() {
-  const d = makeDevice('SqliteStore', { now: () => ++clock });
-  devices.push(d);
-  await d.store.initAll();
-  await d.store.initGlobalData();
-  return d;
-}
+const started = launchedDevices();
+const launch = () => started('SqliteStore', { now: () => ++clock });
 
 const rent = (over: Partial<RuleInput> = {}): RuleInput => ({
   type: 2,
@@ -38,12 +28,7 @@ const rent = (over: Partial<RuleInput> = {}): RuleInput => ({
 });
 
 function records(d: TestDevice) {
-  const db = new Database(d.file, { readonly: true });
-  try {
-    return db.prepare('SELECT id, bookid, type, catalog, amount, remark, time, deleted FROM record ORDER BY time').all() as Record<string, number | string>[];
-  } finally {
-    db.close();
-  }
+  return readRows(d, 'SELECT id, bookid, type, catalog, amount, remark, time, deleted FROM record ORDER BY time') as Record<string, number | string>[];
 }
 const dates = (d: TestDevice) => records(d).map((r) => localDate(Number(r.time)));
 

@@ -1,12 +1,10 @@
 // Phones with store files of their own against a real service, for the flows that cross the wire:
 // the service is started for the suite and every device file is removed after it.
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll } from 'vitest';
 import { startTestServer, type DbName, type TestServer } from '../../../server/testing/harness.ts';
 import { createAccountClient } from '../../platform/cloud/cloud.node.ts';
-import { makeDevice, type AdapterKind, type TestDevice } from '../store/testStores.ts';
-
-export type Row = Record<string, unknown>;
+import type { AdapterKind, TestDevice } from '../store/testStores.ts';
+import { startDevice, type DeviceOptions } from './phones.ts';
 
 export interface ServiceDevices {
   /** The service's address (once the suite has started). */
@@ -14,7 +12,7 @@ export interface ServiceDevices {
   /** A new account on the service; answers its login token. */
   register(): Promise<string>;
   /** A store file of its own, opened and set up as a start of the app does. */
-  device(kind: AdapterKind, opts: Parameters<typeof makeDevice>[1]): Promise<TestDevice>;
+  device(kind: AdapterKind, opts: DeviceOptions): Promise<TestDevice>;
   /** A clock for one device: its own stretch of time, far from every other's. */
   clock(): () => number;
 }
@@ -42,26 +40,10 @@ export function serviceDevices(db: DbName, accountPrefix: string): ServiceDevice
       const r = await createAccountClient({ baseUrl: this.url }).register({ username, password: 'correct horse battery' });
       return r.token!;
     },
-    async device(kind, opts) {
-      const d = makeDevice(kind, opts);
-      made.push(d);
-      await d.store.initAll();
-      await d.store.initGlobalData();
-      return d;
-    },
+    device: (kind, opts) => startDevice(kind, opts, (d) => made.push(d)),
     clock() {
       let at = (base += 1_000_000_000);
       return () => ++at;
     },
   };
-}
-
-/** The rows of `sql` in a device's file, read as another program would. */
-export function readRows(d: TestDevice, sql: string): Row[] {
-  const db = new Database(d.file, { readonly: true });
-  try {
-    return db.prepare(sql).all() as Row[];
-  } finally {
-    db.close();
-  }
 }
