@@ -8,6 +8,7 @@ import { getConstIcon } from './configCatalog.ts';
 import { localDate } from './recurring/dates.ts';
 import type { TestDevice } from './store/testStores.ts';
 import { serviceDevices } from './testing/devices.ts';
+import { rentRule } from './testing/rules.ts';
 
 const quiet: FlowReporter = { progress: () => {}, toast: () => {}, dialog: async () => false };
 
@@ -42,20 +43,7 @@ async function occurrenceRecords(d: TestDevice) {
 describe('recurring records on two phones', () => {
   it('the same occurrences made on both phones end as one record each', async () => {
     const a = await phone();
-    const rule = await a.d.store.createRule({
-      type: 2,
-      catalog: '住房',
-      icon: '205',
-      amount: '2500',
-      remark: '房租',
-      freq: 'month',
-      month: 0,
-      day: 15,
-      start: '2024-01-15',
-      endKind: 'never',
-      endCount: 0,
-      endDate: '',
-    });
+    const rule = await a.d.store.createRule(rentRule({ day: 15, start: '2024-01-15' }));
     await a.d.store.saveBudgets(a.d.state.curbook, [{ month: '', catalog: '', amount: 300000 }]);
     expect(await a.flows.doBackup()).toBe('backedUp');
 
