@@ -147,6 +147,12 @@ export class BrowserSession {
     const context = await newPhoneContext(this.browser, opts);
     return { context, ...(await watchedPage(context)) };
   };
+
+  /** Opens the app at `path` in `page`, until its launch screen is gone. */
+  readonly open = async (page: Page, path = ''): Promise<void> => {
+    await page.goto(this.url + path);
+    await launchScreenGone(page);
+  };
 }
 
 /** Registers the hooks that launch the session's browser before the tests and close it after them. */

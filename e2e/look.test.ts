@@ -40,11 +40,9 @@ function luminance(rgb: string): number {
 
 describe('light and dark colours', () => {
   const session = browserSession();
-  const { url } = session;
 
   async function go(page: Page, path: string) {
-    await page.goto(url + path);
-    await launchScreenGone(page);
+    await session.open(page, path);
     await settled(page);
   }
 
@@ -160,7 +158,6 @@ describe('light and dark colours', () => {
 
 describe('the add button at the end of the list', () => {
   const session = browserSession();
-  const { url } = session;
 
   for (const viewport of [
     { width: 375, height: 812 },
@@ -168,8 +165,7 @@ describe('the add button at the end of the list', () => {
   ]) {
     it(`hides no amount or day total at ${viewport.width}×${viewport.height}`, async () => {
       const { context, page } = await session.phone({ viewport });
-      await page.goto(url);
-      await launchScreenGone(page);
+      await session.open(page);
       await inStore(page, async (store) => {
         const now = new Date();
         await store.massCreateRecord(

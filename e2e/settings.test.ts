@@ -2,19 +2,13 @@
 // the DevTools virtual authenticator standing in for the phone's fingerprint reader.
 import { describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { browserSession, launchScreenGone, newPhoneContext, tid, toastShown, watchedPage } from './harness.ts';
+import { browserSession, newPhoneContext, tid, toastShown, watchedPage } from './harness.ts';
 
 const SHOTS = process.env.TALLYVO_SHOTS ?? '/tmp';
 const SETTINGS = '/pages/ucenter/settings/settings';
 
 describe('settings and the lock', () => {
   const session = browserSession();
-  const { url } = session;
-
-  async function go(page: Page, path: string) {
-    await page.goto(url + path);
-    await launchScreenGone(page);
-  }
   async function fingerAuthenticator(page: Page, verified = true): Promise<{ cdp: CDPSession; id: string }> {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('WebAuthn.enable');
@@ -38,7 +32,7 @@ describe('settings and the lock', () => {
     const context = await newPhoneContext(session.browser);
     const { page, problems } = await watchedPage(context);
     const reader = await fingerAuthenticator(page);
-    await go(page, SETTINGS);
+    await session.open(page, SETTINGS);
     await page.locator(tid('lock-switch')).click();
     await page.waitForSelector(`${tid('pin-pad')} >> text=设置6位解锁密码`);
     await typePin(page, pin);
@@ -50,7 +44,7 @@ describe('settings and the lock', () => {
   it('the privacy gate shows once on a fresh start and cannot be left until agreed', async () => {
     const context = await newPhoneContext(session.browser, { agreed: false });
     const { page, problems } = await watchedPage(context);
-    await go(page, '/');
+    await session.open(page, '/');
     const gate = page.locator(tid('agreement-gate'));
     await gate.waitFor();
     await page.screenshot({ path: `${SHOTS}/tallyvo-agreement.png` });
@@ -64,14 +58,14 @@ describe('settings and the lock', () => {
     await page.click('.van-dialog__confirm');
     expect(await gate.isVisible()).toBe(true);
     // refused, the gate is back at the next start
-    await go(page, '/');
+    await session.open(page, '/');
     await gate.waitFor();
 
     await page.click(tid('agreement-agree'));
     await gate.waitFor({ state: 'detached' });
     await page.waitForSelector(tid('month-list'));
 
-    await go(page, '/');
+    await session.open(page, '/');
     await page.waitForSelector(tid('month-list'));
     await page.waitForTimeout(300);
     expect(await gate.count()).toBe(0);
@@ -89,7 +83,7 @@ describe('settings and the lock', () => {
       navigator.storage.persist = async () => (w.persistAsked++, false);
     });
     const { page, problems } = await watchedPage(context);
-    await go(page, '/');
+    await session.open(page, '/');
     await page.waitForSelector(tid('month-list'));
     const asked = () => page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked);
     expect(await asked()).toBe(0);
@@ -99,7 +93,7 @@ describe('settings and the lock', () => {
     await page.locator(`.screen-page ${tid('key-finish')}`).last().click();
     await page.waitForURL(/\/pages\/record\/ulist$/);
     await expect.poll(asked).toBe(1);
-    await go(page, '/pages/ucenter/settings/settings');
+    await session.open(page, '/pages/ucenter/settings/settings');
     expect(await page.locator(tid('settings-storage')).innerText()).toContain('数据存储：可能被浏览器清理');
     // the launch screen's picture may still be loading when it goes: not a fault of the page
     expect(problems.filter((p) => !p.includes('net::ERR_ABORTED'))).toEqual([]);
@@ -109,7 +103,7 @@ describe('settings and the lock', () => {
   it('a browser without a platform authenticator shows no fingerprint entry', async () => {
     const context = await newPhoneContext(session.browser);
     const { page } = await watchedPage(context);
-    await go(page, SETTINGS);
+    await session.open(page, SETTINGS);
     await page.waitForSelector(tid('settings-language'));
     // the push entry appears once its state is read
     await page.waitForSelector(tid('settings-push'));
@@ -139,14 +133,14 @@ describe('settings and the lock', () => {
     expect(local).not.toContain('246810');
 
     // a restart asks for the fingerprint; the reader passes it and the screen below comes back
-    await go(page, SETTINGS);
+    await session.open(page, SETTINGS);
     expect(await toastShown(page, /成功/)).toBe('指纹识别成功');
     await page.waitForSelector('.finger', { state: 'detached' });
     expect(await page.locator(tid('settings-language')).isVisible()).toBe(true);
 
     // the finger is no longer recognised: the lock screen stays, with the way out by PIN
     await reader.cdp.send('WebAuthn.setUserVerified', { authenticatorId: reader.id, isUserVerified: false });
-    await go(page, SETTINGS);
+    await session.open(page, SETTINGS);
     await page.waitForSelector('.finger');
     expect(await toastShown(page, /认证失败|验证失败/)).toBeTruthy();
     await page.waitForSelector(tid('finger-use-pin'));
@@ -172,7 +166,7 @@ describe('settings and the lock', () => {
     // after the PIN the user may switch the lock off
     await page.locator(tid('lock-switch')).click();
     await expect.poll(() => page.locator(`${tid('lock-switch')}:is(.van-switch--on, .van-switch--loading)`).count()).toBe(0);
-    await go(page, SETTINGS);
+    await session.open(page, SETTINGS);
     await page.waitForSelector(tid('settings-language'));
     expect(await page.locator('.finger').count()).toBe(0);
     expect(problems.filter((p) => !p.includes('NotAllowedError'))).toEqual([]);
@@ -185,7 +179,7 @@ describe('settings and the lock', () => {
     await reader.cdp.send('WebAuthn.setUserVerified', { authenticatorId: reader.id, isUserVerified: false });
 
     // logged out: words only, and nothing that deletes data
-    await go(page, SETTINGS);
+    await session.open(page, SETTINGS);
     await page.waitForSelector(tid('finger-forgot'));
     await page.tap(tid('finger-forgot'));
     const dialog = page.locator('.van-dialog');
@@ -216,7 +210,7 @@ describe('settings and the lock', () => {
     await page.locator(tid('login-submit')).click();
     await page.waitForURL((u) => !u.pathname.endsWith('/pages/account/login'));
 
-    await go(page, SETTINGS);
+    await session.open(page, SETTINGS);
     await page.waitForSelector(tid('finger-forgot'));
     await page.tap(tid('finger-forgot'));
     const sheet = page.locator(tid('forgot-sheet'));
@@ -231,7 +225,7 @@ describe('settings and the lock', () => {
     await page.waitForSelector('.finger', { state: 'detached' });
     expect(await toastShown(page, /已关闭/)).toBe('指纹解锁已关闭');
     // the lock is off, and stays off after a restart; the login is kept
-    await go(page, SETTINGS);
+    await session.open(page, SETTINGS);
     await page.waitForSelector(tid('settings-language'));
     expect(await page.locator('.finger').count()).toBe(0);
     expect(await page.locator(`${tid('lock-switch')}.van-switch--on`).count()).toBe(0);
@@ -244,7 +238,7 @@ describe('settings and the lock', () => {
   it('switching to English re-launches at the month list in English, and stays after a reload', async () => {
     const context = await newPhoneContext(session.browser);
     const { page } = await watchedPage(context);
-    await go(page, SETTINGS);
+    await session.open(page, SETTINGS);
     const language = page.locator(tid('settings-language'));
     expect(await language.textContent()).toContain('简体中文');
     await page.screenshot({ path: `${SHOTS}/tallyvo-settings.png` });
@@ -253,7 +247,7 @@ describe('settings and the lock', () => {
     await page.waitForURL(/\/pages\/record\/ulist$/);
     await page.waitForSelector(tid('month-list'));
 
-    await go(page, SETTINGS);
+    await session.open(page, SETTINGS);
     await page.waitForSelector(tid('settings-language'));
     expect(await page.locator('.nav-bar .title').textContent()).toBe('Settings');
     expect(await language.textContent()).toContain('Language');
@@ -265,7 +259,7 @@ describe('settings and the lock', () => {
   it('clearing stored files removes every runtime cache entry and keeps the installed shell', async () => {
     const context = await newPhoneContext(session.browser);
     const { page } = await watchedPage(context);
-    await go(page, SETTINGS);
+    await session.open(page, SETTINGS);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     const shell = await page.evaluate(async () =>
       (await caches.keys()).filter((n) => n.startsWith('workbox-precache')),
@@ -297,7 +291,7 @@ describe('settings and the lock', () => {
       shellEntries,
     );
     // the database is not a saved file: the month list still opens with its book
-    await go(page, '/');
+    await session.open(page, '/');
     await page.waitForSelector(tid('month-list'));
     await context.close();
   });
