@@ -4,7 +4,7 @@
 import type { Row } from '../platform/sqlite/bridge.ts';
 import { globalData } from './globalData.ts';
 import { isCatalogExist, type CatalogState } from './configCatalog.ts';
-import type { StoreQueries } from './store/queries.ts';
+import type { LocalStore } from './store/localStore.ts';
 import { subSpans } from './store/periodRange.ts';
 import {
   getMonthDayCount,
@@ -16,7 +16,7 @@ import {
 } from './util.ts';
 
 export type StatsStore = Pick<
-  StoreQueries,
+  LocalStore,
   | 'searchRecord'
   | 'searchGroupByUnit'
   | 'searchPeriodList'
@@ -24,7 +24,7 @@ export type StatsStore = Pick<
   | 'searchRankByGroup'
   | 'searchCatalogData'
 > &
-  Partial<Pick<StoreQueries, 'recordIconOf'>>;
+  Partial<Pick<LocalStore, 'recordIconOf'>>;
 
 export interface DayGroup {
   day: number;
