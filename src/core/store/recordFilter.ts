@@ -38,42 +38,28 @@ function containsPattern(text: string): string {
 export function recordWhere(f: RecordFilter, book: string, onIndex: boolean): Statement {
   const where: string[] = [];
   const args: SqlValue[] = [];
-  if (used(f.id)) {
-    where.push('id=?');
-    args.push(bound(f.id));
-  }
+  const add = (conditions: string[], ...values: SqlValue[]) => {
+    where.push(...conditions);
+    args.push(...values);
+  };
+  if (used(f.id)) add(['id=?'], bound(f.id));
   if (used(f.date_range)) {
     const [start, end] = f.date_range as number[];
-    where.push('time>=?', 'time<?');
-    args.push(bound(start), bound(end));
+    add(['time>=?', 'time<?'], bound(start), bound(end));
   }
-  if (used(f.type)) {
-    where.push('type=?');
-    args.push(bound(f.type));
-  }
+  if (used(f.type)) add(['type=?'], bound(f.type));
   if (used(f.catalog)) {
     // a title without wildcards or Latin letters matches under LIKE only itself: compare it plainly
-    where.push(typeof f.catalog === 'string' && /^[^%_A-Za-z]*$/.test(f.catalog) ? 'catalog=?' : 'catalog LIKE ?');
-    args.push(bound(f.catalog));
+    const plain = typeof f.catalog === 'string' && /^[^%_A-Za-z]*$/.test(f.catalog);
+    add([plain ? 'catalog=?' : 'catalog LIKE ?'], bound(f.catalog));
   }
-  if (used(f.catalog_is)) {
-    where.push('catalog=?');
-    args.push(bound(f.catalog_is));
-  }
-  if (used(f.catalog_part)) {
-    where.push("catalog LIKE ? ESCAPE '\\'");
-    args.push(containsPattern(String(f.catalog_part)));
-  }
+  if (used(f.catalog_is)) add(['catalog=?'], bound(f.catalog_is));
+  if (used(f.catalog_part)) add(["catalog LIKE ? ESCAPE '\\'"], containsPattern(String(f.catalog_part)));
   if (used(f.amount_range)) {
     const [low, high] = f.amount_range as number[];
-    where.push('abs(amount)>=?', 'abs(amount)<=?');
-    args.push(bound(low), bound(high));
+    add(['abs(amount)>=?', 'abs(amount)<=?'], bound(low), bound(high));
   }
-  if (used(f.remark)) {
-    where.push("remark LIKE ? ESCAPE '\\'");
-    args.push(containsPattern(String(f.remark)));
-  }
-  where.push(onIndex ? 'bookid=?' : '+bookid=?', onIndex ? 'deleted=0' : '+deleted=0');
-  args.push(book);
+  if (used(f.remark)) add(["remark LIKE ? ESCAPE '\\'"], containsPattern(String(f.remark)));
+  add(onIndex ? ['bookid=?', 'deleted=0'] : ['+bookid=?', '+deleted=0'], book);
   return { sql: where.join(' AND '), args };
 }
