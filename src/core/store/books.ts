@@ -3,7 +3,8 @@
 import type { Row, SqlValue } from '../../platform/sqlite/bridge.ts';
 import { getUuid } from '../util.ts';
 import type { StoreContext } from './context.ts';
-import { TOTALS_COUNTED, TOTALS_READ } from './bookTotals.ts';
+import { TOTALS_READ } from './bookTotals.ts';
+import { pendingTotals } from './pendingTotals.ts';
 import { packBook, type Source } from './pack.ts';
 
 export interface BookSummary {
@@ -24,8 +25,10 @@ export function searchBook(ctx: StoreContext): Promise<Row[]> {
 export async function summaryBook(ctx: StoreContext): Promise<BookSummary[]> {
   // the grouped count and sum of the live records, kept per book by the store's triggers;
   // both reads go out at once (one trip to the worker in the browser)
-  const totals = ctx.totalsPending ? TOTALS_COUNTED : TOTALS_READ;
-  const [rows, sums] = await Promise.all([searchBook(ctx), ctx.rows.searchWarpper('record', totals)]);
+  const [rows, sums] = await Promise.all([
+    searchBook(ctx),
+    ctx.totalsPending ? pendingTotals(ctx.db) : ctx.rows.searchWarpper('record', TOTALS_READ),
+  ]);
   // Object.assign copies a row several times faster than a spread does
   const books = rows.map(
     (b) => Object.assign({}, b, { id: b.id, extra: { count: 0, sumGet: 0, sumCost: 0 } }) as BookSummary,

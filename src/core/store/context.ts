@@ -18,7 +18,7 @@ export class StoreContext {
   clock: Hlc;
   /** The statement builders and row writes; set by the store once it is made. */
   rows!: StoreRows;
-  /** The book totals are counted from the records until their table is made (a deferred build). */
+  /** The book totals are whole only once a deferred build has counted them; until then the book list counts the rest itself. */
   totalsPending = false;
   /** The periods of the last period lists, by book, unit and condition. */
   readonly lastSpans = new Map<string, string>();
