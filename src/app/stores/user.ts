@@ -38,8 +38,8 @@ function readInfo(text: string | null | undefined): Partial<UserInfo> {
 
 export const useUserStore = defineStore('user', () => {
   const kv = () => getPlatform().kv;
-  const token = ref<string | null>(kv()?.getItem(TOKEN_KEY) || null);
-  const userInfo = ref<Partial<UserInfo>>(token.value ? readInfo(kv()?.getItem(USER_INFO_KEY)) : {});
+  const token = ref<string | null>(kv().getItem(TOKEN_KEY) || null);
+  const userInfo = ref<Partial<UserInfo>>(token.value ? readInfo(kv().getItem(USER_INFO_KEY)) : {});
   const hasLogin = computed(() => token.value !== null);
   /** Counts the times the login page was asked for; the app opens it on each change. */
   const loginAsked = ref(0);
@@ -49,17 +49,17 @@ export const useUserStore = defineStore('user', () => {
   function setInfo(info: UserInfo | undefined): Promise<void> | undefined {
     if (!info) return;
     userInfo.value = info;
-    return kept(kv()?.setItem(USER_INFO_KEY, JSON.stringify(info)));
+    return kept(kv().setItem(USER_INFO_KEY, JSON.stringify(info)));
   }
   /** Resolves once the login is on disk: a kill right after logging in keeps it. */
   async function setLogin(t: string, info: UserInfo | undefined) {
     token.value = t;
-    await Promise.all([kv()?.setItem(TOKEN_KEY, t), setInfo(info)]);
+    await Promise.all([kv().setItem(TOKEN_KEY, t), setInfo(info)]);
   }
   function clear(): Promise<unknown> {
     token.value = null;
     userInfo.value = {};
-    return Promise.all([kept(kv()?.removeItem(TOKEN_KEY)), kept(kv()?.removeItem(USER_INFO_KEY))]);
+    return Promise.all([kept(kv().removeItem(TOKEN_KEY)), kept(kv().removeItem(USER_INFO_KEY))]);
   }
 
   /** The service says the login is gone: forget it and have the login page opened. */
@@ -68,11 +68,7 @@ export const useUserStore = defineStore('user', () => {
     loginAsked.value++;
   }
 
-  function client(): AccountClient {
-    const c = getPlatform().account;
-    if (!c) throw new Error('no account service');
-    return c;
-  }
+  const client = (): AccountClient => getPlatform().account;
 
   async function send(call: (c: AccountClient) => Promise<CloudResult>, withToken: boolean): Promise<AccountOutcome> {
     let r: CloudResult;
@@ -111,12 +107,12 @@ export const useUserStore = defineStore('user', () => {
       return { ok: false, msg: failureText(e) };
     }
     // the login stands without it: a failed write only costs the next login its head start
-    if (typeof r.deviceToken === 'string' && r.deviceToken) await kept(kv()?.setItem(DEVICE_TOKEN_KEY, r.deviceToken));
+    if (typeof r.deviceToken === 'string' && r.deviceToken) await kept(kv().setItem(DEVICE_TOKEN_KEY, r.deviceToken));
     return out;
   }
 
   const login = (username: string, password: string) => {
-    const deviceToken = kv()?.getItem(DEVICE_TOKEN_KEY) || undefined;
+    const deviceToken = kv().getItem(DEVICE_TOKEN_KEY) || undefined;
     return enter((c) => c.login({ username, password, ...(deviceToken ? { deviceToken } : {}) }));
   };
   const register = (username: string, password: string) => enter((c) => c.register({ username, password }));
@@ -156,7 +152,7 @@ export const useUserStore = defineStore('user', () => {
     if (!old || !username) return { ok: false, msg: translate('service.e40101'), loginLost: true };
 
     const out = await enter((c) => c.login({ username, password }));
-    if (out.ok && token.value !== old) void getPlatform().account?.logout(old).catch(() => undefined);
+    if (out.ok && token.value !== old) void getPlatform().account.logout(old).catch(() => undefined);
     return out;
   }
 
@@ -173,7 +169,7 @@ export const useUserStore = defineStore('user', () => {
     await clear();
     if (!t) return;
     try {
-      await getPlatform().account?.logout(t);
+      await getPlatform().account.logout(t);
     } catch {
       // offline: the token lapses by itself on the service
     }

@@ -52,7 +52,7 @@ let flows: BackupFlows | undefined;
 
 export function cloudFlows(): BackupFlows {
   // made at the first pick, when the launch has opened the store
-  flows ??= createBackupFlows({ store: need(globalData.dbIns, 'store'), cloud: need(getPlatform().cloud, 'cloud'), ui: flowReporter, lock, texts: flowTexts() });
+  flows ??= createBackupFlows({ store: need(globalData.dbIns, 'store'), cloud: getPlatform().cloud, ui: flowReporter, lock, texts: flowTexts() });
   return flows;
 }
 
@@ -71,8 +71,8 @@ export function autoFlows(): QuietFlows {
     const quiet = quietReporter();
     const flows = createBackupFlows({
       store: need(globalData.dbIns, 'store'),
-      cloud: watchCloud(need(p.backgroundCloud, 'background cloud'), watch),
-      images: watchImages(need(p.backgroundImages, 'background pictures'), watch),
+      cloud: watchCloud(p.backgroundCloud, watch),
+      images: watchImages(p.backgroundImages, watch),
       ui: quiet.reporter,
       lock,
       texts: flowTexts(),
