@@ -9,7 +9,6 @@ import { isLoginRequired, type CloudResult } from '../../platform/cloud/cloud.ts
 import { TOKEN_KEY } from '../../platform/cloud/cloud.web.ts';
 import type { AccountClient, LoginResult, UserInfo } from '../../platform/cloud/account.ts';
 import { fingerLockState } from './fingerLock.ts';
-import { CHINESE_FLOW_TEXTS } from '../../core/backupFlow.ts';
 import { failureText, serviceText } from '../i18n/errors.ts';
 import { t as translate } from '../i18n/index.ts';
 
@@ -19,8 +18,6 @@ export const USER_INFO_KEY = 'tallyvo.userInfo';
  * in while strangers' guesses slow the account down from other addresses.
  */
 export const DEVICE_TOKEN_KEY = 'tallyvo.deviceToken';
-/** The text of an unreachable service in Simplified Chinese. */
-export const UNREACHABLE = CHINESE_FLOW_TEXTS.unreachable;
 
 /** How an account call ended: done, or refused with the text to show. */
 export type AccountOutcome = { ok: true; result: CloudResult } | { ok: false; msg: string; code?: number; loginLost?: boolean };

@@ -12,7 +12,7 @@ export interface CloudHttpOptions {
 }
 
 export interface CloudRequest {
-  method: 'GET' | 'POST' | 'PUT';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   /** Path under the origin, starting with "/". */
   path: string;
   /** A body sent as JSON. */
