@@ -68,9 +68,11 @@ export const useUserStore = defineStore('user', () => {
   const client = (): AccountClient => getPlatform().account;
 
   async function send(call: (c: AccountClient) => Promise<CloudResult>, withToken: boolean): Promise<AccountOutcome> {
+    // outside the catch: a missing registration is no failure of the call
+    const c = client();
     let r: CloudResult;
     try {
-      r = await call(client());
+      r = await call(c);
     } catch (e) {
       console.warn('account call fail', e);
       return { ok: false, msg: failureText(e) };
