@@ -1,6 +1,7 @@
 // The account API over fetch, for Node tools and tests (the app reaches it through its account pages).
 import type { CloudResult, CloudSession } from './cloud.ts';
 import { cloudRequest, type CloudHttpOptions } from './request.ts';
+import type { UserInfo } from '../../core/wire.ts';
 
 export interface HttpOptions extends CloudHttpOptions {
   /** Origin of the service, such as "http://localhost:8080"; "" for the page's own origin. */
@@ -30,13 +31,7 @@ export function memorySession(token: string | null = null, onLoginRequired?: (r:
   };
 }
 
-export interface UserInfo {
-  uid: number;
-  username: string;
-  nickname: string;
-  mobile: string;
-  avatar_file: { url: string } | null;
-}
+export type { UserInfo };
 
 /** deviceToken: what the service gives this device to show with its later logins to the account. */
 export type LoginResult = CloudResult & { token?: string; userInfo?: UserInfo; deviceToken?: string };

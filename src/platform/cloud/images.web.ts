@@ -4,8 +4,7 @@ import type { WebCloudOptions } from './cloud.web.ts';
 import { CloudError } from './errors.ts';
 import type { CloudImages } from './images.ts';
 import { checkSession, cloudRequest, type CloudAnswer } from './request.ts';
-
-const MD5 = /^[0-9a-f]{32}$/;
+import { MD5 } from '../../core/wire.ts';
 
 export function createWebImages(session: CloudSession, options: WebCloudOptions = {}): CloudImages {
   async function request(method: 'GET' | 'PUT', md5: string, body?: string): Promise<CloudAnswer> {

@@ -1,7 +1,8 @@
 // One request to the Tallyvo service, for every client of it (the account, the cloud object, the
 // pictures): the address, the login token, the time-out, and every failure that is not an answer
 // of the service as a coded CloudError.
-import { CLOUD_TIMEOUT_MS, LOGIN_REQUIRED_CODES, isLoginRequired, type CloudResult, type CloudSession } from './cloud.ts';
+import { CLOUD_TIMEOUT_MS, isLoginRequired, type CloudResult, type CloudSession } from './cloud.ts';
+import { Code } from '../../core/wire.ts';
 import { CloudError } from './errors.ts';
 
 export interface CloudHttpOptions {
@@ -94,7 +95,7 @@ export async function cloudRequest(opts: CloudHttpOptions, req: CloudRequest): P
 export function checkSession(session: CloudSession, answer: CloudAnswer, envelope = answer.envelope): void {
   if (answer.status === 401 || (envelope && isLoginRequired(envelope))) {
     // a 401 of a proxy in between carries no envelope: it stands for the service's own
-    const result = envelope ?? { code: LOGIN_REQUIRED_CODES[0], msg: '请先登录' };
+    const result = envelope ?? { code: Code.LOGIN_MISSING, msg: '请先登录' };
     session.onLoginRequired?.(result);
     throw new CloudError('CLOUD_LOGIN_REQUIRED', result.msg, answer.status, result);
   }
