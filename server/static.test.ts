@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { acceptedEncodings } from './routes/staticFiles.ts';
+import { isAppRoute } from './routes/staticFiles.ts';
 import { call, startTestServer, type TestServer } from './testing/harness.ts';
 
 const BIG = 'console.log("Tallyvo");\n'.repeat(400);
@@ -94,6 +94,9 @@ describe('compressed copies', () => {
   it.each([
     ['gzip, deflate, br', '/assets/big-abc123.js', 'br'],
     ['gzip;q=1, br;q=0', '/assets/big-abc123.js', 'gzip'],
+    ['br;q=0, gzip;q=0.5', '/assets/big-abc123.js', 'gzip'],
+    ['gzip, deflate, br, zstd', '/assets/big-abc123.js', 'br'],
+    ['gzip;q=0, br;q=0', '/assets/big-abc123.js', null],
     ['identity', '/assets/big-abc123.js', null],
     ['br', '/assets/only-gz-abc123.css', null],
     ['gzip, br', '/assets/only-gz-abc123.css', 'gzip'],
@@ -112,12 +115,19 @@ describe('compressed copies', () => {
     const tags = new Set([await tag('br'), await tag('gzip'), await tag('identity')]);
     expect(tags.size).toBe(3);
   });
+});
 
-  it('reads Accept-Encoding as browsers write it', () => {
-    expect([...acceptedEncodings('gzip, deflate, br, zstd')]).toEqual(['gzip', 'deflate', 'br', 'zstd']);
-    expect([...acceptedEncodings('br;q=0, gzip;q=0.5')]).toEqual(['gzip']);
-    expect([...acceptedEncodings(undefined)]).toEqual([]);
-  });
+it.each([
+  ['/', true],
+  ['/pages/record/ulist', true],
+  ['/pages/record/ulist/', true],
+  ['/api/account/me', false],
+  ['/assets/chunk', false],
+  ['/missing.png', false],
+  ['/.env', false],
+  ['/pages/.git/config', false],
+])('%s is one of the app\'s routes: %s', (path, expected) => {
+  expect(isAppRoute(path)).toBe(expected);
 });
 
 describe('without a built app', () => {

@@ -1,7 +1,6 @@
 // Registers the browser implementations of the platform services. The app calls this once at start.
 import { registerPlatform, type Platform } from './registry.ts';
 import { createWebBridge, type WebBridge } from './sqlite/bridge.web.ts';
-import { createWebSql } from './websql/websql.ts';
 import { createWebKv } from './kv/kv.web.ts';
 import { createWebCloud, kvSession } from './cloud/cloud.web.ts';
 import { createWebImages } from './cloud/images.web.ts';
@@ -23,7 +22,6 @@ export type WebPlatform = Required<
   Pick<
     Platform,
     | 'sqlite'
-    | 'openDatabase'
     | 'kv'
     | 'cloud'
     | 'cloudImages'
@@ -50,8 +48,6 @@ export function registerWebPlatform(options: WebPlatformOptions = {}): WebPlatfo
   const quiet = kvSession(kv);
   const services: WebPlatform = {
     sqlite,
-    // web SQL databases share the worker and its file pool
-    openDatabase: createWebSql(sqlite, (name) => `websql/${name}.db`),
     kv,
     cloud: createWebCloud(session),
     cloudImages: createWebImages(session),
