@@ -105,6 +105,8 @@ describe('compressed copies', () => {
     expect(r.status).toBe(200);
     expect(r.headers.get('content-encoding')).toBe(encoding);
     expect(r.headers.get('vary')).toBe('Accept-Encoding');
+    // a compressed copy is sent with the type of the file it stands for
+    expect(r.headers.get('content-type')).toBe(path.endsWith('.js') ? 'text/javascript; charset=utf-8' : 'text/css; charset=utf-8');
     // fetch decodes the body: it is the file, whichever copy was sent
     expect(await r.text()).toBe(path.includes('big') ? BIG : 'a{}'.repeat(500));
   });
