@@ -10,9 +10,10 @@ cd "$(dirname "$0")/.."
 
 work=$(mktemp -d "${TMPDIR:-/tmp}/tallyvo-prod-XXXXXX")
 server=""
+# npm start runs in a process group of its own: npm does not always pass a signal on to the service
 cleanup() {
-  if [[ -n "$server" ]] && kill -0 "$server" 2>/dev/null; then
-    kill "$server" 2>/dev/null || true
+  if [[ -n "$server" ]]; then
+    kill -KILL -- "-$server" 2>/dev/null || true
     wait "$server" 2>/dev/null || true
   fi
   rm -rf "$work"
@@ -24,7 +25,7 @@ git ls-files -z --cached --others --exclude-standard | tar --null -T - -cf - | t
 cd "$work"
 
 npm ci --no-audit --no-fund --loglevel=error
-npm run build --silent
+npm run build
 npm ci --omit=dev --no-audit --no-fund --loglevel=error
 for tool in vite tsx vitest; do
   if [[ -e "node_modules/$tool" ]]; then
@@ -34,7 +35,7 @@ for tool in vite tsx vitest; do
 done
 
 port=$(node -e "const s=require('node:net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")
-TALLYVO_HOST=127.0.0.1 TALLYVO_PORT="$port" TALLYVO_DATA_DIR="$work/.data" TALLYVO_LOG_LEVEL=warn npm start >"$work/start.log" 2>&1 &
+TALLYVO_HOST=127.0.0.1 TALLYVO_PORT="$port" TALLYVO_DATA_DIR="$work/.data" TALLYVO_LOG_LEVEL=warn setsid npm start >"$work/start.log" 2>&1 &
 server=$!
 
 url="http://127.0.0.1:$port"
@@ -60,9 +61,13 @@ grep -q '<div id="app"' <<<"$page" || fail "/ does not hold the app"
 api=$(curl -sS -o "$work/api.body" -w '%{http_code}' "$url/api/account/me")
 [[ "$api" == 401 ]] && grep -q '"code":40101' "$work/api.body" || fail "/api/account/me answered $api $(cat "$work/api.body")"
 
-kill -TERM "$server"
-wait "$server" && status=0 || status=$?
+kill -TERM -- "-$server"
+wait "$server" || true
+# the service closes on SIGTERM: nothing of the group is left a few seconds later
+for _ in $(seq 1 50); do
+  kill -0 -- "-$server" 2>/dev/null || break
+  sleep 0.2
+done
+if kill -0 -- "-$server" 2>/dev/null; then fail "the service did not stop on SIGTERM"; fi
 server=""
-# npm passes the signal on; the service closes and exits 0 (npm itself may report the signal)
-[[ $status -eq 0 || $status -eq 143 ]] || fail "the service stopped with $status"
 echo "check-production-start: npm ci --omit=dev && npm start serve the app and the API"
