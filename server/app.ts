@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import type { ServerConfig } from './config.ts';
-import { SMALL_BODY_BYTES, installErrorHandler, installJsonParser, notFound } from './http.ts';
+import { SMALL_BODY_BYTES, installErrorHandler, installJsonParser } from './http.ts';
 import { openStorage, type Storage } from './storage/db.ts';
 import { serviceSecret } from './storage/secrets.ts';
 import { BodyDeadlines, capConnections, type OpenConnections } from './connections.ts';
@@ -111,12 +111,12 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   installErrorHandler(app);
   installJsonParser(app);
   installSecurityHeaders(app);
-  app.setNotFoundHandler((_req, reply) => notFound(reply));
   accountRoutes(app, accounts, config.maxAvatarBytes);
   cloudRoutes(app, accounts, cloud, config.maxBackupBytes, { uploads, restores }, (userId, tell, pushId) => push.backupLanded(userId, pushId, tell));
   pushRoutes(app, accounts, push);
   imageRoutes(app, accounts, images, config.maxImageBytes, uploads);
   if (config.benchFloor) benchFloorRoutes(app, storage, config.maxBackupBytes);
+  // last: it also answers what no route above took
   staticRoutes(app, config.distDir);
   await app.ready();
   return app;

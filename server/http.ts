@@ -34,6 +34,10 @@ function codeOfFrameworkError(e: FastifyError): ErrorCode {
       return Code.TOO_LARGE;
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return Code.UNSUPPORTED_TYPE;
+    // a path the static files refuse (one that would leave the folder, or is not written as one):
+    // to the client it is simply not there
+    case 'FST_STATIC_FORBIDDEN_PATH':
+      return Code.NOT_FOUND;
     default:
       return e.statusCode && e.statusCode >= 400 && e.statusCode < 500 ? Code.BAD_REQUEST : Code.INTERNAL;
   }

@@ -1,6 +1,6 @@
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { acceptedEncodings } from './routes/staticFiles.ts';
+import { isAppRoute } from './routes/staticFiles.ts';
 import { call, startTestServer } from './testing/harness.ts';
 import { suiteServerWithApp } from './testing/fixtures.ts';
 
@@ -74,6 +74,9 @@ describe('compressed copies', () => {
   it.each([
     ['gzip, deflate, br', '/assets/big-abc123.js', 'br'],
     ['gzip;q=1, br;q=0', '/assets/big-abc123.js', 'gzip'],
+    ['br;q=0, gzip;q=0.5', '/assets/big-abc123.js', 'gzip'],
+    ['gzip, deflate, br, zstd', '/assets/big-abc123.js', 'br'],
+    ['gzip;q=0, br;q=0', '/assets/big-abc123.js', null],
     ['identity', '/assets/big-abc123.js', null],
     ['br', '/assets/only-gz-abc123.css', null],
     ['gzip, br', '/assets/only-gz-abc123.css', 'gzip'],
@@ -82,6 +85,8 @@ describe('compressed copies', () => {
     expect(r.status).toBe(200);
     expect(r.headers.get('content-encoding')).toBe(encoding);
     expect(r.headers.get('vary')).toBe('Accept-Encoding');
+    // a compressed copy is sent with the type of the file it stands for
+    expect(r.headers.get('content-type')).toBe(path.endsWith('.js') ? 'text/javascript; charset=utf-8' : 'text/css; charset=utf-8');
     // fetch decodes the body: it is the file, whichever copy was sent
     expect(await r.text()).toBe(path.includes('big') ? BIG : 'a{}'.repeat(500));
   });
@@ -93,11 +98,19 @@ describe('compressed copies', () => {
     expect(tags.size).toBe(3);
   });
 
-  it('reads Accept-Encoding as browsers write it', () => {
-    expect([...acceptedEncodings('gzip, deflate, br, zstd')]).toEqual(['gzip', 'deflate', 'br', 'zstd']);
-    expect([...acceptedEncodings('br;q=0, gzip;q=0.5')]).toEqual(['gzip']);
-    expect([...acceptedEncodings(undefined)]).toEqual([]);
-  });
+});
+
+it.each([
+  ['/', true],
+  ['/pages/record/ulist', true],
+  ['/pages/record/ulist/', true],
+  ['/api/account/me', false],
+  ['/assets/chunk', false],
+  ['/missing.png', false],
+  ['/.env', false],
+  ['/pages/.git/config', false],
+])('%s is one of the app\'s routes: %s', (path, expected) => {
+  expect(isAppRoute(path)).toBe(expected);
 });
 
 describe('without a built app', () => {

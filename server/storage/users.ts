@@ -177,13 +177,6 @@ export async function deleteToken(db: Kysely<Schema>, tokenHash: string): Promis
   await db.deleteFrom('tokens').where('token_hash', '=', tokenHash).execute();
 }
 
-/** Revokes every token of a user but the one given (null: all of them). */
-export async function deleteOtherTokens(db: Kysely<Schema>, userId: number, keepHash: string | null): Promise<void> {
-  let q = db.deleteFrom('tokens').where('user_id', '=', userId);
-  if (keepHash) q = q.where('token_hash', '!=', keepHash);
-  await q.execute();
-}
-
 export async function deleteExpiredTokens(db: Kysely<Schema>, userId: number, now: number): Promise<void> {
   await db.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
 }

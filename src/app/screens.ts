@@ -62,5 +62,3 @@ export const TABS: readonly TabInfo[] = [
   },
   { key: 'mine', text: '我的', route: 'pages/ucenter/ucenter', icon: 'user-o', selectedIcon: 'user-o' },
 ];
-
-export const TAB_SCREENS = SCREENS.filter((s) => s.tab).map((s) => s.screen);

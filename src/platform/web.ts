@@ -1,7 +1,6 @@
 // Registers the browser implementations of the platform services. The app calls this once at start.
 import { registerPlatform, type OptionalServices, type RequiredServices } from './registry.ts';
 import { createWebBridge, type WebBridge } from './sqlite/bridge.web.ts';
-import { createWebSql } from './websql/websql.ts';
 import { createWebKv } from './kv/kv.web.ts';
 import { createWebCloud, kvSession } from './cloud/cloud.web.ts';
 import { createWebImages } from './cloud/images.web.ts';
@@ -21,7 +20,7 @@ export interface WebPlatformOptions {
 
 /** Every required service, so that one the browser lacks is a type error here, not a throw at its first use. */
 export type WebPlatform = RequiredServices &
-  Required<Pick<OptionalServices, 'openDatabase' | 'biometric'>> & {
+  Required<Pick<OptionalServices, 'biometric'>> & {
     sqlite: WebBridge;
   };
 
@@ -34,8 +33,6 @@ export function registerWebPlatform(options: WebPlatformOptions = {}): WebPlatfo
   const quiet = kvSession(kv);
   const services: WebPlatform = {
     sqlite,
-    // web SQL databases share the worker and its file pool
-    openDatabase: createWebSql(sqlite, (name) => `websql/${name}.db`),
     kv,
     cloud: createWebCloud(session),
     cloudImages: createWebImages(session),
