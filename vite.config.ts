@@ -3,6 +3,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress, vantStylesPerComponent } from './scripts/vitePlugins.ts';
+import { compileHints } from './scripts/compileHints.ts';
 
 const THEME = '#ffffff';
 
@@ -67,6 +68,7 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    compileHints(),
     precompress(),
   ],
   resolve: {

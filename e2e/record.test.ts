@@ -42,8 +42,25 @@ describe('the road of one record', () => {
   }
 
   it('a first start shows the empty month of the default book', async () => {
+    const asked: string[] = [];
+    phone.page.on('request', (r) => asked.push(new URL(r.url()).pathname));
     await start();
     await monthList();
+    // the default icons come as pictures once the list is drawn, not as a script before it
+    const icons = () =>
+      phone.page.evaluate(() =>
+        (
+          document.querySelector('#app') as unknown as {
+            __vue_app__: {
+              config: { globalProperties: { $app: { globalData: { iconData: { icon: string }[] } } } };
+            };
+          }
+        ).__vue_app__.config.globalProperties.$app.globalData.iconData.map((i) => i.icon.slice(0, 22)),
+      );
+    await expect.poll(async () => (await icons()).length).toBeGreaterThan(30);
+    expect(new Set(await icons())).toEqual(new Set(['data:image/png;base64,']));
+    expect(asked.filter((p) => /icons\.generated/.test(p))).toEqual([]);
+    expect(asked.filter((p) => /^\/icons\/default\/\d+\.png$/.test(p)).length).toBe((await icons()).length);
     expect(phone.page.url()).toBe(`${url}/pages/record/ulist`);
     expect(await inTop(tid('month-header')).innerText()).toMatch(/年[\s\S]*收入[\s\S]*支出/);
     expect(await inTop(tid('month-sum-get')).textContent()).toBe('0.00');
