@@ -417,8 +417,14 @@ async function measure(
   }
 }
 
-function jsFigures(paths: Set<string>) {
-  const files = [...paths]
+/**
+ * The scripts of a start, with what a first visit loads before the list besides them: its own
+ * scripts (the seeding's) and the default icons' pictures when it fetches them.
+ */
+function jsFigures(paths: Set<string>, firstVisit: FirstVisit) {
+  const all = new Set(paths);
+  for (const f of firstVisit.files) if (/\.js$/.test(f.path) || f.path.startsWith('/icons/default/')) all.add(f.path);
+  const files = [...all]
     .filter((p) => !p.endsWith('.wasm') && p !== '/sw.js' && !/^\/workbox-/.test(p))
     .sort()
     .map((path) => {
@@ -457,14 +463,14 @@ export async function runBrowserBench(options: BrowserBenchOptions = {}): Promis
       full,
       ratio: Math.round((full.medianMs / empty.medianMs) * 100) / 100,
       ratioLimit: RATIO_LIMIT,
-      firstScreenJs: jsFigures(scripts),
+      firstScreenJs: jsFigures(scripts, firstVisit),
       firstVisit,
     };
     log(
       `start to drawn month list, median of ${runs}: empty ${empty.medianMs} ms, ${records} records ${full.medianMs} ms (×${result.ratio}, limit ×${RATIO_LIMIT}: ${result.ratio <= RATIO_LIMIT ? 'ok' : 'OVER'})`,
     );
     log(
-      `first screen JavaScript, gzip, without the wasm: ${(result.firstScreenJs.gzipBytes / 1000).toFixed(1)} kB (limit ${JS_LIMIT_BYTES / 1000} kB: ${result.firstScreenJs.gzipBytes <= JS_LIMIT_BYTES ? 'ok' : 'OVER'})`,
+      `first screen JavaScript with a first visit's icon data, gzip, without the wasm: ${(result.firstScreenJs.gzipBytes / 1000).toFixed(1)} kB (limit ${JS_LIMIT_BYTES / 1000} kB: ${result.firstScreenJs.gzipBytes <= JS_LIMIT_BYTES ? 'ok' : 'OVER'})`,
     );
     for (const f of result.firstScreenJs.files)
       log(`  ${f.path}  ${(f.gzipBytes / 1000).toFixed(1)} kB gzip`);

@@ -1,6 +1,8 @@
 // The backup set as the service accepts it, and the selection `cloudRecover` answers.
 // Pure functions: no storage, no HTTP.
 import { Code, type ErrorCode } from './errors.ts';
+import { MD5, type BackupData as WireData, type BackupSet as WireSet, type SetRow, type SetStamps as WireStamps } from '../src/core/wire.ts';
+import { STAMP } from '../src/core/store/hlc.ts';
 import { isObject } from './validation.ts';
 
 /** key: non-empty text; text: text or null; int: whole number or null; catalogType: text or whole number; flag: 0 or 1. */
@@ -9,34 +11,21 @@ type Kind = 'key' | 'text' | 'int' | 'catalogType' | 'flag';
 export const BACKUP_TABLES = ['kvstore', 'catalog', 'book', 'record', 'provenance', 'budget', 'recurring', 'recurring_skip', 'refund'] as const;
 export type BackupTable = (typeof BACKUP_TABLES)[number];
 
+/** What a record and a recurring rule both hold: the entry as the keypad makes it. */
+const ENTRY_FIELDS = { bookid: 'text', type: 'int', catalog: 'text', icon: 'text', amount: 'int', remark: 'text' } as const;
+
 /** The row fields of each table, in table order, as the store sends them (the `bak` column left out). */
 export const BACKUP_FIELDS: Record<BackupTable, Record<string, Kind>> = {
   kvstore: { name: 'key', value: 'text' },
   catalog: { title: 'key', type: 'catalogType', icon: 'text', system: 'int', deleted: 'flag' },
   book: { id: 'key', type: 'text', name: 'text', deleted: 'int' },
-  record: {
-    id: 'key',
-    bookid: 'text',
-    type: 'int',
-    catalog: 'text',
-    icon: 'text',
-    amount: 'int',
-    remark: 'text',
-    images: 'text',
-    time: 'int',
-    deleted: 'int',
-  },
+  record: { id: 'key', ...ENTRY_FIELDS, images: 'text', time: 'int', deleted: 'int' },
   // where an imported record came from: its id is the bill line's identity
   provenance: { id: 'key', recordid: 'text', source: 'text', file: 'text', line: 'int', importid: 'text', time: 'int', deleted: 'int' },
   budget: { id: 'key', bookid: 'text', month: 'text', catalog: 'text', amount: 'int', deleted: 'int' },
   recurring: {
     id: 'key',
-    bookid: 'text',
-    type: 'int',
-    catalog: 'text',
-    icon: 'text',
-    amount: 'int',
-    remark: 'text',
+    ...ENTRY_FIELDS,
     freq: 'text',
     month: 'int',
     day: 'int',
@@ -55,28 +44,11 @@ export const BACKUP_FIELDS: Record<BackupTable, Record<string, Kind>> = {
 /** Fields that sets of the older format lack: a catalog without `deleted` is a live one. */
 const OPTIONAL_FIELDS: Partial<Record<BackupTable, ReadonlySet<string>>> = { catalog: new Set(['deleted']) };
 
-/** A picture that a set's records name: the sender's image id and the picture's MD5. */
-export interface SetImage {
-  id: number;
-  md5: string;
-}
-
-export const MD5 = /^[0-9a-f]{32}$/;
-
-export type BackupValue = string | number | null;
-export type BackupRow = Record<string, BackupValue>;
-/** The change stamp of each row, by table, in row order (null: none). Sets of the older format have none. */
-export type SetStamps = Partial<Record<BackupTable, (string | null)[]>>;
-
-export type BackupData = Partial<Record<BackupTable, BackupRow[]>> & { image?: SetImage[]; stamp?: SetStamps; data_size?: number };
-
-/** A change stamp: milliseconds, a counter and the phone's id, fixed width, so that text order is their order. */
-export const STAMP = /^[0-9]{15}-[0-9]{4}-[0-9a-f]{8,32}$/;
-
-export interface BackupSet {
-  bak_id: string;
-  data: BackupData;
-}
+/** The service checks sets against its own table list. */
+export type BackupRow = SetRow;
+export type SetStamps = WireStamps<BackupTable>;
+export type BackupData = WireData<BackupTable>;
+export type BackupSet = WireSet<BackupTable>;
 
 export const BAK_ID = /^[0-9]{16}$/;
 

@@ -59,8 +59,9 @@ export interface ServerConfig {
   restoresTotal: number;
   /** Pool size for PostgreSQL. */
   pgPoolSize: number;
-  /** Worker threads that parse and check uploaded sets; 0: on the main thread. */
+  /** Worker threads that parse and check uploaded sets (0: on the main thread), and how many uploads may wait for one before 503. */
   checkWorkers: number;
+  checkQueue: number;
   /** Adds the bare floor routes the load bench compares with. Never in production. */
   benchFloor: boolean;
 }
@@ -98,6 +99,8 @@ export const defaultConfig: ServerConfig = {
   restoresTotal: 8,
   pgPoolSize: 10,
   checkWorkers: Math.min(4, Math.max(1, availableParallelism() - 1)),
+  // as many as uploadsTotal lets in: that gate refuses first
+  checkQueue: 64,
   benchFloor: false,
 };
 
@@ -148,6 +151,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Record<string, unknown> {
   set('TALLYVO_LOG_LEVEL', 'logLevel');
   set('TALLYVO_PG_POOL_SIZE', 'pgPoolSize', num);
   set('TALLYVO_CHECK_WORKERS', 'checkWorkers', num);
+  set('TALLYVO_CHECK_QUEUE', 'checkQueue', num);
   set('TALLYVO_BENCH_FLOOR', 'benchFloor', bool);
   set('TALLYVO_STORAGE_QUOTA', 'storageQuotaBytes', num);
   set('TALLYVO_UPLOADS_PER_USER', 'uploadsPerUser', num);
@@ -232,6 +236,7 @@ export function checkConfig(c: ServerConfig): string[] {
   int('restoresTotal', c.restoresTotal, 1, 1e6);
   int('pgPoolSize', c.pgPoolSize, 1, 1000);
   int('checkWorkers', c.checkWorkers, 0, 64);
+  int('checkQueue', c.checkQueue, 0, 100_000);
   if (typeof c.benchFloor !== 'boolean') p.push('benchFloor must be true or false');
   return p;
 }

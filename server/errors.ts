@@ -1,47 +1,7 @@
 // Every refusal the service can answer, with its HTTP status and the text shown to the user.
-import { LOGIN_REQUIRED_CODES } from '../src/platform/cloud/cloud.ts';
+import { Code, type ErrorCode } from '../src/core/wire.ts';
 
-export const Code = {
-  OK: 0,
-  // cloud refusals: the request was fine, the answer is "no"
-  NEWER_BACKUP_IN_CLOUD: 10001,
-  NO_BACKUP_YET: 10002,
-  NOTHING_NEWER: 10003,
-  // input
-  BAD_REQUEST: 40000,
-  BAD_USERNAME: 40001,
-  BAD_PASSWORD: 40002,
-  BAD_NICKNAME: 40003,
-  BAD_MOBILE: 40004,
-  BAD_FEEDBACK: 40005,
-  BAD_CONTACT: 40006,
-  BAD_AVATAR: 40007,
-  NUL_IN_TEXT: 40008,
-  BAD_BACKUP_SET: 40010,
-  BAD_ARGS: 40011,
-  BAD_PUSH_SUBSCRIPTION: 40012,
-  BAD_IMAGE: 40013,
-  TOO_DEEP: 40014,
-  BAD_PASSWORD_TEXT: 40015,
-  // login
-  LOGIN_MISSING: LOGIN_REQUIRED_CODES[0],
-  LOGIN_INVALID: LOGIN_REQUIRED_CODES[1],
-  LOGIN_EXPIRED: LOGIN_REQUIRED_CODES[2],
-  WRONG_CREDENTIALS: 40104,
-  WRONG_PASSWORD: 40301,
-  NOT_FOUND: 40401,
-  USERNAME_TAKEN: 40901,
-  BAK_ID_REUSED: 40902,
-  TOO_LARGE: 41301,
-  QUOTA_EXCEEDED: 41302,
-  UNSUPPORTED_TYPE: 41501,
-  TOO_MANY_ATTEMPTS: 42901,
-  TOO_MANY_UPLOADS: 42902,
-  INTERNAL: 50000,
-  UNAVAILABLE: 50301,
-} as const;
-
-export type ErrorCode = Exclude<(typeof Code)[keyof typeof Code], 0>;
+export { Code, type ErrorCode };
 
 const table: Record<ErrorCode, [status: number, msg: string]> = {
   [Code.NEWER_BACKUP_IN_CLOUD]: [200, '云端已有其他设备上传的更新备份，建议先恢复再备份'],

@@ -6,7 +6,7 @@ import type { AccountService } from '../services/accounts.ts';
 import { RawAnswer, StreamAnswer, type CloudAnswer, type CloudService } from '../services/cloud.ts';
 import type { UploadGate } from '../services/uploadGate.ts';
 import type { SubscriptionRow } from '../storage/push.ts';
-import { PUSH_ID_HEADER } from '../../src/platform/push/push.ts';
+import { PUSH_ID_HEADER } from '../../src/core/wire.ts';
 
 function send(answer: CloudAnswer | RawAnswer | StreamAnswer, reply: FastifyReply) {
   if (answer instanceof StreamAnswer) return reply.type('application/json; charset=utf-8').send(Readable.from(answer.chunks));

@@ -22,7 +22,7 @@ import { dummyHash, hashPassword, threadPoolDerive, verifyPassword, type Derive 
 import { Limiter, perWindow, type Rate } from './limiter.ts';
 import { addressScope } from './addresses.ts';
 import type { HashPool } from './hashPool.ts';
-import type { UserInfo } from '../../src/platform/cloud/account.ts';
+import type { UserInfo } from '../../src/core/wire.ts';
 
 // the answer's shape is the one the app's account client reads
 export type { UserInfo };

@@ -1,7 +1,7 @@
 // Backup pictures: content-addressed by the MD5 of their data text, kept and served per user.
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { MD5 } from '../backupSet.ts';
+import { MD5 } from '../../src/core/wire.ts';
 import { Code, ServiceError } from '../errors.ts';
 import type { Schema } from '../storage/db.ts';
 import { findImage, insertImage, presentImages } from '../storage/images.ts';

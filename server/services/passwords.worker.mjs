@@ -3,11 +3,11 @@
 import { scryptSync } from 'node:crypto';
 import { parentPort } from 'node:worker_threads';
 
-parentPort.on('message', (m) => {
+parentPort.on('message', ({ id, job }) => {
   try {
-    const key = scryptSync(m.password, Buffer.from(m.salt), m.keylen, m.opts);
-    parentPort.postMessage({ id: m.id, key });
+    const result = scryptSync(job.password, Buffer.from(job.salt), job.keylen, job.opts);
+    parentPort.postMessage({ id, result });
   } catch (e) {
-    parentPort.postMessage({ id: m.id, error: String(e?.message ?? e) });
+    parentPort.postMessage({ id, error: String(e?.message ?? e) });
   }
 });

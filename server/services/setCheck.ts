@@ -1,5 +1,5 @@
 // The check of one manualBackup request body, from its raw text: what the check workers run.
-import { checkBackupSet, filterSetText } from '../backupSet.ts';
+import { checkBackupSet } from '../backupSet.ts';
 import { Code, type ErrorCode } from '../errors.ts';
 import { isObject, tooDeep } from '../validation.ts';
 
@@ -33,17 +33,18 @@ export function checkUploadBody(raw: string, maxBytes: number): UploadCheck {
   return { ok: true, bakId: r.set.bak_id, text: r.text, keys: JSON.stringify(r.keys), bytes: Buffer.byteLength(r.text) };
 }
 
-/** A job of a check worker: an upload body to check, or a stored set to cut down to some of its rows. */
-export type WorkerJob = { id: number; raw: string; maxBytes: number } | { id: number; body: string; keep: Uint8Array };
+/** A job of a check worker: an upload body to check. */
+export interface CheckJob {
+  raw: string;
+  maxBytes: number;
+}
 
 /**
  * The set's text goes back to the main thread only when it differs from what the body holds: a copy
  * of every upload there, for a text it already has, would cost it time and memory for nothing.
  */
-export function runJob(m: WorkerJob): WorkerCheck | string {
-  if ('keep' in m) return filterSetText(m.body, m.keep);
-  const r = checkUploadBody(m.raw, m.maxBytes);
-  const { raw } = m;
+export function runCheck({ raw, maxBytes }: CheckJob): WorkerCheck {
+  const r = checkUploadBody(raw, maxBytes);
   if (r.ok && raw.length === HEAD.length + r.text.length + TAIL.length && raw.startsWith(HEAD) && raw.endsWith(TAIL) && raw.startsWith(r.text, HEAD.length))
     return { ...r, text: null };
   return r;

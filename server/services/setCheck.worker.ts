@@ -1,13 +1,14 @@
-// A check worker: parses and checks upload bodies, and cuts stored sets down, off the event loop.
+// A check worker: parses and checks upload bodies off the event loop.
 import { parentPort } from 'node:worker_threads';
-import { runJob, type WorkerJob } from './setCheck.ts';
+import { Code } from '../errors.ts';
+import { runCheck, type CheckJob, type WorkerCheck } from './setCheck.ts';
 
-parentPort!.on('message', (m: WorkerJob) => {
-  let result;
+parentPort!.on('message', ({ id, job }: { id: number; job: CheckJob }) => {
+  let result: WorkerCheck;
   try {
-    result = runJob(m);
+    result = runCheck(job);
   } catch (e) {
-    result = { ok: false, code: 50000, detail: (e as Error)?.message };
+    result = { ok: false, code: Code.INTERNAL, detail: (e as Error)?.message };
   }
-  parentPort!.postMessage({ id: m.id, result });
+  parentPort!.postMessage({ id, result });
 });

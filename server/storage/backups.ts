@@ -2,6 +2,7 @@
 import { sql, type Kysely } from 'kysely';
 import { isPostgres, isUniqueViolation, type Schema } from './db.ts';
 import { liveSubscriptions, liveSubscriptionsQuery, type SubscriptionRow } from './push.ts';
+import { addStoredBytes, releaseStoredBytes } from './users.ts';
 
 export async function newestBakId(db: Kysely<Schema>, userId: number): Promise<string | null> {
   const row = await db
@@ -127,13 +128,7 @@ export async function insertUserBackup(
       if (r.rows.length) at = { seq: Number(r.rows[0].seq), prev: r.rows[0].prev === null ? null : Number(r.rows[0].prev) };
     } else {
       tell = await db.transaction().execute(async (tx) => {
-        const u = await tx
-          .updateTable('users')
-          .set({ stored_bytes: sql`stored_bytes + ${b.bytes}` })
-          .where('id', '=', b.user_id)
-          .where(sql<boolean>`stored_bytes + ${b.bytes} <= ${quota}`)
-          .executeTakeFirst();
-        if (Number(u.numUpdatedRows) === 0) return null;
+        if (!(await addStoredBytes(tx, b.user_id, b.bytes, quota))) return null;
         const { id } = await tx
           .insertInto('backups')
           .values({ user_id: b.user_id, bak_id: b.bak_id, body: b.body, row_keys: b.row_keys, size: b.bytes, created_at: b.now })
@@ -216,7 +211,7 @@ export async function deleteBackups(db: Kysely<Schema>, userId: number, ids: num
     await db.transaction().execute(async (tx) => {
       const gone = await tx.deleteFrom('backups').where('user_id', '=', userId).where('id', 'in', slice).returning('size').execute();
       const bytes = gone.reduce((n, r) => n + Number(r.size), 0);
-      if (bytes) await tx.updateTable('users').set({ stored_bytes: sql`stored_bytes - ${bytes}` }).where('id', '=', userId).execute();
+      if (bytes) await releaseStoredBytes(tx, userId, bytes);
     });
   }
 }

@@ -1,6 +1,7 @@
 // Backup pictures per user, by MD5: the rows and nothing else.
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Schema } from './db.ts';
+import { addStoredBytes } from './users.ts';
 
 /** Which of the MD5s the user already has. */
 export async function presentImages(db: Kysely<Schema>, userId: number, md5s: string[]): Promise<Set<string>> {
@@ -30,14 +31,8 @@ export async function insertImage(
         .returning('md5')
         .execute();
       if (!added.length) return 'same';
-      const u = await tx
-        .updateTable('users')
-        .set({ stored_bytes: sql`stored_bytes + ${i.size}` })
-        .where('id', '=', i.user_id)
-        .where(sql<boolean>`stored_bytes + ${i.size} <= ${quota}`)
-        .executeTakeFirst();
       // undoes the insert
-      if (Number(u.numUpdatedRows) === 0) throw new NotStored();
+      if (!(await addStoredBytes(tx, i.user_id, i.size, quota))) throw new NotStored();
       return 'stored';
     });
   } catch (e) {

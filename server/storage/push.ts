@@ -1,6 +1,7 @@
 // Push subscriptions per user, and the service's one VAPID key pair.
-import { sql, type Kysely } from 'kysely';
-import { isPostgres, isUniqueViolation, type Schema } from './db.ts';
+import type { Kysely } from 'kysely';
+import { isPostgres, isUniqueViolation, type PushSubscriptionsTable, type Schema } from './db.ts';
+import { addStoredBytes, releaseStoredBytes } from './users.ts';
 
 export interface SubscriptionRow {
   id: string;
@@ -29,15 +30,7 @@ class NotSaved extends Error {
  */
 export async function saveSubscription(
   db: Kysely<Schema>,
-  s: {
-    id: string;
-    user_id: number;
-    token_hash: string;
-    endpoint: string;
-    p256dh: string;
-    auth: string;
-    now: number;
-  },
+  s: Omit<PushSubscriptionsTable, 'size' | 'created_at'> & { now: number },
   limits: { max: number; quota: number },
 ): Promise<SaveOutcome> {
   const size = subscriptionBytes(s);
@@ -59,16 +52,10 @@ export async function saveSubscription(
       gone.push(...mine.slice(limits.max - 1));
       for (const g of gone) {
         await tx.deleteFrom('push_subscriptions').where('id', '=', g.id).execute();
-        await tx.updateTable('users').set({ stored_bytes: sql`stored_bytes - ${Number(g.size)}` }).where('id', '=', g.user_id).execute();
+        await releaseStoredBytes(tx, g.user_id, Number(g.size));
       }
-      const u = await tx
-        .updateTable('users')
-        .set({ stored_bytes: sql`stored_bytes + ${size}` })
-        .where('id', '=', s.user_id)
-        .where(sql<boolean>`stored_bytes + ${size} <= ${limits.quota}`)
-        .executeTakeFirst();
       // undoes the removals
-      if (Number(u.numUpdatedRows) === 0) throw new NotSaved('no room');
+      if (!(await addStoredBytes(tx, s.user_id, size, limits.quota))) throw new NotSaved('no room');
       const id = old?.id ?? s.id;
       // strictly after the user's newest, so that "oldest" is never a tie
       const created_at = Math.max(s.now, ...mine.slice(0, 1).map((m) => Number(m.created_at) + 1));
@@ -90,8 +77,7 @@ async function deleteWhere(db: Kysely<Schema>, where: { userId?: number; endpoin
     if (where.endpoint !== undefined) q = q.where('endpoint', '=', where.endpoint);
     if (where.id !== undefined) q = q.where('id', '=', where.id);
     const gone = await q.returning(['user_id', 'size']).execute();
-    for (const g of gone)
-      await tx.updateTable('users').set({ stored_bytes: sql`stored_bytes - ${Number(g.size)}` }).where('id', '=', g.user_id).execute();
+    for (const g of gone) await releaseStoredBytes(tx, g.user_id, Number(g.size));
   });
 }
 

@@ -1,5 +1,5 @@
 // Accounts, login tokens and avatars: the rows and nothing else.
-import type { CompiledQuery, Kysely, Selectable } from 'kysely';
+import { sql, type CompiledQuery, type Kysely, type Selectable } from 'kysely';
 import type { Schema, UsersTable } from './db.ts';
 
 export type UserRow = Selectable<UsersTable>;
@@ -190,4 +190,23 @@ export async function deleteExpiredTokens(db: Kysely<Schema>, userId: number, no
 
 export async function insertFeedback(db: Kysely<Schema>, f: { user_id: number; content: string; contact: string; created_at: number }): Promise<void> {
   await db.insertInto('feedback').values(f).execute();
+}
+
+/**
+ * Counts bytes into the user's quota when they fit; false, with nothing counted, when they would pass
+ * it or the user is gone. Run in the transaction that stores what the bytes are of.
+ */
+export async function addStoredBytes(db: Kysely<Schema>, userId: number, bytes: number, quota: number): Promise<boolean> {
+  const u = await db
+    .updateTable('users')
+    .set({ stored_bytes: sql`stored_bytes + ${bytes}` })
+    .where('id', '=', userId)
+    .where(sql<boolean>`stored_bytes + ${bytes} <= ${quota}`)
+    .executeTakeFirst();
+  return Number(u.numUpdatedRows) > 0;
+}
+
+/** Takes the bytes of removed rows off the user's count. */
+export async function releaseStoredBytes(db: Kysely<Schema>, userId: number, bytes: number): Promise<void> {
+  await db.updateTable('users').set({ stored_bytes: sql`stored_bytes - ${bytes}` }).where('id', '=', userId).execute();
 }

@@ -23,6 +23,8 @@ import { toastBottom } from './toast.ts';
 import { everyMidnight, makeDue } from './recurring/runner.ts';
 import { showWarnings } from './recurring/warnings.ts';
 import type { BudgetWarning } from '../core/budget/figures.ts';
+import { deferredIcons } from './defaultIcons.ts';
+import { afterPaint } from './composables/reveal.ts';
 
 /**
  * Runs a build of missing indexes once the first screen is up and the page is idle: on the first
@@ -45,6 +47,7 @@ export function start(platform: WebPlatform) {
   installLoginRouting(router, user);
   let indexBuild: ((progress?: (done: number, total: number) => void) => Promise<void>) | null = null;
   const startWarnings: BudgetWarning[] = [];
+  const icons = deferredIcons(globalData, import.meta.env.BASE_URL);
   const background = installBackground({
     globalData,
     platform,
@@ -59,7 +62,11 @@ export function start(platform: WebPlatform) {
     i18n: i18nService(i18n),
     setups: [() => fillConfig(globalData), () => prepareAccount(user)],
     launch: async () => {
-      await launch(globalData, { deferIndexes: (build) => (indexBuild = build), onWrite: () => background.onWrite() });
+      await launch(globalData, {
+        deferIndexes: (build) => (indexBuild = build),
+        onWrite: () => background.onWrite(),
+        defaultIcons: () => icons.load(),
+      });
       // the first screen shows the recurring records due by today; their warnings follow it
       await makeDue({ store: () => globalData.dbIns, warn: (w) => startWarnings.push(...w) });
       everyMidnight({ store: () => globalData.dbIns, warn: (w) => showWarnings(w, i18n.global.t) });
@@ -72,6 +79,7 @@ export function start(platform: WebPlatform) {
     reLaunch: (route) => reLaunch(route),
     closeLaunchScreen: () => {
       closeLaunchScreen();
+      afterPaint(() => void icons.seed().catch((e) => console.warn('default icons fail', e)));
       const build = indexBuild;
       indexBuild = null;
       if (build) whenIdle(() => runOptimizing(build));

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CloudError } from '../../platform/cloud/errors.ts';
-import { Code, messageOf, type ErrorCode } from '../../../server/errors.ts';
+import { Code, type ErrorCode } from '../../core/wire.ts';
+import { messageOf } from '../../../server/errors.ts';
 import { hasText, i18n, type Language } from './index.ts';
 import { failureText, flowTexts, serviceText } from './errors.ts';
 

@@ -1,30 +1,12 @@
 // Collecting and marking cloud backup sets, and the pictures they name (merging them: merge.ts).
 import type { SqlValue, Statement } from '../../platform/sqlite/bridge.ts';
 import { getUuid } from '../util.ts';
+import { MD5, type BackupData, type BackupSet, type SetImage, type SetStamps } from '../wire.ts';
 import type { RowObject } from './base.ts';
 import { LOCAL_COLUMNS, LOCAL_ONLY_KEYS, columnsOf, type TableDesc } from './schema.ts';
 import { StoreQueries } from './queries.ts';
 
-/** A picture a set's records name: the sender's image id and the picture's MD5. */
-export interface SetImage {
-  id: number;
-  md5: string;
-}
-
-/** The rows of a set, by table, the pictures its records name, and the length of their compact JSON text. */
-export type BackupData = { [table: string]: RowObject[] | SetImage[] | SetStamps | number | undefined } & {
-  image?: SetImage[];
-  /** The change stamp of each row, by table, in row order (null: none); older sets have none. */
-  stamp?: SetStamps;
-  data_size?: number;
-};
-
-export type SetStamps = Record<string, (string | null)[]>;
-
-export interface BackupSet {
-  bak_id: string;
-  data: BackupData;
-}
+export type { BackupData, BackupSet, SetImage, SetStamps };
 
 /** What one merge did: rows written, rows the database refused, rows skipped as malformed. */
 export interface RecoverReport {
@@ -52,7 +34,6 @@ export interface RecoverOptions {
 }
 
 const isValue = (v: unknown): v is SqlValue => v === null || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
-const MD5 = /^[0-9a-f]{32}$/;
 
 export { LOCAL_ONLY_KEYS };
 

@@ -9,7 +9,9 @@ import { createTableList } from './schema.ts';
 import { DEFER_INDEX_RECORDS } from './indexes.ts';
 import { ADAPTERS, makeDevice, tempDir, type AdapterKind, type TestDevice } from './testStores.ts';
 import { BOOK, OTHER_BOOK } from './testing.ts';
-import { OLD_TABLE, SHADOW_TABLE, SLICE_RECORDS, otherIndexName } from './indexBuild.ts';
+import { MARK_TABLE, OLD_TABLE, SHADOW_TABLE, SLICE_RECORDS, otherIndexName } from './indexBuild.ts';
+import { pendingTotals } from './pendingTotals.ts';
+import type { Row } from '../../platform/sqlite/bridge.ts';
 
 const N = DEFER_INDEX_RECORDS + 2 * SLICE_RECORDS + 17;
 const T = new Date(2024, 1, 1).getTime();
@@ -72,6 +74,16 @@ const counted = (d: TestDevice) =>
     sql: 'SELECT bookid, type, COUNT(*) count, SUM(amount) sum FROM record WHERE deleted=0 GROUP BY 1, 2 ORDER BY 1, 2',
     args: [],
   });
+/** Count and sums per book, from rows that may name a book and type more than once. */
+const perBook = (rows: Row[]) => {
+  const m = new Map<string, number[]>();
+  for (const r of rows) {
+    const key = `${String(r.bookid)}/${Number(r.type)}`;
+    const [c, s] = m.get(key) ?? [0, 0];
+    m.set(key, [c + Number(r.count), s + Number(r.sum)]);
+  }
+  return [...m].filter(([, [c]]) => c > 0).sort(([a], [b]) => a.localeCompare(b));
+};
 const schemaNames = async (d: TestDevice, type: string) =>
   (await d.store.search({ sql: 'SELECT name FROM sqlite_master WHERE type=? ORDER BY name', args: [type] })).map((r) => String(r.name));
 
@@ -169,5 +181,40 @@ describe.each(ADAPTERS)('the build in slices (%s)', (kind) => {
     expect(kept.find((r) => r.bookid === BOOK && r.type === 2)?.count).toBe(
       Array.from({ length: N }, (_, i) => i).filter((i) => i % 10 && i % 50 && i % 3).length,
     );
+  });
+
+  it('answers the book list while the totals are being counted', async () => {
+    const dir = olderFile(kind);
+    const later: Parameters<typeof launched>[2] = [];
+    const d = await launched(kind, dir, later);
+    const books = async () => (await d.store.summaryBook()).map((b) => [b.id, b.extra]);
+    const expected = async () => {
+      const sums = await counted(d);
+      return (await d.store.searchBook()).map((b) => {
+        const mine = sums.filter((r) => r.bookid === b.id);
+        const of = (t: number) => mine.filter((r) => r.type === t).reduce((a, r) => a + Number(r.sum), 0);
+        return [b.id, { count: mine.reduce((a, r) => a + Number(r.count), 0), sumGet: of(1), sumCost: of(2) }];
+      });
+    };
+    // before the build has begun: nothing is counted yet
+    expect(await books()).toEqual(await expected());
+
+    // stopped after the first slice of the count: part of the records counted, the rest not
+    const stop = new Error('closed');
+    await expect(
+      later[0](() => {
+        throw stop;
+      }),
+    ).rejects.toBe(stop);
+    const [{ tmark, top }] = await d.store.search({ sql: `SELECT tmark, (SELECT max(rowid) FROM record) top FROM ${MARK_TABLE}`, args: [] });
+    expect(Number(tmark)).toBeGreaterThan(0);
+    expect(Number(tmark)).toBeLessThan(Number(top));
+    for (const w of writes(d)) await w();
+
+    expect(await books()).toEqual(await expected());
+    // in short slices too, and a slice with no record at all
+    await d.store.update({ sql: 'DELETE FROM record WHERE rowid>? AND rowid<=?', args: [Number(tmark) + 100, Number(tmark) + 300] });
+    const plainRows = await counted(d);
+    for (const step of [1, 99, 250, 100_000]) expect(perBook(await pendingTotals(d.store, step))).toEqual(perBook(plainRows));
   });
 });

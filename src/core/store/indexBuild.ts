@@ -11,7 +11,7 @@ export const SHADOW_TABLE = 'record_next';
 /** The replaced table, emptied and dropped after the swap. */
 export const OLD_TABLE = 'record_old';
 /** One row: the highest rowid copied so far. */
-const MARK_TABLE = 'record_build';
+export const MARK_TABLE = 'record_build';
 const TRIGGER_PREFIX = 'record_build_';
 /** Records per slice: a few tens of milliseconds in the browser's worker. */
 export const SLICE_RECORDS = 500;

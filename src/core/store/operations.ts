@@ -7,7 +7,8 @@ import type { CatalogSortMap } from '../globalData.ts';
 import { ADDED_COLUMNS, DEFER_INDEX_RECORDS, DROPPED_INDEX_NAMES, INDEX_NAMES, INDEX_SQL } from './indexes.ts';
 import { SEEDED_BOOK_ID, stampColumns } from './schema.ts';
 import { Hlc, encodeStamp, newDeviceId } from './hlc.ts';
-import { TOTALS_COUNTED, TOTALS_PRESENT, TOTALS_READ, totalsSetupSql } from './bookTotals.ts';
+import { TOTALS_PRESENT, TOTALS_READ, totalsSetupSql } from './bookTotals.ts';
+import { pendingTotals } from './pendingTotals.ts';
 import { buildInSlices, clearLeftovers, leftovers, otherIndexName, type BuildProgress } from './indexBuild.ts';
 
 /** What screens hand over; packed into rows before they reach the database. */
@@ -145,7 +146,7 @@ export abstract class StoreOperations extends StoreBase {
     return this.update(stmt);
   }
 
-  /** The book totals are counted from the records until their table is made (a deferred build). */
+  /** The book totals are whole only once a deferred build has counted them; until then the book list counts the rest itself. */
   private totalsPending = false;
 
   /**
@@ -428,8 +429,10 @@ export abstract class StoreOperations extends StoreBase {
   async summaryBook(): Promise<BookSummary[]> {
     // the grouped count and sum of the live records, kept per book by the store's triggers;
     // both reads go out at once (one trip to the worker in the browser)
-    const totals = this.totalsPending ? TOTALS_COUNTED : TOTALS_READ;
-    const [rows, sums] = await Promise.all([this.searchBook(), this.searchWarpper('record', totals)]);
+    const [rows, sums] = await Promise.all([
+      this.searchBook(),
+      this.totalsPending ? pendingTotals(this) : this.searchWarpper('record', TOTALS_READ),
+    ]);
     // Object.assign copies a row several times faster than a spread does
     const books = rows.map(
       (b) => Object.assign({}, b, { id: b.id, extra: { count: 0, sumGet: 0, sumCost: 0 } }) as BookSummary,

@@ -1,6 +1,7 @@
 // The account API over fetch, for Node tools and tests (the app reaches it through its account pages).
 import { CLOUD_TIMEOUT_MS, type CloudResult, type CloudSession } from './cloud.ts';
 import { CloudError } from './errors.ts';
+import type { UserInfo } from '../../core/wire.ts';
 
 export interface HttpOptions {
   /** Origin of the service, such as "http://localhost:8080"; "" for the page's own origin. */
@@ -61,13 +62,7 @@ export function memorySession(token: string | null = null, onLoginRequired?: (r:
   };
 }
 
-export interface UserInfo {
-  uid: number;
-  username: string;
-  nickname: string;
-  mobile: string;
-  avatar_file: { url: string } | null;
-}
+export type { UserInfo };
 
 /** deviceToken: what the service gives this device to show with its later logins to the account. */
 export type LoginResult = CloudResult & { token?: string; userInfo?: UserInfo; deviceToken?: string };

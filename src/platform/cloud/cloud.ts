@@ -1,4 +1,6 @@
 // The callable cloud object: `callFunction('tallyvo', operation, args)` answers the service's envelope.
+import { LOGIN_REQUIRED_CODES } from '../../core/wire.ts';
+
 export interface CloudResult {
   code: number;
   msg: string;
@@ -19,8 +21,7 @@ export interface CloudSession {
   pushId?(): string | null;
 }
 
-/** Codes of answers that mean "log in again": no token, an unknown or revoked one, an expired one. */
-export const LOGIN_REQUIRED_CODES = [40101, 40102, 40103] as const;
+export { LOGIN_REQUIRED_CODES };
 
 export function isLoginRequired(result: Pick<CloudResult, 'code'>): boolean {
   return (LOGIN_REQUIRED_CODES as readonly number[]).includes(result.code);

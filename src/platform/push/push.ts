@@ -14,5 +14,4 @@ export interface PushSwitch {
 
 /** Key of the service's id of this device's subscription (sent with a backup, so the device is not told of its own). */
 export const PUSH_ID_KEY = 'tallyvo.pushId';
-/** Header that names the uploading device's subscription. */
-export const PUSH_ID_HEADER = 'x-tallyvo-push';
+export { PUSH_ID_HEADER } from '../../core/wire.ts';
