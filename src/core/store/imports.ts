@@ -4,6 +4,7 @@ import type { Row, SqlValue, Statement } from '../../platform/sqlite/bridge.ts';
 import { getUuid } from '../util.ts';
 import type { BackupSet, RecoverOptions, RecoverReport } from './backup.ts';
 import { StoreMerge } from './merge.ts';
+import { foldInserts } from './manyRows.ts';
 import type { Source } from './operations.ts';
 
 /** One record to import and where it came from. */
@@ -134,25 +135,41 @@ export abstract class StoreImports extends StoreMerge {
     const ids = await this.bulkRecordIds(batch.items.length);
     const items = batch.items;
     const file = batch.file;
-    // the statements are made a part at a time, as the transaction takes them: a file of 100,000
-    // rows never holds all 200,000 at once
+    // the statements are made a part at a time, as the transaction takes them, and each part's
+    // rows go as a few multi-row inserts: a file of 100,000 rows never holds all its statements
+    const partItems: number[] = [];
     function* parts(store: StoreImports): Generator<Statement[]> {
-      yield first;
+      if (first.length) {
+        partItems.push(first.length);
+        yield first;
+      }
       for (let i = 0; i < items.length; i += WRITE_PART) {
-        const part: Statement[] = [];
-        for (let j = i; j < Math.min(items.length, i + WRITE_PART); j++) {
+        const end = Math.min(items.length, i + WRITE_PART);
+        const records: Statement[] = [];
+        const provs: Statement[] = [];
+        for (let j = i; j < end; j++) {
           const item = items[j];
           // OR FAIL: a failure rolls the whole import back anyway, and ABORT would keep a statement
           // journal for every insert that fires the totals' triggers
-          part.push(store.buildInsert('record', { ...store.packRecord(item.record), id: ids[j] }, 'INSERT OR FAIL'));
+          records.push(store.buildInsert('record', { ...store.packRecord(item.record), id: ids[j] }, 'INSERT OR FAIL'));
           const prov = { recordid: ids[j], source: item.source, file, line: item.line, importid, time, bak: 0, deleted: 0 };
-          part.push(undone.has(item.ident) ? store.buildUpdate('provenance', { id: item.ident }, prov) : store.buildInsert('provenance', { id: item.ident, ...prov }, 'INSERT OR FAIL'));
+          provs.push(undone.has(item.ident) ? store.buildUpdate('provenance', { id: item.ident }, prov) : store.buildInsert('provenance', { id: item.ident, ...prov }, 'INSERT OR FAIL'));
         }
-        yield part;
+        partItems.push(end - i);
+        yield [...foldInserts(records), ...foldInserts(provs)];
       }
     }
-    const total = first.length + items.length * 2;
-    await this.allOrNone(parts(this), progress && ((done) => progress(done, total)));
+    const total = first.length + items.length;
+    let partsDone = 0;
+    let itemsDone = 0;
+    await this.allOrNone(
+      parts(this),
+      progress &&
+        (() => {
+          itemsDone += partItems[partsDone++];
+          progress(itemsDone, total);
+        }),
+    );
     for (const c of batch.catalogs ?? []) this.state.catalogData.push(this.packCatalog({ ...c, deleted: 0 }, 0));
     return { importid, file, time, count: items.length };
   }
