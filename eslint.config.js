@@ -25,7 +25,7 @@ export default tseslint.config(
   {
     // the core runs everywhere: no app, browser-only or Node-only imports
     files: ['src/core/**/*.ts'],
-    ignores: ['src/core/**/*.test.ts', 'src/core/**/testing.ts', 'src/core/**/testStores.ts'],
+    ignores: ['src/core/**/*.test.ts', 'src/core/**/testing.ts', 'src/core/**/testStores.ts', 'src/core/testing/**'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -2,19 +2,15 @@
 // B; the login routing, a revoked login, the avatar, feedback, the agreement and going offline.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { ROOT, launchBrowser, newPhoneContext, tid, watchPage } from './harness.ts';
+import type { LocalStore } from '../src/core/store/localStore.ts';
+import { ROOT, browserSession, inStore, launchScreenGone, newPhoneContext, reached, settled, tid, toast, topScreen, watchPage } from './harness.ts';
 
 const SHOTS = process.env.TALLYVO_SHOTS ?? '/tmp';
 const USER = `phone_${Date.now().toString(36)}`;
 const PASSWORD = 'correct horse battery';
 const PNG = readFileSync(join(ROOT, 'public/icons/icon-192.png'));
-
-interface AppStore {
-  createRecord(r: object): Promise<void>;
-}
-type AppWindow = { __store(): AppStore };
 
 /** One phone: its own context (storage, database), a watched page and the cloud calls it made. */
 class Phone {
@@ -43,34 +39,28 @@ class Phone {
     await this.started();
   }
   async started() {
-    await this.page.waitForSelector('#launch-screen', { state: 'detached', timeout: 20000 });
+    await launchScreenGone(this.page);
     await this.settled();
   }
   settled() {
-    return this.page.waitForFunction(() => document.querySelectorAll('.screen-page').length === 1);
+    return settled(this.page);
   }
   top() {
-    return this.page.locator('.screen-page').last();
+    return topScreen(this.page);
   }
   inTop(sel: string) {
     return this.top().locator(sel);
   }
-  /** Until the page's path and query match `route` (a redirect parameter holds paths too). */
-  async at(route: RegExp) {
-    await this.page.waitForURL((u) => route.test(u.pathname + u.search));
-    await this.settled();
+  at(route: RegExp) {
+    return reached(this.page, route);
   }
   async tab(text: string) {
     await this.page.locator(tid(`tab-${text}`)).click();
     await this.settled();
   }
   /** The text of the next toast, once it is gone again. */
-  async toast(): Promise<string> {
-    const t = this.page.locator('.van-toast:visible:not(.van-toast--loading) .van-toast__text');
-    await t.first().waitFor({ timeout: 30000 });
-    const text = (await t.first().textContent()) ?? '';
-    await t.first().waitFor({ state: 'hidden', timeout: 10000 });
-    return text;
+  toast(): Promise<string> {
+    return toast(this.page);
   }
   async cloud(item: '一键备份' | '一键恢复') {
     await this.inTop(tid('entry-cloudOp')).click();
@@ -85,18 +75,8 @@ class Phone {
     await this.inTop(tid('login-submit')).click();
   }
   /** Runs in the page with the app's store, as the screens reach it. */
-  async store<T, A>(fn: (store: AppStore, arg: A) => Promise<T>, arg: A): Promise<T> {
-    await this.page.evaluate(() => {
-      const w = window as unknown as AppWindow & { __store?: unknown };
-      w.__store ??= () => {
-        const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $app: { globalData: { dbIns: AppStore } } } } } }).__vue_app__;
-        return app.config.globalProperties.$app.globalData.dbIns;
-      };
-    });
-    return this.page.evaluate(
-      ([body, a]) => new Function('store', 'arg', `return (${body})(store, arg)`)((window as unknown as AppWindow).__store(), a) as Promise<T>,
-      [fn.toString(), arg] as const,
-    );
+  store<T, A>(fn: (store: LocalStore, arg: A) => Promise<T>, arg: A): Promise<T> {
+    return inStore(this.page, fn, arg);
   }
   async shot(name: string) {
     await this.page.screenshot({ path: `${SHOTS}/tallyvo-${name}.png` });
@@ -104,17 +84,13 @@ class Phone {
 }
 
 describe('account, backup and restore on two phones', () => {
-  const url = inject('appUrl');
-  let browser: Browser;
+  const session = browserSession();
+  const { url } = session;
   const A = new Phone('A');
   const B = new Phone('B');
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    await A.open(browser, url);
-  });
-  afterAll(async () => {
-    await browser?.close();
+    await A.open(session.browser, url);
   });
 
   it('logged out: the header says so, and 一键备份 opens the login page without a cloud call', async () => {
@@ -187,7 +163,7 @@ describe('account, backup and restore on two phones', () => {
   });
 
   it('B: the profile needs a login, which then lands on it; 一键恢复 brings A\'s records', async () => {
-    await B.open(browser, url);
+    await B.open(session.browser, url);
     await B.tab('我的');
     await B.inTop(tid('ucenter-header')).click();
     await B.at(/^\/pages\/account\/login\?redirect=/);

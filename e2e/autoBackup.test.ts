@@ -1,10 +1,10 @@
 // Two phones over the real service, in real Chromium: what is saved on A reaches B's restore with
 // no one tapping "一键备份" on A, and A's user centre says when it last backed up. The app runs
 // from its sources; the helper reaches the store the app launched, as the screens do.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
-import { launchBrowser, newPhoneContext, startDevServer, tid, watchPage } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { devPhones, listed, loginInPage } from './devPhones.ts';
+import { tid } from './harness.ts';
 
 const HELPER = `
 import { globalData } from '/src/core/globalData.ts';
@@ -12,12 +12,6 @@ import { getPlatform } from '/src/platform/registry.ts';
 import { createBackupFlows } from '/src/core/backupFlow.ts';
 const ui = { progress: () => undefined, toast: () => undefined, dialog: async () => false };
 window.auto = {
-  async login(path, username, password) {
-    const r = await fetch(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username, password }) });
-    const body = await r.json();
-    await getPlatform().kv.setItem('tallyvo.token', body.token);
-    return body.code;
-  },
   addRecord: (amount, remark) => globalData.dbIns.createRecord({ type: 2, catalog: '餐饮', icon: '201', amount, remark, images: [] }),
   lastBackupAt: () => Number(getPlatform().kv.getItem('lastBackupAt') || 0),
   unsent: async () => (await globalData.dbIns.collectBackupData()) !== null,
@@ -26,7 +20,6 @@ window.auto = {
 `;
 
 declare const auto: {
-  login(path: string, username: string, password: string): Promise<number>;
   addRecord(amount: number, remark: string): Promise<void>;
   lastBackupAt(): number;
   unsent(): Promise<boolean>;
@@ -34,44 +27,17 @@ declare const auto: {
 };
 
 describe('automatic backup between two phones', () => {
-  let dev: { url: string; server: ViteDevServer };
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-  const problems: string[] = [];
+  const devices = devPhones(HELPER);
+  const { open, problems } = devices;
   const user = { username: `auto_${process.pid}`, password: 'correct horse battery' };
-
-  beforeAll(async () => {
-    dev = await startDevServer({ '/api': inject('appUrl') });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    for (const c of contexts) await c.close();
-    await browser?.close();
-    await dev?.server.close();
-  });
 
   /** A phone with its own storage, logged in (the start reads the login), on its month list. */
   async function phone(path: string): Promise<Page> {
-    const context = await newPhoneContext(browser);
-    contexts.push(context);
-    const page = await context.newPage();
-    problems.push(...watchPage(page));
-    await open(page);
-    expect(await page.evaluate((u) => auto.login(u.path, u.username, u.password), { ...user, path })).toBe(0);
+    const page = await devices.phone();
+    expect(await loginInPage(page, path, user)).toBe(0);
     await open(page);
     return page;
   }
-  async function open(page: Page): Promise<void> {
-    await page.goto(dev.url);
-    await page.waitForSelector('#launch-screen', { state: 'detached', timeout: 60000 });
-    await page.waitForSelector(tid('month-list'));
-    await page.addScriptTag({ type: 'module', content: `${HELPER}\ndocument.body.dataset.auto = '1';` });
-    await page.waitForSelector('body[data-auto="1"]');
-  }
-  const listed = async (page: Page) => {
-    await page.waitForFunction(() => document.querySelectorAll('.screen-page').length === 1);
-    return page.locator(`.screen-page ${tid('record-item')}`).allInnerTexts();
-  };
 
   it('a record saved on A is in the cloud a few seconds later, and B restores it', async () => {
     const A = await phone('/api/account/register');

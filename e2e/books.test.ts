@@ -10,23 +10,8 @@ const YELLOW = 'rgb(255, 255, 0)';
 
 describe('books and catalogs', () => {
   const phone = phoneSession();
-  const { url, inTop, settled } = phone;
+  const { inTop, launched, start, at, toast } = phone;
 
-  async function launched() {
-    await phone.page.waitForSelector('#launch-screen', { state: 'detached', timeout: 20000 });
-    await settled();
-  }
-  async function toast(): Promise<string> {
-    const t = phone.page.locator('.van-toast:visible .van-toast__text');
-    await t.waitFor();
-    const text = (await t.textContent()) ?? '';
-    await phone.page.locator('.van-toast').first().waitFor({ state: 'hidden' });
-    return text;
-  }
-  async function at(path: RegExp) {
-    await phone.page.waitForURL(path);
-    await settled();
-  }
   async function shot(name: string) {
     for (const height of [812, 667]) {
       await phone.page.setViewportSize({ width: 375, height });
@@ -107,8 +92,7 @@ describe('books and catalogs', () => {
   }
 
   it('creates books, checks the name, and chooses a book: the records tab lists that book', async () => {
-    await phone.page.goto(url);
-    await launched();
+    await start();
     await addRecord('餐饮', '20');
     await openBooks();
     expect(await bookNames()).toEqual(['日常']);

@@ -5,41 +5,25 @@ import { phoneSession, tid } from './harness.ts';
 
 describe('budgets and recurring records', () => {
   const phone = phoneSession();
-  const { url, inTop, settled } = phone;
+  const { inTop, start, at, toast } = phone;
 
-  async function start() {
-    await phone.page.goto(url);
-    await phone.page.waitForSelector('#launch-screen', { state: 'detached', timeout: 20000 });
-    await settled();
-  }
-  async function toast(): Promise<string> {
-    const t = phone.page.locator('.van-toast:visible .van-toast__text');
-    await t.waitFor();
-    const text = (await t.textContent()) ?? '';
-    await phone.page.locator('.van-toast').first().waitFor({ state: 'hidden' });
-    return text;
-  }
   async function openFromUcenter(entry: string, route: RegExp) {
     await phone.page.locator(tid('tab-我的')).click();
     await phone.page.waitForURL(/\/pages\/ucenter\/ucenter$/);
     await inTop(tid(`entry-${entry}`)).click();
-    await phone.page.waitForURL(route);
-    await settled();
+    await at(route);
   }
   async function searchRemark(remark: string): Promise<number> {
     await phone.page.locator(tid('tab-明细')).click();
-    await phone.page.waitForURL(/\/pages\/record\/ulist$/);
-    await settled();
+    await at(/\/pages\/record\/ulist$/);
     await inTop(tid('open-search')).click();
-    await phone.page.waitForURL(/\/pages\/record\/usearch$/);
-    await settled();
+    await at(/\/pages\/record\/usearch$/);
     await inTop(tid('search-remark')).fill(remark);
     await inTop(tid('search-go')).click();
     await phone.page.waitForTimeout(300);
     const n = await inTop(`${tid('search-results')} ${tid('record-item')}`).count();
     await inTop(tid('nav-back')).click();
-    await phone.page.waitForURL(/\/pages\/record\/ulist$/);
-    await settled();
+    await at(/\/pages\/record\/ulist$/);
     return n;
   }
 
@@ -52,18 +36,15 @@ describe('budgets and recurring records', () => {
     await phone.page.waitForURL(/\/pages\/ucenter\/ucenter$/);
 
     await phone.page.locator(tid('tab-明细')).click();
-    await phone.page.waitForURL(/\/pages\/record\/ulist$/);
-    await settled();
+    await at(/\/pages\/record\/ulist$/);
     expect(await inTop(tid('budget-remaining')).textContent()).toBe('预算剩余 1000.00');
     await inTop(tid('add-record')).click();
-    await phone.page.waitForURL(/\/pages\/record\/ninput$/);
-    await settled();
+    await at(/\/pages\/record\/ninput$/);
     await inTop(tid('catalog-餐饮')).click();
     for (const k of '850') await inTop(tid(`key-${k}`)).click();
     await inTop(tid('key-finish')).click();
     expect(await toast()).toBe('本月预算已用80%');
-    await phone.page.waitForURL(/\/pages\/record\/ulist$/);
-    await settled();
+    await at(/\/pages\/record\/ulist$/);
     expect(await inTop(tid('budget-remaining')).textContent()).toBe('预算剩余 150.00');
     expect(await inTop(tid('budget-per-day')).textContent()).toMatch(/^每天还可花 \d+\.\d\d$/);
 
@@ -76,8 +57,7 @@ describe('budgets and recurring records', () => {
   it('bad input is refused before anything is written', async () => {
     await openFromUcenter('pages/recurring/list', /\/pages\/recurring\/list$/);
     await inTop(tid('recurring-add')).click();
-    await phone.page.waitForURL(/\/pages\/recurring\/edit$/);
-    await settled();
+    await at(/\/pages\/recurring\/edit$/);
     await inTop(tid('rule-save')).click();
     expect(await toast()).toBe('请输入金额');
     await inTop(`${tid('rule-amount')} input`).fill('20');
@@ -102,8 +82,7 @@ describe('budgets and recurring records', () => {
       return { start: `${back.getFullYear()}-${p(back.getMonth() + 1)}-${p(Math.min(d.getDate(), last))}`, day: d.getDate() };
     });
     await inTop(tid('recurring-add')).click();
-    await phone.page.waitForURL(/\/pages\/recurring\/edit$/);
-    await settled();
+    await at(/\/pages\/recurring\/edit$/);
     await inTop(tid('catalog-日用')).click();
     await inTop(`${tid('rule-amount')} input`).fill('3000');
     await inTop(`${tid('rule-remark')} input`).fill('房租');
@@ -111,8 +90,7 @@ describe('budgets and recurring records', () => {
     await inTop(tid('freq-month')).click();
     await inTop(`${tid('rule-day')} input`).fill(String(day));
     await inTop(tid('rule-save')).click();
-    await phone.page.waitForURL(/\/pages\/recurring\/list$/);
-    await settled();
+    await at(/\/pages\/recurring\/list$/);
     expect(await inTop(tid('recurring-rule')).innerText()).toContain('每月');
     expect(await inTop(tid('recurring-next')).textContent()).toMatch(/^下次 \d{4}-\d\d-\d\d$/);
 
@@ -124,27 +102,24 @@ describe('budgets and recurring records', () => {
   });
 
   it('a rule made for another book makes its records in that book; the picker names the books as the book list does', async () => {
-    const store = (fn: string) =>
-      phone.page.evaluate((body) => {
-        const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $app: { globalData: unknown } } } } }).__vue_app__;
-        return new Function('g', `return (${body})(g)`)(app.config.globalProperties.$app.globalData) as Promise<unknown>;
-      }, fn);
-    await start();
-    await store(`(g) => g.dbIns.createBook({ type: '旅行', name: '旅行账本' })`);
+    const curbook = () => phone.store((s) => (s as unknown as { state: { curbook: string } }).state.curbook);
     // in English the seeded first book is "Everyday", though it is stored as 日常
     const language = (value: string | null) =>
-      store(
-        value
-          ? `(g) => g.dbIns.insert({ sql: "INSERT OR REPLACE INTO localkv(name, value) VALUES('CURRENT_LANG', ?)", args: [${JSON.stringify(value)}] })`
-          : `(g) => g.dbIns.delete({ sql: "DELETE FROM localkv WHERE name='CURRENT_LANG'", args: [] })`,
+      phone.store(
+        (s, v) =>
+          v
+            ? s.insert({ sql: "INSERT OR REPLACE INTO localkv(name, value) VALUES('CURRENT_LANG', ?)", args: [v] })
+            : s.delete({ sql: "DELETE FROM localkv WHERE name='CURRENT_LANG'", args: [] }),
+        value,
       );
+    await start();
+    await phone.store((s) => s.createBook({ type: '旅行', name: '旅行账本' }));
     await language('en');
     await start();
-    const current = (await store('(g) => g.curbook')) as string;
+    const current = await curbook();
     await openFromUcenter('pages/recurring/list', /\/pages\/recurring\/list$/);
     await inTop(tid('recurring-add')).click();
-    await phone.page.waitForURL(/\/pages\/recurring\/edit$/);
-    await settled();
+    await at(/\/pages\/recurring\/edit$/);
     await expect.poll(() => inTop(`${tid('rule-book')} .van-cell__value`).textContent()).toBe('Everyday');
     await inTop(tid('rule-book')).click();
     const sheet = phone.page.locator('.van-action-sheet:visible .van-action-sheet__name');
@@ -163,16 +138,15 @@ describe('budgets and recurring records', () => {
     await inTop(tid('freq-month')).click();
     await inTop(`${tid('rule-day')} input`).fill('1');
     await inTop(tid('rule-save')).click();
-    await phone.page.waitForURL(/\/pages\/recurring\/list$/);
-    await settled();
+    await at(/\/pages\/recurring\/list$/);
 
     await start();
-    const rows = (await store(
-      `(g) => g.dbIns.search({ sql: "SELECT b.name book, COUNT(*) n FROM record r JOIN book b ON b.id=r.bookid WHERE r.remark='车位' AND r.deleted=0 GROUP BY b.name", args: [] })`,
-    )) as { book: string; n: number }[];
+    const rows = await phone.store((s) =>
+      s.search({ sql: "SELECT b.name book, COUNT(*) n FROM record r JOIN book b ON b.id=r.bookid WHERE r.remark='车位' AND r.deleted=0 GROUP BY b.name", args: [] }),
+    );
     // last month's 1st and this month's 1st, both in the chosen book, none in the current one
     expect(rows).toEqual([{ book: '旅行账本', n: 2 }]);
-    expect(await store('(g) => g.curbook')).toBe(current);
+    expect(await curbook()).toBe(current);
     await language(null);
     expect(phone.problems).toEqual([]);
   });

@@ -8,7 +8,7 @@ const SHOTS = process.env.TALLYVO_SHOTS ?? '/tmp';
 
 describe('the calendar view', () => {
   const phone = phoneSession();
-  const { url, inTop, settled } = phone;
+  const { url, inTop, start, at, monthList } = phone;
   const scripts = new Set<string>();
 
   const marked = () =>
@@ -47,43 +47,25 @@ describe('the calendar view', () => {
       const path = new URL(r.url()).pathname;
       if (!r.serviceWorker() && path.endsWith('.js')) scripts.add(path);
     });
-    await phone.page.goto(url);
-    await phone.page.waitForSelector('#launch-screen', { state: 'detached', timeout: 20000 });
-    await phone.page.waitForSelector(tid('month-list'));
-    await phone.page.evaluate(async () => {
-      const app = (
-        document.querySelector('#app') as unknown as {
-          __vue_app__: { config: { globalProperties: Record<string, unknown> } };
-        }
-      ).__vue_app__;
-      const store = (
-        app.config.globalProperties.$app as {
-          globalData: {
-            dbIns: {
-              massCreateRecord(list: unknown[]): Promise<{ fail: number }>;
-              searchRecord(f: unknown): Promise<{ id: string }[]>;
-              deleteRecordByID(id: string): Promise<void>;
-            };
-          };
-        }
-      ).globalData.dbIns;
-      const at = (m: number, d: number, h = 12) => new Date(2024, m - 1, d, h).getTime();
+    await start();
+    await monthList();
+    await phone.store(async (store) => {
+      const when = (m: number, d: number, h = 12) => new Date(2024, m - 1, d, h).getTime();
       const r = await store.massCreateRecord([
-        { type: 2, catalog: '餐饮', icon: 201, amount: -12.5, remark: '午饭', time: at(3, 5) },
-        { type: 1, catalog: '工资', icon: 10001, amount: 8000, time: at(3, 5, 9) },
-        { type: 2, catalog: '购物', icon: 202, amount: -30, remark: '唯一', time: at(3, 17) },
-        { type: 2, catalog: '餐饮', icon: 201, amount: -1, time: at(1, 31) },
-        { bookid: 'another-book', type: 2, catalog: '餐饮', icon: 201, amount: -4, time: at(3, 20) },
-        { type: 2, catalog: '餐饮', icon: 201, amount: -3, remark: '已删', time: at(3, 21) },
+        { type: 2, catalog: '餐饮', icon: 201, amount: -12.5, remark: '午饭', time: when(3, 5) },
+        { type: 1, catalog: '工资', icon: 10001, amount: 8000, time: when(3, 5, 9) },
+        { type: 2, catalog: '购物', icon: 202, amount: -30, remark: '唯一', time: when(3, 17) },
+        { type: 2, catalog: '餐饮', icon: 201, amount: -1, time: when(1, 31) },
+        { bookid: 'another-book', type: 2, catalog: '餐饮', icon: 201, amount: -4, time: when(3, 20) },
+        { type: 2, catalog: '餐饮', icon: 201, amount: -3, remark: '已删', time: when(3, 21) },
       ]);
       if (r.fail) throw new Error(`${r.fail} records were not stored`);
       const [gone] = await store.searchRecord({ remark: '已删' });
-      await store.deleteRecordByID(gone.id);
+      await store.deleteRecordByID(String(gone.id));
     });
     const before = new Set(scripts);
     await inTop(tid('open-calendar')).click();
-    await phone.page.waitForURL(/\/pages\/record\/calendar$/);
-    await settled();
+    await at(/\/pages\/record\/calendar$/);
     const now = new Date();
     const label = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
     expect(await inTop(tid('calendar-picker')).innerText()).toBe(label);
@@ -147,13 +129,11 @@ describe('the calendar view', () => {
     await day('2024-3-5').click();
     await expect.poll(chosen).toBe('2024-3-5');
     await inTop(tid('calendar-add')).click();
-    await phone.page.waitForURL(/\/pages\/record\/ninput\?time=2024-03-05%2000%3A00%3A00$/);
-    await settled();
+    await at(/\/pages\/record\/ninput\?time=2024-03-05%2000%3A00%3A00$/);
     await inTop(tid('catalog-餐饮')).click();
     expect(await inTop(tid('key-date')).textContent()).toBe('2024-03-05');
     await phone.page.goBack();
-    await phone.page.waitForURL(/\/pages\/record\/calendar$/);
-    await settled();
+    await at(/\/pages\/record\/calendar$/);
     expect(await chosen()).toBe('2024-3-5');
     await expect.poll(() => dayRows().count()).toBe(2);
   });
@@ -162,12 +142,10 @@ describe('the calendar view', () => {
     await day('2024-3-17').click();
     await expect.poll(() => dayRows().count()).toBe(1);
     await dayRows().first().click();
-    await phone.page.waitForURL(/\/pages\/record\/udetail/);
-    await settled();
+    await at(/\/pages\/record\/udetail/);
     await inTop(tid('detail-delete')).click();
     await phone.page.locator('.van-dialog__confirm').click();
-    await phone.page.waitForURL(/\/pages\/record\/calendar$/);
-    await settled();
+    await at(/\/pages\/record\/calendar$/);
     await expect.poll(marked).toEqual(['2024-3-5']);
     expect(await chosen()).toBe('2024-3-17');
     expect(await dayRows().count()).toBe(0);

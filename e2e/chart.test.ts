@@ -1,7 +1,7 @@
 // The chart tab and the catalog drill-down in real Chromium: records entered through the entry
 // screen on chosen days, then the periods, charts, ranking and drill-down they give.
 import { describe, expect, it } from 'vitest';
-import { phoneSession, tid } from './harness.ts';
+import { inApp, phoneSession, tid } from './harness.ts';
 
 const SHOTS = process.env.TALLYVO_SHOTS ?? '/tmp';
 /** Pixels of the bar colour #73CEEE in a canvas: zero when every bar is at zero. */
@@ -9,28 +9,18 @@ const BAR_RGB = [115, 206, 238];
 
 describe('the chart tab and the drill-down', () => {
   const phone = phoneSession();
-  const { url, inTop, settled } = phone;
-
-  async function evalApp<T>(fn: string): Promise<T> {
-    return phone.page.evaluate((body) => {
-      const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: Record<string, unknown> } } })
-        .__vue_app__;
-      return new Function('g', `return (${body})(g)`)(app.config.globalProperties) as T;
-    }, fn);
-  }
+  const { inTop, settled, start, at } = phone;
 
   /** One record through the entry screen, dated `day` (YYYY-MM-DD) or today. */
   async function enter(day: string | null, type: 1 | 2, catalog: string, amount: string) {
     const target = day ? `/pages/record/ninput?time=${encodeURIComponent(`${day} 00:00:00`)}` : '/pages/record/ninput';
-    await evalApp(`(g) => g.$router.push(${JSON.stringify(target)})`);
-    await phone.page.waitForURL(/\/pages\/record\/ninput/);
-    await settled();
+    await inApp(phone.page, (g, to) => (g.$router as { push(to: string): Promise<unknown> }).push(to), target);
+    await at(/\/pages\/record\/ninput/);
     if (type === 1) await inTop(tid('tab-收入')).click();
     await inTop(`.van-swipe-item:nth-child(${type === 1 ? 2 : 1}) ${tid(`catalog-${catalog}`)}`).click();
     for (const k of amount) await inTop(tid(k === '.' ? 'key-point' : `key-${k}`)).click();
     await inTop(tid('key-finish')).click();
-    await phone.page.waitForURL(/\/pages\/record\/ulist$/);
-    await settled();
+    await at(/\/pages\/record\/ulist$/);
   }
 
   const titles = async () => (await inTop(`${tid('period-scroll')} > *`).allTextContents()).map((t) => t.trim());
@@ -55,8 +45,7 @@ describe('the chart tab and the drill-down', () => {
   }
   async function chartTab() {
     await phone.page.locator(tid('tab-图表')).click();
-    await phone.page.waitForURL(/\/pages\/chart\/chart$/);
-    await settled();
+    await at(/\/pages\/chart\/chart$/);
   }
   async function back(to: RegExp) {
     await inTop(tid('nav-back')).click();
@@ -65,9 +54,7 @@ describe('the chart tab and the drill-down', () => {
   }
 
   it('an empty book shows the empty state, through type and unit switches', async () => {
-    await phone.page.goto(url);
-    await phone.page.waitForSelector('#launch-screen', { state: 'detached', timeout: 20000 });
-    await settled();
+    await start();
     await chartTab();
     await inTop(tid('chart-empty')).waitFor();
     for (const control of ['tab-收入', 'unit-0', 'unit-2', 'tab-支出', 'unit-1']) {
@@ -139,8 +126,7 @@ describe('the chart tab and the drill-down', () => {
     // the ring starts at twelve o'clock and runs clockwise: three o'clock is inside 餐饮's 60 %
     const box = (await inTop(tid('chart-pie')).boundingBox())!;
     await phone.page.mouse.click(box.x + box.width / 2 + 65, box.y + box.height / 2);
-    await phone.page.waitForURL(/\/pages\/chart\/catalog\?data=/);
-    await settled();
+    await at(/\/pages\/chart\/catalog\?data=/);
     expect(await inTop('.nav-bar .title').textContent()).toBe('餐饮');
     await expect.poll(selected).toBe('2020-12');
     expect(await titles()).toEqual(['2020-12', '本月']);
@@ -158,8 +144,7 @@ describe('the chart tab and the drill-down', () => {
     await back(/\/pages\/chart\/chart$/);
 
     await inTop(tid('rank-item')).nth(1).click();
-    await phone.page.waitForURL(/\/pages\/chart\/catalog\?data=/);
-    await settled();
+    await at(/\/pages\/chart\/catalog\?data=/);
     expect(await inTop('.nav-bar .title').textContent()).toBe('购物');
     await expect.poll(selected).toBe('2020-12');
     await back(/\/pages\/chart\/chart$/);
@@ -170,19 +155,17 @@ describe('the chart tab and the drill-down', () => {
     await inTop(`${tid('period-scroll')} > :nth-child(3)`).click();
     await expect.poll(ranking).toEqual(['餐饮 100.00% -12.5']);
     await inTop(tid('rank-item')).first().click();
-    await phone.page.waitForURL(/\/pages\/chart\/catalog\?data=/);
-    await settled();
+    await at(/\/pages\/chart\/catalog\?data=/);
     await expect.poll(selected).toBe('本月');
     await inTop(tid('record-item')).first().click();
-    await phone.page.waitForURL(/\/pages\/record\/udetail/);
-    await settled();
+    await at(/\/pages\/record\/udetail/);
     await expect.poll(() => inTop(tid('detail-amount')).textContent()).toBe('-12.5');
     expect(await inTop(tid('detail-edit')).count()).toBe(0);
     expect(await inTop(tid('detail-delete')).count()).toBe(0);
 
     // the record goes while the detail is open, as a delete from another screen would do it
     const { id } = JSON.parse(new URL(phone.page.url()).searchParams.get('data')!) as { id: string };
-    await evalApp(`(g) => g.$app.globalData.dbIns.deleteRecordByID(${JSON.stringify(id)})`);
+    await phone.store((store, record) => store.deleteRecordByID(record), id);
     await back(/\/pages\/chart\/catalog\?data=/);
     await expect.poll(() => inTop(tid('record-item')).count()).toBe(0);
     expect(await selected()).toBe('本月');
@@ -200,12 +183,10 @@ describe('the chart tab and the drill-down', () => {
     await phone.page.locator(tid('tab-明细')).click();
     await settled();
     await inTop(tid('record-item')).first().click();
-    await phone.page.waitForURL(/\/pages\/record\/udetail/);
-    await settled();
+    await at(/\/pages\/record\/udetail/);
     await inTop(tid('detail-delete')).click();
     await phone.page.locator('.van-dialog__confirm').click();
-    await phone.page.waitForURL(/\/pages\/record\/ulist$/);
-    await settled();
+    await at(/\/pages\/record\/ulist$/);
     await chartTab();
     await expect.poll(titles).toEqual(['2020-12', '2021-01']);
     expect(phone.problems).toEqual([]);

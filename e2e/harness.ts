@@ -9,6 +9,10 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import { build, createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, inject } from 'vitest';
 import type { TestProject } from 'vitest/node';
+import type { LocalStore } from '../src/core/store/localStore.ts';
+import { inStore, launchScreenGone, reached, settled, toast, topScreen } from './appPage.ts';
+
+export * from './appPage.ts';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const DIST = join(ROOT, 'dist');
@@ -117,25 +121,80 @@ export function watchPage(page: Page): string[] {
   return problems;
 }
 
+/** A new page of the context, and the list its problems go to. */
+export async function watchedPage(context: BrowserContext): Promise<{ page: Page; problems: string[] }> {
+  const page = await context.newPage();
+  return { page, problems: watchPage(page) };
+}
+
 /** Selector of an element by its data-test name. */
 export const tid = (name: string) => `[data-test="${name}"]`;
 
-/** A browser with a phone context and a watched page, shared by the tests of one describe block. */
-export class PhoneSession {
+/** A phone context with a watched page. */
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  problems: string[];
+}
+
+/** A browser shared by the tests of one describe block, and the address of the app. */
+export class BrowserSession {
   readonly url = inject('appUrl');
   browser!: Browser;
+
+  /** A fresh phone (see newPhoneContext) with a watched page. */
+  readonly phone = async (opts: Parameters<typeof newPhoneContext>[1] = {}): Promise<Phone> => {
+    const context = await newPhoneContext(this.browser, opts);
+    return { context, ...(await watchedPage(context)) };
+  };
+
+  /** Opens the app at `path` in `page`, until its launch screen is gone. */
+  readonly open = async (page: Page, path = ''): Promise<void> => {
+    await page.goto(this.url + path);
+    await launchScreenGone(page);
+  };
+}
+
+/** Registers the hooks that launch the session's browser before the tests and close it after them. */
+export function browserSession(): BrowserSession {
+  const session = new BrowserSession();
+  beforeAll(async () => {
+    session.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await session.browser?.close();
+  });
+  return session;
+}
+
+/** A browser with a phone context and a watched page, shared by the tests of one describe block. */
+export class PhoneSession extends BrowserSession {
   context!: BrowserContext;
   page!: Page;
   problems: string[] = [];
 
-  /** The screen on top; while a transition runs two screens are in the page. */
-  readonly top = (): Locator => this.page.locator('.screen-page').last();
+  readonly top = (): Locator => topScreen(this.page);
   readonly inTop = (sel: string): Locator => this.top().locator(sel);
-
-  /** Until a screen transition is over and one screen is left. */
-  readonly settled = async (): Promise<void> => {
-    await this.page.waitForFunction(() => document.querySelectorAll('.screen-page').length === 1);
+  readonly settled = (): Promise<void> => settled(this.page);
+  /** Until the launch screen is gone and one screen is left. */
+  readonly launched = async (): Promise<void> => {
+    await launchScreenGone(this.page);
+    await settled(this.page);
   };
+  /** Until the month list is drawn and one screen is left. */
+  readonly monthList = async (): Promise<void> => {
+    await this.page.waitForSelector(tid('month-list'));
+    await settled(this.page);
+  };
+  /** Opens the app at `path` and waits for its start. */
+  readonly start = async (path = ''): Promise<void> => {
+    await this.page.goto(this.url + path);
+    await this.launched();
+  };
+  readonly at = (route: RegExp): Promise<void> => reached(this.page, route);
+  readonly toast = (): Promise<string> => toast(this.page);
+  readonly store = <T, A = undefined>(fn: (store: LocalStore, arg: A) => T | Promise<T>, arg?: A): Promise<T> =>
+    inStore(this.page, fn, arg);
 
   /** A new watched page in the current context; it becomes `page`. */
   readonly openPage = async (): Promise<Page> => {

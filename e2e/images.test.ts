@@ -45,7 +45,7 @@ function storedPng(width: number, height: number): Buffer {
 
 describe('pictures on their way to the store', () => {
   const phone = phoneSession();
-  const { url, top, settled } = phone;
+  const { top, start, at, monthList } = phone;
 
   /** A noisy photo-like JPEG at full quality, made by the browser itself. */
   async function largeJpeg(): Promise<Buffer> {
@@ -68,10 +68,8 @@ describe('pictures on their way to the store', () => {
   }
 
   it('large PNGs and a large JPEG are stored as smaller WebP pictures, scaled to 2,048 px at most', async () => {
-    await phone.page.goto(url);
-    await phone.page.waitForSelector('#launch-screen', { state: 'detached', timeout: 20000 });
-    await phone.page.waitForSelector(tid('month-list'));
-    await settled();
+    await start();
+    await monthList();
 
     const png = storedPng(1000, 750);
     const wide = storedPng(2600, 300);
@@ -81,8 +79,7 @@ describe('pictures on their way to the store', () => {
     expect(jpeg.length).toBeGreaterThan(LIMIT);
 
     await top().locator(tid('add-record')).click();
-    await phone.page.waitForURL(/\/pages\/record\/ninput$/);
-    await settled();
+    await at(/\/pages\/record\/ninput$/);
     await top().locator(tid('catalog-餐饮')).click();
     await top().locator(tid('key-7')).click();
     await top().locator(tid('pictures')).click();
@@ -96,11 +93,9 @@ describe('pictures on their way to the store', () => {
     await phone.page.locator('.van-popup').first().waitFor({ state: 'hidden' });
     await top().locator(tid('key-finish')).click();
 
-    await phone.page.waitForURL(/\/pages\/record\/ulist$/);
-    await settled();
+    await at(/\/pages\/record\/ulist$/);
     await top().locator(tid('record-item')).click();
-    await phone.page.waitForURL(/\/pages\/record\/udetail\?data=/);
-    await settled();
+    await at(/\/pages\/record\/udetail\?data=/);
     const imgs = top().locator(`${tid('detail-images')} img`);
     await expect.poll(() => imgs.count()).toBe(3);
     const stored = await imgs.evaluateAll((els) =>

@@ -3,7 +3,7 @@
 // or goes to the share sheet where there is one; undo takes the records away.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { phoneSession, tid } from './harness.ts';
+import { launchScreenGone, phoneSession, tid, toastShown } from './harness.ts';
 
 /** A small WeChat bill of today: two expenses, an income, a neutral row and a failed one. */
 function wechatBill(): string {
@@ -25,21 +25,15 @@ function wechatBill(): string {
 
 describe('bill import', () => {
   const phone = phoneSession();
-  const { url, inTop, settled } = phone;
+  const { inTop, at } = phone;
   /** The CSV export as the download gave it. */
   let downloaded: Buffer | null = null;
 
-  /** Until a toast with the text shows; an earlier one may still be fading out. */
-  async function toastShown(text: string) {
-    await phone.page.locator('.van-toast:visible .van-toast__text', { hasText: text }).waitFor();
-  }
   async function openImport() {
     await phone.page.locator(tid('tab-我的')).click();
-    await phone.page.waitForURL(/\/pages\/ucenter\/ucenter$/);
-    await settled();
+    await at(/\/pages\/ucenter\/ucenter$/);
     await inTop(tid('entry-pages/ucenter/import')).click();
-    await phone.page.waitForURL(/\/pages\/ucenter\/import$/);
-    await settled();
+    await at(/\/pages\/ucenter\/import$/);
   }
   async function pick(text: string) {
     await inTop(tid('import-file')).setInputFiles({ name: '微信支付账单.csv', mimeType: 'text/csv', buffer: Buffer.from(text, 'utf8') });
@@ -47,8 +41,8 @@ describe('bill import', () => {
   }
 
   it('picks a file, previews it, imports it, and the records are in 明细', async () => {
-    await phone.page.goto(url);
-    await phone.page.waitForSelector('#launch-screen', { state: 'detached', timeout: 20000 });
+    await phone.page.goto(phone.url);
+    await launchScreenGone(phone.page);
     await openImport();
     const bill = wechatBill();
     await pick(bill);
@@ -56,7 +50,7 @@ describe('bill import', () => {
     expect(await inTop(tid('import-summary')).textContent()).toBe('共5条：新增3条，重复0条，忽略2条');
     expect(await inTop(tid('import-rows')).textContent()).toContain('支付失败');
     await inTop(tid('import-run')).click();
-    await toastShown('已导入3条');
+    await toastShown(phone.page, '已导入3条');
     await expect.poll(() => inTop(`${tid('import-history')} .van-cell__title`).first().textContent()).toContain('微信支付账单.csv');
 
     // the same file again: every row is known
@@ -93,11 +87,9 @@ describe('bill import', () => {
 
   it('exports the records as CSV with a BOM, offered as a download', async () => {
     await phone.page.locator(tid('tab-我的')).click();
-    await phone.page.waitForURL(/\/pages\/ucenter\/ucenter$/);
-    await settled();
+    await at(/\/pages\/ucenter\/ucenter$/);
     await inTop(tid('entry-pages/ucenter/export')).click();
-    await phone.page.waitForURL(/\/pages\/ucenter\/export$/);
-    await settled();
+    await at(/\/pages\/ucenter\/export$/);
     const [download] = await Promise.all([phone.page.waitForEvent('download'), inTop(tid('export-csv')).click()]);
     expect(download.suggestedFilename()).toMatch(/^Tallyvo-\d{8}-\d{4}\.csv$/);
     downloaded = readFileSync((await download.path())!);
@@ -107,7 +99,7 @@ describe('bill import', () => {
     expect(lines.slice(1).map((l) => l.split(',').slice(3, 6).join(','))).toEqual(
       expect.arrayContaining(['支出,其它,23.50', '支出,其它,1080.00', '收入,其它,66.00']),
     );
-    await toastShown('已导出3条');
+    await toastShown(phone.page, '已导出3条');
     await phone.page.locator(tid('nav-back')).last().click();
     await phone.page.waitForURL(/\/pages\/ucenter\/ucenter$/);
   });
@@ -125,18 +117,15 @@ describe('bill import', () => {
         },
       });
     });
-    await phone.page.goto(url);
-    await phone.page.waitForSelector('#launch-screen', { state: 'detached', timeout: 20000 });
+    await phone.start();
     await phone.page.locator(tid('tab-我的')).click();
-    await phone.page.waitForURL(/\/pages\/ucenter\/ucenter$/);
-    await settled();
+    await at(/\/pages\/ucenter\/ucenter$/);
     await inTop(tid('entry-pages/ucenter/export')).click();
-    await phone.page.waitForURL(/\/pages\/ucenter\/export$/);
-    await settled();
+    await at(/\/pages\/ucenter\/export$/);
     let downloads = 0;
     phone.page.on('download', () => downloads++);
     await inTop(tid('export-csv')).click();
-    await toastShown('已导出3条');
+    await toastShown(phone.page, '已导出3条');
     const shared = await phone.page.evaluate(() => (window as unknown as { sharedFiles: { name: string; type: string; title?: string; bytes: number[] }[] }).sharedFiles);
     expect(shared).toHaveLength(1);
     expect(shared[0].name).toMatch(/^Tallyvo-\d{8}-\d{4}\.csv$/);
@@ -152,7 +141,7 @@ describe('bill import', () => {
     await openImport();
     await inTop(tid('import-undo')).first().click();
     await phone.page.locator('.van-dialog__confirm').click();
-    await toastShown('已撤销3条');
+    await toastShown(phone.page, '已撤销3条');
     await phone.page.locator(tid('nav-back')).last().click();
     await phone.page.waitForURL(/\/pages\/ucenter\/ucenter$/);
     await phone.page.locator(tid('tab-明细')).click();

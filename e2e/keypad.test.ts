@@ -3,20 +3,19 @@
 // reachable above the panel on a small phone.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { phoneSession, tid } from './harness.ts';
+import { launchScreenGone, phoneSession, tid } from './harness.ts';
 
 const SHOTS = process.env.TALLYVO_SHOTS ?? '/tmp';
 
 describe('the entry keypad', () => {
   const phone = phoneSession();
-  const { url, top, inTop, settled } = phone;
+  const { url, top, inTop, settled, at, monthList } = phone;
   const warnings: string[] = [];
 
   async function start(page: Page) {
     await page.goto(url);
-    await page.waitForSelector('#launch-screen', { state: 'detached', timeout: 20000 });
-    await page.waitForSelector(tid('month-list'));
-    await settled();
+    await launchScreenGone(page);
+    await monthList();
   }
   async function typeAmount(keys: string) {
     for (const k of keys) await inTop(tid(k === '.' ? 'key-point' : `key-${k}`)).click();
@@ -24,8 +23,7 @@ describe('the entry keypad', () => {
   const amount = () => inTop(tid('keypad-amount')).textContent();
   async function openEntry() {
     await inTop(tid('add-record')).click();
-    await phone.page.waitForURL(/\/pages\/record\/ninput$/);
-    await settled();
+    await at(/\/pages\/record\/ninput$/);
   }
   /** Picks an option of a column of the open picker, as a tap on it does. */
   async function pick(column: number, text: string) {
@@ -76,8 +74,7 @@ describe('the entry keypad', () => {
     expect(await inTop(tid('remark-count')).textContent()).toBe('2/200');
     await inTop(tid('key-finish')).click();
 
-    await phone.page.waitForURL(/\/pages\/record\/ulist$/);
-    await settled();
+    await at(/\/pages\/record\/ulist$/);
     await expect.poll(() => inTop(tid('record-amount')).textContent()).toBe('-0.05');
     expect(await inTop(tid('month-sum-cost')).textContent()).toBe('0.05');
     expect(warnings.filter((w) => /COOP|OPFS/.test(w))).toEqual([]);
@@ -95,15 +92,12 @@ describe('the entry keypad', () => {
     await inTop(tid('key-clear')).click();
     await typeAmount('.5');
     await inTop(tid('key-finish')).click();
-    await phone.page.waitForURL(/\/pages\/record\/ulist$/);
-    await settled();
+    await at(/\/pages\/record\/ulist$/);
 
     await inTop(tid('record-item')).first().click();
-    await phone.page.waitForURL(/\/pages\/record\/udetail\?data=/);
-    await settled();
+    await at(/\/pages\/record\/udetail\?data=/);
     await inTop(tid('detail-edit')).click();
-    await phone.page.waitForURL(/\/pages\/record\/ninput\?data=/);
-    await settled();
+    await at(/\/pages\/record\/ninput\?data=/);
     expect(await amount()).toBe('0.5');
     await typeAmount('3');
     expect(await amount()).toBe('0.53');
@@ -113,8 +107,7 @@ describe('the entry keypad', () => {
     await inTop(tid('nav-back')).click();
     await settled();
     await inTop(tid('nav-back')).click();
-    await phone.page.waitForURL(/\/pages\/record\/ulist$/);
-    await settled();
+    await at(/\/pages\/record\/ulist$/);
 
     await openEntry();
     await inTop(tid('catalog-餐饮')).click();
@@ -128,8 +121,7 @@ describe('the entry keypad', () => {
     await phone.page.locator('.van-popup:visible').waitFor({ state: 'detached' }).catch(() => undefined);
     expect(await inTop(tid('key-date')).textContent()).toBe(`1998${shown.slice(4)}`);
     await inTop(tid('key-finish')).click();
-    await phone.page.waitForURL(/\/pages\/record\/ulist$/);
-    await settled();
+    await at(/\/pages\/record\/ulist$/);
 
     await inTop(tid('month-picker')).click();
     await phone.page.locator('.van-popup:visible .van-picker').waitFor();
@@ -175,11 +167,7 @@ describe('the entry keypad', () => {
   it('12-digit figures keep their columns in the month header and the rows', async () => {
     await phone.page.setViewportSize({ width: 375, height: 812 });
     await start(phone.page);
-    await phone.page.evaluate(async () => {
-      const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: Record<string, unknown> } } })
-        .__vue_app__;
-      const store = (app.config.globalProperties.$app as { globalData: { dbIns: { massCreateRecord(list: unknown[]): Promise<unknown> } } })
-        .globalData.dbIns;
+    await phone.store(async (store) => {
       const time = new Date().setHours(0, 0, 0, 0);
       await store.massCreateRecord([
         { type: 2, catalog: '餐饮', icon: 201, amount: -9999999999.99, remark: '备注', time },
@@ -245,8 +233,7 @@ describe('the entry keypad', () => {
     await typeAmount('72');
     await again.click();
     await inTop(tid('key-finish')).click();
-    await phone.page.waitForURL(/\/pages\/record\/ulist$/);
-    await settled();
+    await at(/\/pages\/record\/ulist$/);
     await expect.poll(async () => (await inTop(tid('record-amount')).allTextContents()).filter((a) => a === '-71' || a === '-72').sort()).toEqual(['-71', '-72']);
   });
 });

@@ -1,8 +1,8 @@
 // The whole interface in each language on a fresh phone: every screen a new user walks through,
 // read as the user sees it (the calendar's lunar line, which stays Chinese, left out).
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext, tid, watchPage } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSession, launchScreenGone, newPhoneContext, settled as settledIn, tid, topScreen, watchedPage, type Phone } from './harness.ts';
 import zhHans from '../src/app/i18n/zh-Hans.ts';
 import zhHant from '../src/app/i18n/zh-Hant.ts';
 
@@ -17,33 +17,26 @@ const SIMPLIFIED_ONLY = new Set([...texts(zhHans).join('')].filter((c) => HAN.te
 HAN.lastIndex = 0;
 
 describe('languages', () => {
-  const url = inject('appUrl');
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const session = browserSession();
+  const { url } = session;
 
-  async function phone(lang: string | null, locale?: string): Promise<{ context: BrowserContext; page: Page; problems: string[] }> {
-    const context = await newPhoneContext(browser, { locale });
+  async function phone(lang: string | null, locale?: string): Promise<Phone> {
+    const context = await newPhoneContext(session.browser, { locale });
     if (lang !== null)
       await context.addInitScript((l) => {
         if (localStorage.getItem('CURRENT_LANG') === null) localStorage.setItem('CURRENT_LANG', l);
       }, lang);
-    const page = await context.newPage();
-    const problems = watchPage(page);
+    const { page, problems } = await watchedPage(context);
     await page.goto(url + '/');
-    await page.waitForSelector('#launch-screen', { state: 'detached', timeout: 20000 });
+    await launchScreenGone(page);
     await page.addStyleTag({ content: '.lunar { display: none !important; }' });
     return { context, page, problems };
   }
 
   /** Walks the screens a new user sees and hands the text of each to `read`. */
   async function walk(page: Page, read: (screen: string, text: string) => void) {
-    const top = () => page.locator('.screen-page').last();
-    const settled = () => page.waitForFunction(() => document.querySelectorAll('.screen-page').length === 1);
+    const top = () => topScreen(page);
+    const settled = () => settledIn(page);
     const shown = async (screen: string, wait: string) => {
       await page.waitForSelector(tid(wait));
       await settled();

@@ -3,9 +3,9 @@
 // of axe-core asks for.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext, tid, watchPage } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSession, inStore, launchScreenGone, settled, tid, topScreen as top } from './harness.ts';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const SHOTS = process.env.TALLYVO_SHOTS ?? '/tmp';
@@ -39,27 +39,15 @@ function luminance(rgb: string): number {
 }
 
 describe('light and dark colours', () => {
-  const url = inject('appUrl');
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const session = browserSession();
 
-  const settled = (page: Page) => page.waitForFunction(() => document.querySelectorAll('.screen-page').length === 1);
   async function go(page: Page, path: string) {
-    await page.goto(url + path);
-    await page.waitForSelector('#launch-screen', { state: 'detached', timeout: 20000 });
+    await session.open(page, path);
     await settled(page);
   }
-  const top = (page: Page) => page.locator('.screen-page').last();
 
   async function seed(page: Page) {
-    await page.evaluate(async () => {
-      const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: Record<string, unknown> } } }).__vue_app__;
-      const store = (app.config.globalProperties.$app as { globalData: { dbIns: { massCreateRecord(l: unknown[]): Promise<unknown> } } }).globalData.dbIns;
+    await inStore(page, async (store) => {
       const now = new Date();
       const day = (d: number, h: number) => new Date(now.getFullYear(), now.getMonth(), d, h).getTime();
       await store.massCreateRecord([
@@ -72,9 +60,7 @@ describe('light and dark colours', () => {
 
   for (const scheme of ['light', 'dark'] as const) {
     it(`every screen in the ${scheme} scheme`, async () => {
-      const context = await newPhoneContext(browser, { colorScheme: scheme });
-      const page = await context.newPage();
-      const problems = watchPage(page);
+      const { context, page, problems } = await session.phone({ colorScheme: scheme });
       await go(page, '/');
       await seed(page);
       const found: Record<string, Violation[]> = {};
@@ -147,8 +133,7 @@ describe('light and dark colours', () => {
   }
 
   it('the setting overrides the system: dark on a light phone, and back to following it', async () => {
-    const context = await newPhoneContext(browser, { colorScheme: 'light' });
-    const page = await context.newPage();
+    const { context, page } = await session.phone({ colorScheme: 'light' });
     await go(page, '/pages/ucenter/settings/settings');
     const dark = () => page.evaluate(() => document.documentElement.classList.contains('dark'));
     expect(await dark()).toBe(false);
@@ -172,34 +157,23 @@ describe('light and dark colours', () => {
 });
 
 describe('the add button at the end of the list', () => {
-  const url = inject('appUrl');
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const session = browserSession();
 
   for (const viewport of [
     { width: 375, height: 812 },
     { width: 375, height: 667 },
   ]) {
     it(`hides no amount or day total at ${viewport.width}×${viewport.height}`, async () => {
-      const context = await newPhoneContext(browser, { viewport });
-      const page = await context.newPage();
-      await page.goto(url);
-      await page.waitForSelector('#launch-screen', { state: 'detached', timeout: 20000 });
-      await page.evaluate(async () => {
-        const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: Record<string, unknown> } } }).__vue_app__;
-        const store = (app.config.globalProperties.$app as { globalData: { dbIns: { massCreateRecord(l: unknown[]): Promise<unknown> } } }).globalData.dbIns;
+      const { context, page } = await session.phone({ viewport });
+      await session.open(page);
+      await inStore(page, async (store) => {
         const now = new Date();
         await store.massCreateRecord(
           Array.from({ length: 9 }, (_, i) => ({ type: 2, catalog: '餐饮', icon: 201, amount: -(i + 1), time: new Date(now.getFullYear(), now.getMonth(), 1, 8, i).getTime() })),
         );
       });
       await page.reload();
-      await page.waitForSelector('#launch-screen', { state: 'detached', timeout: 20000 });
+      await launchScreenGone(page);
       await page.waitForFunction(() => document.querySelectorAll('[data-test="record-item"]').length === 9);
       const body = page.locator('.screen-page .screen-body').last();
       await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));

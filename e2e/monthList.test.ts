@@ -1,18 +1,18 @@
 // A month of hundreds of records: the list draws its first screenful first and the rest
 // after it; in the end every day row and record is there, in order, and stays on a reload.
 import { describe, expect, it } from 'vitest';
-import { phoneSession, tid } from './harness.ts';
+import { launchScreenGone, phoneSession, tid } from './harness.ts';
 
 const RECORDS = 300;
 
 describe('a long month list', () => {
   const phone = phoneSession();
-  const { url, settled } = phone;
+  const { at, monthList } = phone;
 
+  /** Until the app has started again on its month list. */
   async function start() {
-    await phone.page.waitForSelector('#launch-screen', { state: 'detached', timeout: 20000 });
-    await phone.page.waitForSelector(tid('month-list'));
-    await settled();
+    await launchScreenGone(phone.page);
+    await monthList();
   }
 
   /** What the list shows: its rows in order, as the kind and the day or amount. */
@@ -30,20 +30,10 @@ describe('a long month list', () => {
   }
 
   it('draws every day and record of the month, latest first, and again after a reload', async () => {
-    await phone.page.goto(url);
+    await phone.page.goto(phone.url);
     await start();
     // records of this month (amounts in currency units), stored through the app's own store
-    const expected = await phone.page.evaluate(async (n) => {
-      const app = (
-        document.querySelector('#app') as unknown as {
-          __vue_app__: { config: { globalProperties: Record<string, unknown> } };
-        }
-      ).__vue_app__;
-      const store = (
-        app.config.globalProperties.$app as {
-          globalData: { dbIns: { massCreateRecord(list: unknown[]): Promise<{ fail: number }> } };
-        }
-      ).globalData.dbIns;
+    const expected = await phone.store(async (store, n) => {
       const now = new Date();
       const days = now.getDate();
       const list = Array.from({ length: n }, (_, i) => ({
@@ -74,8 +64,7 @@ describe('a long month list', () => {
         await phone.page.locator(tid('add-record')).click();
         await phone.page.waitForURL(/\/pages\/record\/ninput$/);
         await phone.page.goBack();
-        await phone.page.waitForURL(/\/pages\/record\/ulist$/);
-        await settled();
+        await at(/\/pages\/record\/ulist$/);
       }
       await expect
         .poll(() => phone.page.locator(tid('record-item')).count(), { message: round })
@@ -102,23 +91,19 @@ describe('a long month list', () => {
       });
 
     await phone.page.locator(tid('tab-图表')).click();
-    await phone.page.waitForURL(/\/pages\/chart\/chart$/);
-    await settled();
+    await at(/\/pages\/chart\/chart$/);
     expect(await hit()).toBe('other');
     expect(await phone.page.locator(tid('month-list')).isVisible()).toBe(false);
     await phone.page.locator(tid('tab-明细')).click();
-    await phone.page.waitForURL(/\/pages\/record\/ulist$/);
-    await settled();
+    await at(/\/pages\/record\/ulist$/);
     expect(await scrollTop()).toBe(place);
     expect(await hit()).toBe('month list');
 
     await phone.inTop(tid('add-record')).click();
-    await phone.page.waitForURL(/\/pages\/record\/ninput$/);
-    await settled();
+    await at(/\/pages\/record\/ninput$/);
     expect(await hit()).toBe('other');
     await phone.page.goBack();
-    await phone.page.waitForURL(/\/pages\/record\/ulist$/);
-    await settled();
+    await at(/\/pages\/record\/ulist$/);
     expect(await scrollTop()).toBe(place);
     expect(await phone.page.locator(tid('record-item')).count()).toBe(RECORDS);
     expect(phone.problems).toEqual([]);

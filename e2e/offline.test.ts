@@ -1,20 +1,16 @@
 // After one visit, the installed app starts with the network off: the service worker serves
 // the shell, the SQLite worker and its wasm, and the database opens as before.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { launchBrowser, newPhoneContext, watchPage } from './harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
+import { browserSession, launchScreenGone, newPhoneContext, watchPage } from './harness.ts';
 
 describe('offline start', () => {
-  const url = inject('appUrl');
-  let browser: Browser;
+  const session = browserSession();
+  const { url } = session;
   let context: BrowserContext;
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    context = await newPhoneContext(browser);
-  });
-  afterAll(async () => {
-    await browser?.close();
+    context = await newPhoneContext(session.browser);
   });
 
   it('offers an installable manifest with its icons', async () => {
@@ -40,7 +36,7 @@ describe('offline start', () => {
   it('loads the shell and opens the database with the network off', async () => {
     const page = await context.newPage();
     await page.goto(url);
-    await page.waitForSelector('#launch-screen', { state: 'detached' });
+    await launchScreenGone(page, 30000);
     // an active service worker has precached the whole shell
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 
@@ -52,7 +48,7 @@ describe('offline start', () => {
     });
     const doc = await page.reload();
     // the launch screen closes only after the store is open and the first screen is drawn
-    await page.waitForSelector('#launch-screen', { state: 'detached', timeout: 20000 });
+    await launchScreenGone(page);
     expect(await page.title()).toBe('Tallyvo');
     expect(problems).toEqual([]);
     expect(doc?.fromServiceWorker()).toBe(true);
@@ -69,7 +65,7 @@ describe('offline start', () => {
 
     // a route of the app other than the start one also comes from the cache
     await page.goto(`${url}/pages/record/ulist`);
-    await page.waitForSelector('#launch-screen', { state: 'detached', timeout: 20000 });
+    await launchScreenGone(page);
     await context.setOffline(false);
   });
 });

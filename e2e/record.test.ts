@@ -2,7 +2,7 @@
 // catalog title with URL separators in it through the route parameters.
 import { describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
-import { builtWorkerPath, newPhoneContext, phoneSession, tid } from './harness.ts';
+import { builtWorkerPath, launchScreenGone, newPhoneContext, phoneSession, tid } from './harness.ts';
 import { createTableList } from '../src/core/store/schema.ts';
 
 // a 2 × 2 PNG
@@ -16,24 +16,8 @@ const RED = 'rgb(212, 10, 31)';
 
 describe('the road of one record', () => {
   const phone = phoneSession();
-  const { url, inTop, settled } = phone;
+  const { url, inTop, settled, launched, start, at, toast, monthList } = phone;
 
-  async function start(path = '') {
-    await phone.page.goto(url + path);
-    await phone.page.waitForSelector('#launch-screen', { state: 'detached', timeout: 20000 });
-    await settled();
-  }
-  async function monthList() {
-    await phone.page.waitForSelector(tid('month-list'));
-    await settled();
-  }
-  async function toast(): Promise<string> {
-    const t = phone.page.locator('.van-toast:visible .van-toast__text');
-    await t.waitFor();
-    const text = (await t.textContent()) ?? '';
-    await phone.page.locator('.van-toast').first().waitFor({ state: 'hidden' });
-    return text;
-  }
   async function typeAmount(keys: string) {
     for (const k of keys) await inTop(tid(k === '.' ? 'key-point' : `key-${k}`)).click();
   }
@@ -75,8 +59,7 @@ describe('the road of one record', () => {
 
   it('refuses a missing amount; an expense of 12.5 with a remark and a picture reaches the list', async () => {
     await inTop(tid('add-record')).click();
-    await phone.page.waitForURL(/\/pages\/record\/ninput$/);
-    await settled();
+    await at(/\/pages\/record\/ninput$/);
     expect(await inTop(tid('keypad')).count()).toBe(0);
     await inTop(tid('catalog-餐饮')).click();
     expect(await inTop(tid('keypad-amount')).textContent()).toBe('0.0');
@@ -88,11 +71,9 @@ describe('the road of one record', () => {
     await inTop(tid('remark')).fill('午饭 & 咖啡');
     // "自定义" opens the catalog list; coming back, the panel still holds what was typed
     await inTop(tid('catalog-custom')).first().click();
-    await phone.page.waitForURL(/\/pages\/catalog\/list\?type=2$/);
-    await settled();
+    await at(/\/pages\/catalog\/list\?type=2$/);
     await inTop(tid('nav-back')).click();
-    await phone.page.waitForURL(/\/pages\/record\/ninput$/);
-    await settled();
+    await at(/\/pages\/record\/ninput$/);
     expect(await inTop(tid('keypad-amount')).textContent()).toBe('12.5');
     expect(await inTop(tid('remark')).inputValue()).toBe('午饭 & 咖啡');
     await inTop(tid('pictures')).click();
@@ -121,8 +102,7 @@ describe('the road of one record', () => {
 
   it('the detail shows every field and the picture', async () => {
     await inTop(tid('record-item')).click();
-    await phone.page.waitForURL(/\/pages\/record\/udetail\?data=/);
-    await settled();
+    await at(/\/pages\/record\/udetail\?data=/);
     await inTop(tid('detail-images')).waitFor();
     expect(await detailRows()).toEqual({ type: '支出', amount: '-12.5', date: await today(), remark: '午饭 & 咖啡', head: '餐饮' });
     expect(await color(inTop(tid('detail-amount')))).toBe(RED);
@@ -134,15 +114,13 @@ describe('the road of one record', () => {
     await monthList();
     expect(await inTop(tid('record-item')).count()).toBe(1);
     await phone.page.goForward();
-    await phone.page.waitForURL(/\/pages\/record\/udetail\?data=/);
-    await settled();
+    await at(/\/pages\/record\/udetail\?data=/);
     await expect.poll(() => inTop(tid('detail-amount')).textContent()).toBe('-12.5');
   });
 
   it('an edit through "编辑" shows the new values in the detail and the list', async () => {
     await inTop(tid('detail-edit')).click();
-    await phone.page.waitForURL(/\/pages\/record\/ninput\?data=/);
-    await settled();
+    await at(/\/pages\/record\/ninput\?data=/);
     expect(await inTop(tid('keypad-amount')).textContent()).toBe('12.5');
     expect(await inTop(tid('remark')).inputValue()).toBe('午饭 & 咖啡');
     await expect.poll(() => inTop(tid('pictures')).innerText()).toContain('当前已选择1张图片');
@@ -156,8 +134,7 @@ describe('the road of one record', () => {
     expect(await inTop(tid('keypad-amount')).textContent()).toBe('30');
     await inTop(tid('key-finish')).click();
 
-    await phone.page.waitForURL(/\/pages\/record\/udetail\?data=/);
-    await settled();
+    await at(/\/pages\/record\/udetail\?data=/);
     await expect.poll(() => inTop(tid('detail-amount')).textContent()).toBe('-30');
     expect(await detailRows()).toEqual({ type: '支出', amount: '-30', date: await today(), remark: '晚饭', head: '购物' });
     expect(await inTop(tid('detail-images')).count()).toBe(1);
@@ -172,7 +149,7 @@ describe('the road of one record', () => {
 
   it('a reload keeps everything', async () => {
     await phone.page.reload();
-    await phone.page.waitForSelector('#launch-screen', { state: 'detached', timeout: 20000 });
+    await launchScreenGone(phone.page);
     await monthList();
     expect(await inTop(tid('record-item')).count()).toBe(1);
     expect(await inTop(tid('record-item')).innerText()).toMatch(/购物\s*晚饭\s*-30/);
@@ -183,8 +160,7 @@ describe('the road of one record', () => {
     expect((await detailRows()).amount).toBe('-30');
     // the detail itself survives a reload through its route parameters
     await phone.page.reload();
-    await phone.page.waitForSelector('#launch-screen', { state: 'detached', timeout: 20000 });
-    await settled();
+    await launched();
     await expect.poll(() => inTop(tid('detail-amount')).textContent()).toBe('-30');
   });
 
@@ -298,8 +274,7 @@ describe('the road of one record', () => {
     await expect.poll(() => inTop('.head').textContent()).toBe(ODD_TITLE);
 
     await inTop(tid('detail-edit')).click();
-    await phone.page.waitForURL(/\/pages\/record\/ninput\?data=/);
-    await settled();
+    await at(/\/pages\/record\/ninput\?data=/);
     // the whole row came through the address: its catalog is found again by title
     const selected = await inTop('.van-grid-item').evaluateAll((cells) =>
       cells.filter((c) => getComputedStyle(c.querySelector('.circle')!).backgroundColor === 'rgb(255, 255, 0)').map((c) => c.textContent?.trim()),
@@ -307,8 +282,7 @@ describe('the road of one record', () => {
     expect(selected).toEqual([ODD_TITLE]);
     expect(await inTop(tid('keypad-amount')).textContent()).toBe('8');
     await inTop(tid('key-finish')).click();
-    await phone.page.waitForURL(/\/pages\/record\/udetail\?data=/);
-    await settled();
+    await at(/\/pages\/record\/udetail\?data=/);
     await expect.poll(() => inTop('.head').textContent()).toBe(ODD_TITLE);
     expect(phone.problems).toEqual([]);
   });

@@ -1,21 +1,14 @@
 // Record search in real Chromium: conditions and their toasts, 20 results at a time, a result
 // deleted in the detail gone on return, other books and deleted records never found.
 import { describe, expect, it } from 'vitest';
-import { phoneSession, tid } from './harness.ts';
+import { launchScreenGone, phoneSession, tid } from './harness.ts';
 
 const SHOTS = process.env.TALLYVO_SHOTS ?? '/tmp';
 
 describe('record search', () => {
   const phone = phoneSession();
-  const { url, inTop, settled } = phone;
+  const { inTop, settled, start, at, toast, monthList } = phone;
 
-  async function toast(): Promise<string> {
-    const t = phone.page.locator('.van-toast:visible .van-toast__text');
-    await t.waitFor();
-    const text = (await t.textContent()) ?? '';
-    await phone.page.locator('.van-toast').first().waitFor({ state: 'hidden' });
-    return text;
-  }
   const header = () => inTop(tid('result-desc')).textContent();
   const rows = () => inTop(`${tid('search-results')} ${tid('record-item')}`);
   async function search(f: { catalog?: string; remark?: string; min?: string; max?: string }, more?: () => Promise<unknown>) {
@@ -32,28 +25,11 @@ describe('record search', () => {
   }
 
   it('opens from the month list with the empty form', async () => {
-    await phone.page.goto(url);
-    await phone.page.waitForSelector('#launch-screen', { state: 'detached', timeout: 20000 });
-    await phone.page.waitForSelector(tid('month-list'));
-    await phone.page.evaluate(async () => {
-      const app = (
-        document.querySelector('#app') as unknown as {
-          __vue_app__: { config: { globalProperties: Record<string, unknown> } };
-        }
-      ).__vue_app__;
-      const store = (
-        app.config.globalProperties.$app as {
-          globalData: {
-            dbIns: {
-              massCreateRecord(list: unknown[]): Promise<{ fail: number }>;
-              searchRecord(f: unknown): Promise<{ id: string }[]>;
-              deleteRecordByID(id: string): Promise<void>;
-            };
-          };
-        }
-      ).globalData.dbIns;
+    await start();
+    await monthList();
+    await phone.store(async (store) => {
       const day = (i: number) => new Date(2023, i % 12, 1 + (i % 28), 12, i).getTime();
-      const list: unknown[] = Array.from({ length: 45 }, (_, i) => ({
+      const list: Record<string, unknown>[] = Array.from({ length: 45 }, (_, i) => ({
         type: 2,
         catalog: i % 3 ? '餐饮' : '购物',
         icon: 201,
@@ -69,11 +45,10 @@ describe('record search', () => {
       const r = await store.massCreateRecord(list);
       if (r.fail) throw new Error(`${r.fail} records were not stored`);
       const [gone] = await store.searchRecord({ remark: '已删' });
-      await store.deleteRecordByID(gone.id);
+      await store.deleteRecordByID(String(gone.id));
     });
     await inTop(tid('open-search')).click();
-    await phone.page.waitForURL(/\/pages\/record\/usearch$/);
-    await settled();
+    await at(/\/pages\/record\/usearch$/);
     expect(await phone.page.locator('.nav-bar .title').last().textContent()).toBe('搜索账单');
     expect(await header()).toBe('搜索结果');
     await inTop(`${tid('search-catalog')}`).fill('餐饮费用多');
@@ -158,10 +133,8 @@ describe('record search', () => {
 
   it('draws the first rows before a slow count; the count follows into the header', async () => {
     // the store's count held back in the page until the test lets it go
-    await phone.page.evaluate(() => {
-      const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: Record<string, unknown> } } })
-        .__vue_app__;
-      const store = (app.config.globalProperties.$app as { globalData: { dbIns: Record<string, unknown> } }).globalData.dbIns;
+    await phone.store((s) => {
+      const store = s as unknown as Record<string, unknown>;
       const count = store.countRecord as (f: unknown) => Promise<number>;
       const w = window as unknown as { releaseCount?: () => void };
       store.countRecord = (f: unknown) =>
@@ -175,11 +148,8 @@ describe('record search', () => {
       await phone.page.evaluate(() => (window as unknown as { releaseCount: () => void }).releaseCount());
       await expect.poll(header).toBe('搜索结果 (20/45)');
     } finally {
-      await phone.page.evaluate(() => {
-        const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: Record<string, unknown> } } })
-          .__vue_app__;
-        const store = (app.config.globalProperties.$app as { globalData: { dbIns: Record<string, unknown> } }).globalData.dbIns;
-        delete store.countRecord;
+      await phone.store((store) => {
+        delete (store as unknown as Record<string, unknown>).countRecord;
       });
     }
     expect(phone.problems).toEqual([]);
@@ -191,13 +161,11 @@ describe('record search', () => {
     const first = rows().first();
     const remark = (await first.locator('.remark').textContent()) ?? '';
     await first.click();
-    await phone.page.waitForURL(/\/pages\/record\/udetail/);
-    await settled();
+    await at(/\/pages\/record\/udetail/);
     expect(await inTop(tid('detail-remark')).textContent()).toBe(remark);
     await inTop(tid('detail-delete')).click();
     await phone.page.locator('.van-dialog__confirm').click();
-    await phone.page.waitForURL(/\/pages\/record\/usearch$/);
-    await settled();
+    await at(/\/pages\/record\/usearch$/);
     await expect.poll(header).toBe('搜索结果 (20/44)');
     expect(await inTop(tid('search-remark')).inputValue()).toBe('午饭');
     expect(await rows().allInnerTexts()).not.toContainEqual(expect.stringContaining(remark));
@@ -211,7 +179,7 @@ describe('record search', () => {
   it('fits a smaller phone', async () => {
     await phone.page.setViewportSize({ width: 375, height: 667 });
     await phone.page.reload();
-    await phone.page.waitForSelector('#launch-screen', { state: 'detached', timeout: 20000 });
+    await launchScreenGone(phone.page);
     await phone.page.waitForSelector(tid('search-form'));
     await settled();
     // Enter on the keyboard searches as "确定" does

@@ -1,37 +1,14 @@
 // Settings, the fingerprint lock, the language switch and the privacy gate in real Chromium, with
 // the DevTools virtual authenticator standing in for the phone's fingerprint reader.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext, tid, watchPage } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import { browserSession, newPhoneContext, tid, toastShown, watchedPage } from './harness.ts';
 
 const SHOTS = process.env.TALLYVO_SHOTS ?? '/tmp';
 const SETTINGS = '/pages/ucenter/settings/settings';
 
 describe('settings and the lock', () => {
-  const url = inject('appUrl');
-  let browser: Browser;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-
-  async function open(context: BrowserContext): Promise<{ page: Page; problems: string[] }> {
-    const page = await context.newPage();
-    return { page, problems: watchPage(page) };
-  }
-  async function go(page: Page, path: string) {
-    await page.goto(url + path);
-    await page.waitForSelector('#launch-screen', { state: 'detached', timeout: 20000 });
-  }
-  /** The text of the toast that shows up matching `want` (a progress toast may come first). */
-  async function toastText(page: Page, want: RegExp = /./): Promise<string> {
-    const t = page.locator('.van-toast:visible .van-toast__text', { hasText: want }).last();
-    await t.waitFor({ timeout: 10000 });
-    return (await t.textContent()) ?? '';
-  }
+  const session = browserSession();
   async function fingerAuthenticator(page: Page, verified = true): Promise<{ cdp: CDPSession; id: string }> {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('WebAuthn.enable');
@@ -50,11 +27,24 @@ describe('settings and the lock', () => {
   async function typePin(page: Page, pin: string) {
     for (const d of pin) await page.tap(`.van-number-keyboard__keys .van-key:text-is("${d}")`);
   }
+  /** A phone with a fingerprint reader, its lock switched on in the settings with `pin`. */
+  async function lockedWith(pin: string) {
+    const context = await newPhoneContext(session.browser);
+    const { page, problems } = await watchedPage(context);
+    const reader = await fingerAuthenticator(page);
+    await session.open(page, SETTINGS);
+    await page.locator(tid('lock-switch')).click();
+    await page.waitForSelector(`${tid('pin-pad')} >> text=设置6位解锁密码`);
+    await typePin(page, pin);
+    await page.waitForSelector(`${tid('pin-pad')} >> text=请再次输入解锁密码`);
+    await typePin(page, pin);
+    return { context, page, problems, reader };
+  }
 
   it('the privacy gate shows once on a fresh start and cannot be left until agreed', async () => {
-    const context = await newPhoneContext(browser, { agreed: false });
-    const { page, problems } = await open(context);
-    await go(page, '/');
+    const context = await newPhoneContext(session.browser, { agreed: false });
+    const { page, problems } = await watchedPage(context);
+    await session.open(page, '/');
     const gate = page.locator(tid('agreement-gate'));
     await gate.waitFor();
     await page.screenshot({ path: `${SHOTS}/tallyvo-agreement.png` });
@@ -68,14 +58,14 @@ describe('settings and the lock', () => {
     await page.click('.van-dialog__confirm');
     expect(await gate.isVisible()).toBe(true);
     // refused, the gate is back at the next start
-    await go(page, '/');
+    await session.open(page, '/');
     await gate.waitFor();
 
     await page.click(tid('agreement-agree'));
     await gate.waitFor({ state: 'detached' });
     await page.waitForSelector(tid('month-list'));
 
-    await go(page, '/');
+    await session.open(page, '/');
     await page.waitForSelector(tid('month-list'));
     await page.waitForTimeout(300);
     expect(await gate.count()).toBe(0);
@@ -84,7 +74,7 @@ describe('settings and the lock', () => {
   });
 
   it('the first record, not the first start, asks the browser to keep the data', async () => {
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(session.browser);
     // a browser that has not granted it yet, counting the requests
     await context.addInitScript(() => {
       const w = window as unknown as { persistAsked: number };
@@ -92,8 +82,8 @@ describe('settings and the lock', () => {
       navigator.storage.persisted = async () => false;
       navigator.storage.persist = async () => (w.persistAsked++, false);
     });
-    const { page, problems } = await open(context);
-    await go(page, '/');
+    const { page, problems } = await watchedPage(context);
+    await session.open(page, '/');
     await page.waitForSelector(tid('month-list'));
     const asked = () => page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked);
     expect(await asked()).toBe(0);
@@ -103,7 +93,7 @@ describe('settings and the lock', () => {
     await page.locator(`.screen-page ${tid('key-finish')}`).last().click();
     await page.waitForURL(/\/pages\/record\/ulist$/);
     await expect.poll(asked).toBe(1);
-    await go(page, '/pages/ucenter/settings/settings');
+    await session.open(page, '/pages/ucenter/settings/settings');
     expect(await page.locator(tid('settings-storage')).innerText()).toContain('数据存储：可能被浏览器清理');
     // the launch screen's picture may still be loading when it goes: not a fault of the page
     expect(problems.filter((p) => !p.includes('net::ERR_ABORTED'))).toEqual([]);
@@ -111,9 +101,9 @@ describe('settings and the lock', () => {
   });
 
   it('a browser without a platform authenticator shows no fingerprint entry', async () => {
-    const context = await newPhoneContext(browser);
-    const { page } = await open(context);
-    await go(page, SETTINGS);
+    const context = await newPhoneContext(session.browser);
+    const { page } = await watchedPage(context);
+    await session.open(page, SETTINGS);
     await page.waitForSelector(tid('settings-language'));
     // the push entry appears once its state is read
     await page.waitForSelector(tid('settings-push'));
@@ -128,22 +118,14 @@ describe('settings and the lock', () => {
     else expect(await storage.innerText()).toMatch(/^数据存储：可能被浏览器清理\s+把本应用安装到主屏幕/);
     // notifications are kept per account: logged out, the switch says so and stays off
     await page.locator(tid('push-switch')).click();
-    expect(await toastText(page, /登录/)).toBe('无法开启消息推送：请先登录');
+    expect(await toastShown(page, /登录/)).toBe('无法开启消息推送：请先登录');
     expect(await page.locator(`${tid('push-switch')}.van-switch--on`).count()).toBe(0);
     await context.close();
   });
 
   it('the lock: switched on with a PIN, asked for after a reload, a failing reader leaves the PIN', async () => {
-    const context = await newPhoneContext(browser);
-    const { page, problems } = await open(context);
-    const reader = await fingerAuthenticator(page);
-    await go(page, SETTINGS);
-    await page.locator(tid('lock-switch')).click();
-    await page.waitForSelector(`${tid('pin-pad')} >> text=设置6位解锁密码`);
-    await typePin(page, '246810');
-    await page.waitForSelector(`${tid('pin-pad')} >> text=请再次输入解锁密码`);
-    await typePin(page, '246810');
-    expect(await toastText(page, /成功/)).toBe('指纹识别成功');
+    const { context, page, problems, reader } = await lockedWith('246810');
+    expect(await toastShown(page, /成功/)).toBe('指纹识别成功');
     await expect.poll(() => page.locator(`${tid('lock-switch')}.van-switch--on`).count()).toBe(1);
     // the lock lives in the database now, not in the browser's key/value storage
     const local = JSON.stringify(await page.evaluate(() => ({ ...localStorage })));
@@ -151,16 +133,16 @@ describe('settings and the lock', () => {
     expect(local).not.toContain('246810');
 
     // a restart asks for the fingerprint; the reader passes it and the screen below comes back
-    await go(page, SETTINGS);
-    expect(await toastText(page, /成功/)).toBe('指纹识别成功');
+    await session.open(page, SETTINGS);
+    expect(await toastShown(page, /成功/)).toBe('指纹识别成功');
     await page.waitForSelector('.finger', { state: 'detached' });
     expect(await page.locator(tid('settings-language')).isVisible()).toBe(true);
 
     // the finger is no longer recognised: the lock screen stays, with the way out by PIN
     await reader.cdp.send('WebAuthn.setUserVerified', { authenticatorId: reader.id, isUserVerified: false });
-    await go(page, SETTINGS);
+    await session.open(page, SETTINGS);
     await page.waitForSelector('.finger');
-    expect(await toastText(page, /认证失败|验证失败/)).toBeTruthy();
+    expect(await toastShown(page, /认证失败|验证失败/)).toBeTruthy();
     await page.waitForSelector(tid('finger-use-pin'));
     await page.screenshot({ path: `${SHOTS}/tallyvo-finger.png` });
     expect(await page.locator('.finger').textContent()).toContain('点击进行指纹解锁');
@@ -169,7 +151,7 @@ describe('settings and the lock', () => {
     expect(await page.locator('.finger').isVisible()).toBe(true);
     // a tap on the picture checks again, and fails again
     await page.tap(tid('finger-picture'));
-    expect(await toastText(page, /认证失败|验证失败/)).toBeTruthy();
+    expect(await toastShown(page, /认证失败|验证失败/)).toBeTruthy();
     expect(await page.locator('.finger').isVisible()).toBe(true);
 
     await page.tap(tid('finger-use-pin'));
@@ -184,7 +166,7 @@ describe('settings and the lock', () => {
     // after the PIN the user may switch the lock off
     await page.locator(tid('lock-switch')).click();
     await expect.poll(() => page.locator(`${tid('lock-switch')}:is(.van-switch--on, .van-switch--loading)`).count()).toBe(0);
-    await go(page, SETTINGS);
+    await session.open(page, SETTINGS);
     await page.waitForSelector(tid('settings-language'));
     expect(await page.locator('.finger').count()).toBe(0);
     expect(problems.filter((p) => !p.includes('NotAllowedError'))).toEqual([]);
@@ -192,20 +174,12 @@ describe('settings and the lock', () => {
   });
 
   it('a forgotten PIN: logged out the lock screen only explains, logged in the account password switches the lock off', async () => {
-    const context = await newPhoneContext(browser);
-    const { page, problems } = await open(context);
-    const reader = await fingerAuthenticator(page);
-    await go(page, SETTINGS);
-    await page.locator(tid('lock-switch')).click();
-    await page.waitForSelector(`${tid('pin-pad')} >> text=设置6位解锁密码`);
-    await typePin(page, '135790');
-    await page.waitForSelector(`${tid('pin-pad')} >> text=请再次输入解锁密码`);
-    await typePin(page, '135790');
+    const { context, page, problems, reader } = await lockedWith('135790');
     await expect.poll(() => page.locator(`${tid('lock-switch')}.van-switch--on`).count()).toBe(1);
     await reader.cdp.send('WebAuthn.setUserVerified', { authenticatorId: reader.id, isUserVerified: false });
 
     // logged out: words only, and nothing that deletes data
-    await go(page, SETTINGS);
+    await session.open(page, SETTINGS);
     await page.waitForSelector(tid('finger-forgot'));
     await page.tap(tid('finger-forgot'));
     const dialog = page.locator('.van-dialog');
@@ -236,7 +210,7 @@ describe('settings and the lock', () => {
     await page.locator(tid('login-submit')).click();
     await page.waitForURL((u) => !u.pathname.endsWith('/pages/account/login'));
 
-    await go(page, SETTINGS);
+    await session.open(page, SETTINGS);
     await page.waitForSelector(tid('finger-forgot'));
     await page.tap(tid('finger-forgot'));
     const sheet = page.locator(tid('forgot-sheet'));
@@ -249,9 +223,9 @@ describe('settings and the lock', () => {
     await sheet.locator(`${tid('forgot-password')} input`).fill(password);
     await sheet.locator(tid('forgot-confirm')).click();
     await page.waitForSelector('.finger', { state: 'detached' });
-    expect(await toastText(page, /已关闭/)).toBe('指纹解锁已关闭');
+    expect(await toastShown(page, /已关闭/)).toBe('指纹解锁已关闭');
     // the lock is off, and stays off after a restart; the login is kept
-    await go(page, SETTINGS);
+    await session.open(page, SETTINGS);
     await page.waitForSelector(tid('settings-language'));
     expect(await page.locator('.finger').count()).toBe(0);
     expect(await page.locator(`${tid('lock-switch')}.van-switch--on`).count()).toBe(0);
@@ -262,9 +236,9 @@ describe('settings and the lock', () => {
   });
 
   it('switching to English re-launches at the month list in English, and stays after a reload', async () => {
-    const context = await newPhoneContext(browser);
-    const { page } = await open(context);
-    await go(page, SETTINGS);
+    const context = await newPhoneContext(session.browser);
+    const { page } = await watchedPage(context);
+    await session.open(page, SETTINGS);
     const language = page.locator(tid('settings-language'));
     expect(await language.textContent()).toContain('简体中文');
     await page.screenshot({ path: `${SHOTS}/tallyvo-settings.png` });
@@ -273,7 +247,7 @@ describe('settings and the lock', () => {
     await page.waitForURL(/\/pages\/record\/ulist$/);
     await page.waitForSelector(tid('month-list'));
 
-    await go(page, SETTINGS);
+    await session.open(page, SETTINGS);
     await page.waitForSelector(tid('settings-language'));
     expect(await page.locator('.nav-bar .title').textContent()).toBe('Settings');
     expect(await language.textContent()).toContain('Language');
@@ -283,9 +257,9 @@ describe('settings and the lock', () => {
   });
 
   it('clearing stored files removes every runtime cache entry and keeps the installed shell', async () => {
-    const context = await newPhoneContext(browser);
-    const { page } = await open(context);
-    await go(page, SETTINGS);
+    const context = await newPhoneContext(session.browser);
+    const { page } = await watchedPage(context);
+    await session.open(page, SETTINGS);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     const shell = await page.evaluate(async () =>
       (await caches.keys()).filter((n) => n.startsWith('workbox-precache')),
@@ -311,13 +285,13 @@ describe('settings and the lock', () => {
     expect(await page.evaluate(async () => (await caches.keys()).length)).toBe(shell.length + 2);
     await page.click(tid('settings-clear'));
     await dialog.locator('.van-dialog__confirm').click();
-    expect(await toastText(page, /清除成功|未能删除/)).toBe('清除成功');
+    expect(await toastShown(page, /清除成功|未能删除/)).toBe('清除成功');
     expect(await page.evaluate(async () => (await caches.keys()).sort())).toEqual(shell);
     expect(await page.evaluate(async (n) => (await (await caches.open(n)).keys()).length, shell[0])).toBe(
       shellEntries,
     );
     // the database is not a saved file: the month list still opens with its book
-    await go(page, '/');
+    await session.open(page, '/');
     await page.waitForSelector(tid('month-list'));
     await context.close();
   });

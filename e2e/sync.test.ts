@@ -1,11 +1,9 @@
 // Two phones over the real service, in real Chromium: pictures, edits and deletions travel with
 // backups and restores. The app runs from its sources; the flows are called through its own modules
 // (the store the app launched, the platform's cloud object), as the user centre calls them.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inject } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
-import { launchBrowser, newPhoneContext, startDevServer, tid, watchPage } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { devPhones, listed, loginInPage } from './devPhones.ts';
+import { tid } from './harness.ts';
 
 // a 2 × 2 PNG
 const PICTURE = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAFklEQVR42mP8z8DwnwEImBgYGP4DAB0RA/3y2VjdAAAAAElFTkSuQmCC';
@@ -21,12 +19,6 @@ const ui = { progress: (t) => void (t && seen.push(t)), toast: (t) => void seen.
 const flows = () => createBackupFlows({ store: globalData.dbIns, cloud: getPlatform().cloud, ui });
 window.sync = {
   seen,
-  async login(path, username, password) {
-    const r = await fetch(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username, password }) });
-    const body = await r.json();
-    await getPlatform().kv.setItem('tallyvo.token', body.token);
-    return body.code;
-  },
   async addRecord(amount, remark, picture) {
     const db = globalData.dbIns;
     const images = picture ? [await db.get_or_create_image(md5(picture), picture)] : [];
@@ -53,7 +45,6 @@ window.sync = {
 
 declare const sync: {
   seen: string[];
-  login(path: string, username: string, password: string): Promise<number>;
   addRecord(amount: number, remark: string, picture?: string): Promise<void>;
   editAmount(remark: string, amount: number): Promise<void>;
   remove(remark: string): Promise<void>;
@@ -64,56 +55,18 @@ declare const sync: {
 };
 
 describe('two phones over the service', () => {
-  let dev: { url: string; server: ViteDevServer };
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-  const problems: string[] = [];
+  const { phone, open, problems } = devPhones(HELPER);
   const user = { username: `sync_${process.pid}`, password: 'correct horse battery' };
-
-  beforeAll(async () => {
-    dev = await startDevServer({ '/api': inject('appUrl') });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    for (const c of contexts) await c.close();
-    await browser?.close();
-    await dev?.server.close();
-  });
-
-  async function phone(): Promise<Page> {
-    const context = await newPhoneContext(browser);
-    contexts.push(context);
-    const page = await context.newPage();
-    problems.push(...watchPage(page));
-    await open(page);
-    return page;
-  }
-
-  /** Starts (or starts again) the app on its month list, then adds the helper. */
-  async function open(page: Page): Promise<void> {
-    await page.goto(dev.url);
-    await page.waitForSelector('#launch-screen', { state: 'detached', timeout: 60000 });
-    await page.waitForSelector(tid('month-list')).catch(async (e) => {
-      throw new Error(`${(e as Error).message}\n${problems.join('\n')}\n${(await page.locator('body').innerText()).slice(0, 500)}`);
-    });
-    await page.addScriptTag({ type: 'module', content: `${HELPER}\ndocument.body.dataset.sync = '1';` });
-    await page.waitForSelector('body[data-sync="1"]');
-  }
-
-  async function listed(page: Page): Promise<string[]> {
-    await page.waitForFunction(() => document.querySelectorAll('.screen-page').length === 1);
-    return page.locator(`.screen-page ${tid('record-item')}`).allInnerTexts();
-  }
 
   it('a picture, an edit and a deletion reach the other phone', async () => {
     const A = await phone();
-    expect(await A.evaluate((u) => sync.login('/api/account/register', u.username, u.password), user)).toBe(0);
+    expect(await loginInPage(A, '/api/account/register', user)).toBe(0);
     await A.evaluate((p) => sync.addRecord(-12.5, '午饭', p), PICTURE);
     await A.evaluate(() => sync.addRecord(-3, '公交'));
     expect(await A.evaluate(() => sync.backup())).toBe('backedUp');
 
     const B = await phone();
-    expect(await B.evaluate((u) => sync.login('/api/account/login', u.username, u.password), user)).toBe(0);
+    expect(await loginInPage(B, '/api/account/login', user)).toBe(0);
     expect(await B.evaluate(() => sync.recover())).toBe('recovered');
     expect(await B.evaluate(() => sync.seen)).toContain('下载图片 1/1');
     // a new phone shows the restored book, not an empty one of its own
@@ -144,7 +97,7 @@ describe('two phones over the service', () => {
   it('a used phone that restores shows one "日常" with both phones\' records', async () => {
     const account = { username: `used_${process.pid}`, password: 'correct horse battery' };
     const A = await phone();
-    expect(await A.evaluate((u) => sync.login('/api/account/register', u.username, u.password), account)).toBe(0);
+    expect(await loginInPage(A, '/api/account/register', account)).toBe(0);
     await A.evaluate(() => sync.addRecord(-8, '早饭'));
     await A.evaluate(() => sync.addRecord(-30, '晚饭'));
     expect(await A.evaluate(() => sync.backup())).toBe('backedUp');
@@ -152,7 +105,7 @@ describe('two phones over the service', () => {
     // B records before it ever logs in
     const B = await phone();
     await B.evaluate(() => sync.addRecord(-15, '咖啡'));
-    expect(await B.evaluate((u) => sync.login('/api/account/login', u.username, u.password), account)).toBe(0);
+    expect(await loginInPage(B, '/api/account/login', account)).toBe(0);
     expect(await B.evaluate(() => sync.checkRecover())).toBe('recovered');
     await open(B);
     await expect.poll(() => listed(B)).toHaveLength(3);

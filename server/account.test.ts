@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Code } from './errors.ts';
-import { call, cloud, describeEachDatabase, makeSet, newUser, recordRow, startTestServer, type TestServer } from './testing/harness.ts';
+import { call, cloud, describeEachDatabase, makeSet, newUser, recordRow } from './testing/harness.ts';
+import { suiteServer } from './testing/fixtures.ts';
 
 // 1×1 pictures, the smallest real files of each kind
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
@@ -8,11 +9,7 @@ const GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA
 const dataUrl = (b: Buffer, type = 'image/png') => `data:${type};base64,${b.toString('base64')}`;
 
 describeEachDatabase('accounts', (db) => {
-  let s: TestServer;
-  beforeAll(async () => {
-    s = await startTestServer(db, { maxAvatarBytes: 4096 });
-  });
-  afterAll(() => s?.close());
+  const s = suiteServer(db, { maxAvatarBytes: 4096 });
 
   it('registers, logs in case-insensitively, and reads and changes the profile', async () => {
     const reg = await call(s.url, 'POST', '/api/account/register', {

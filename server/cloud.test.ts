@@ -1,16 +1,13 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { Code } from './errors.ts';
-import { bookRow, call, cloud, describeEachDatabase, makeSet, newUser, recordRow, startTestServer, type TestServer } from './testing/harness.ts';
+import { bookRow, call, cloud, describeEachDatabase, makeSet, newUser, recordRow } from './testing/harness.ts';
+import { suiteServer } from './testing/fixtures.ts';
 import { createNodeCloud, memorySession } from '../src/platform/cloud/cloud.node.ts';
 import { isCloudError } from '../src/platform/cloud/errors.ts';
 import type { CloudResult } from '../src/platform/cloud/cloud.ts';
 
 describeEachDatabase('cloud object tallyvo', (db) => {
-  let s: TestServer;
-  beforeAll(async () => {
-    s = await startTestServer(db);
-  });
-  afterAll(() => s?.close());
+  const s = suiteServer(db);
 
   it('checkBackup and checkRecover compare the newest set with the device', async () => {
     const u = await newUser(s.url);

@@ -1,33 +1,19 @@
 // A flood of logins must not starve the rest of the service. The bounds are generous on purpose (the
 // machine is shared); the load bench measures the real figures.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { Code } from './errors.ts';
-import { call, describeEachDatabase, newUser, startTestServer, type TestServer } from './testing/harness.ts';
+import { call, describeEachDatabase, newUser } from './testing/harness.ts';
+import { suiteServerWithApp } from './testing/fixtures.ts';
 
 const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))];
 
 describeEachDatabase('a login flood', (db) => {
-  let s: TestServer;
-  let dist: string;
-  beforeAll(async () => {
-    dist = mkdtempSync(join(tmpdir(), 'tallyvo-dist-'));
-    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Tallyvo</title>');
-    // limits out of the way, so that every login of the flood costs a hash
-    s = await startTestServer(db, {
-      distDir: dist,
-      hashWorkers: 2,
-      hashQueue: 32,
-      connectionsPerAddress: 1000,
-      loginLimit: { perAccount: 1e6, perAddress: 1e6, accountPerHour: 1e6 },
-    });
-  });
-  afterAll(async () => {
-    await s?.close();
-    rmSync(dist, { recursive: true, force: true });
-  });
+  // limits out of the way, so that every login of the flood costs a hash
+  const s = suiteServerWithApp(
+    db,
+    { 'index.html': '<!doctype html><title>Tallyvo</title>' },
+    { hashWorkers: 2, hashQueue: 32, connectionsPerAddress: 1000, loginLimit: { perAccount: 1e6, perAddress: 1e6, accountPerHour: 1e6 } },
+  );
 
   it('leaves static files and token checks answering; hashes past the queue are told to come back', { timeout: 60000 }, async () => {
     const u = await newUser(s.url);

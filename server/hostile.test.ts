@@ -1,10 +1,11 @@
 // Hostile input handled at the door: push endpoints that would make the service post elsewhere,
 // bodies nested to overflow a walk, NUL in push routes, passwords that only look different.
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Code } from './errors.ts';
 import { MAX_SUBSCRIPTIONS, checkEndpoint, type PushTarget } from './services/push.ts';
-import { call, cloud, describeEachDatabase, makeSet, newUser, recordRow, startTestServer, type TestServer } from './testing/harness.ts';
+import { call, cloud, describeEachDatabase, makeSet, newUser, recordRow } from './testing/harness.ts';
+import { suiteServer } from './testing/fixtures.ts';
 
 const keys = () => ({ p256dh: randomBytes(65).toString('base64url'), auth: randomBytes(16).toString('base64url') });
 const path = () => `/fcm/send/${randomBytes(8).toString('hex')}`;
@@ -50,25 +51,21 @@ describe('push endpoints', () => {
 });
 
 describeEachDatabase('hostile input', (db) => {
-  let s: TestServer;
   const sent: PushTarget[] = [];
   let inFlight = 0;
   let mostInFlight = 0;
-  beforeAll(async () => {
-    s = await startTestServer(
-      db,
-      { storageQuotaBytes: 8 * 1024, registerLimit: { perAddress: 1000 } },
-      {
-        pushSend: async (target) => {
-          mostInFlight = Math.max(mostInFlight, ++inFlight);
-          await new Promise((r) => setTimeout(r, 10));
-          inFlight--;
-          sent.push(target);
-        },
+  const s = suiteServer(
+    db,
+    { storageQuotaBytes: 8 * 1024, registerLimit: { perAddress: 1000 } },
+    {
+      pushSend: async (target) => {
+        mostInFlight = Math.max(mostInFlight, ++inFlight);
+        await new Promise((r) => setTimeout(r, 10));
+        inFlight--;
+        sent.push(target);
       },
-    );
-  });
-  afterAll(() => s?.close());
+    },
+  );
 
   const subscribe = (token: string, body: unknown) => call(s.url, 'PUT', '/api/push/subscription', { token, body });
   async function backupSends(token: string): Promise<string[]> {

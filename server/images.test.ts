@@ -1,17 +1,14 @@
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { Code } from './errors.ts';
-import { call, cloud, describeEachDatabase, makeSet, newUser, recordRow, startTestServer, type TestServer } from './testing/harness.ts';
+import { call, cloud, describeEachDatabase, makeSet, newUser, recordRow } from './testing/harness.ts';
+import { suiteServer } from './testing/fixtures.ts';
 
 const md5 = (t: string) => createHash('md5').update(t, 'utf8').digest('hex');
 const picture = (seed: string) => `data:image/png;base64,${Buffer.from(`picture ${seed}`).toString('base64')}`;
 
 describeEachDatabase('backup pictures', (db) => {
-  let s: TestServer;
-  beforeAll(async () => {
-    s = await startTestServer(db, { maxImageBytes: 4096 });
-  });
-  afterAll(() => s?.close());
+  const s = suiteServer(db, { maxImageBytes: 4096 });
 
   const put = (token: string | null, key: string, body: string, type = 'text/plain; charset=utf-8') =>
     call(s.url, 'PUT', `/api/images/${key}`, { token, body, headers: { 'content-type': type } });

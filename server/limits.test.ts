@@ -1,9 +1,10 @@
 // Limits that hold under parallel requests: login guesses, proxies, feedback, uploads, storage, body sizes.
 import { createHash } from 'node:crypto';
 import { request } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Code } from './errors.ts';
 import { call, cloud, describeEachDatabase, makeSet, newUser, recordRow, startTestServer, type TestServer } from './testing/harness.ts';
+import { suiteServer } from './testing/fixtures.ts';
 
 const login = (s: TestServer, username: string, password: string, from?: string) =>
   call(s.url, 'POST', '/api/account/login', { body: { username, password }, headers: from ? { 'x-forwarded-for': from } : {} });
@@ -43,12 +44,8 @@ const tally = (codes: (number | undefined)[]) => codes.reduce<Record<string, num
 
 describeEachDatabase('limits', (db) => {
   describe('password guesses', () => {
-    let s: TestServer;
-    beforeAll(async () => {
-      // one hop of proxy: the test writes the address the proxy would have appended
-      s = await startTestServer(db, { trustProxy: 1, loginLimit: { perAccount: 5, perAddress: 30, windowSeconds: 900, accountPerHour: 100 } });
-    });
-    afterAll(() => s?.close());
+    // one hop of proxy: the test writes the address the proxy would have appended
+    const s = suiteServer(db, { trustProxy: 1, loginLimit: { perAccount: 5, perAddress: 30, windowSeconds: 900, accountPerHour: 100 } });
 
     it('200 parallel guesses for one account from one address: at most 5 are tried, the right one too waits', async () => {
       const u = await newUser(s.url);
@@ -114,11 +111,7 @@ describeEachDatabase('limits', (db) => {
   });
 
   describe('per user', () => {
-    let s: TestServer;
-    beforeAll(async () => {
-      s = await startTestServer(db, { feedbackLimit: { perUser: 3, windowSeconds: 3600 }, storageQuotaBytes: 4096, uploadsPerUser: 2 });
-    });
-    afterAll(() => s?.close());
+    const s = suiteServer(db, { feedbackLimit: { perUser: 3, windowSeconds: 3600 }, storageQuotaBytes: 4096, uploadsPerUser: 2 });
 
     it('limits feedback per user', async () => {
       const u = await newUser(s.url);
@@ -159,11 +152,7 @@ describeEachDatabase('limits', (db) => {
   });
 
   describe('pictures', () => {
-    let s: TestServer;
-    beforeAll(async () => {
-      s = await startTestServer(db, { storageQuotaBytes: 4096 });
-    });
-    afterAll(() => s?.close());
+    const s = suiteServer(db, { storageQuotaBytes: 4096 });
 
     it('count towards the storage quota with the sets, once per picture', async () => {
       const u = await newUser(s.url);
@@ -181,11 +170,7 @@ describeEachDatabase('limits', (db) => {
   });
 
   describe('body sizes', () => {
-    let s: TestServer;
-    beforeAll(async () => {
-      s = await startTestServer(db);
-    });
-    afterAll(() => s?.close());
+    const s = suiteServer(db);
 
     it('small calls refuse large bodies; only manualBackup takes one', async () => {
       const u = await newUser(s.url);

@@ -1,20 +1,17 @@
 // The owner gets in while strangers attack the account: device tokens, priority hashes, busy refusals
 // counted against their sender, IPv6 limits on the /64, and addresses kept only as keyed hashes.
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Code } from './errors.ts';
 import { call, describeEachDatabase, newUser, startTestServer, type TestServer } from './testing/harness.ts';
+import { suiteServer } from './testing/fixtures.ts';
 
 const login = (s: TestServer, body: Record<string, unknown>, from: string) =>
   call(s.url, 'POST', '/api/account/login', { body, headers: { 'x-forwarded-for': from } });
 
 describeEachDatabase('owners under attack', (db) => {
   describe('device tokens', () => {
-    let s: TestServer;
-    beforeAll(async () => {
-      s = await startTestServer(db, { trustProxy: 1, loginLimit: { perAccount: 5, perAddress: 30, windowSeconds: 900, accountPerHour: 10 } });
-    });
-    afterAll(() => s?.close());
+    const s = suiteServer(db, { trustProxy: 1, loginLimit: { perAccount: 5, perAddress: 30, windowSeconds: 900, accountPerHour: 10 } });
 
     /** Guesses from fresh addresses until the account's slowdown is empty. */
     async function slowDown(username: string, net: number) {
@@ -108,18 +105,14 @@ describeEachDatabase('owners under attack', (db) => {
   });
 
   describe('a flood of strangers’ logins', () => {
-    let s: TestServer;
-    beforeAll(async () => {
-      // two workers and a queue of one for strangers' hashes; recognised logins go first
-      s = await startTestServer(db, {
-        trustProxy: 1,
-        hashWorkers: 2,
-        hashQueue: 1,
-        connectionsPerAddress: 1000,
-        loginLimit: { perAccount: 1e6, perAddress: 20, accountPerHour: 1e6 },
-      });
+    // two workers and a queue of one for strangers' hashes; recognised logins go first
+    const s = suiteServer(db, {
+      trustProxy: 1,
+      hashWorkers: 2,
+      hashQueue: 1,
+      connectionsPerAddress: 1000,
+      loginLimit: { perAccount: 1e6, perAddress: 20, accountPerHour: 1e6 },
     });
-    afterAll(() => s?.close());
 
     it('never keeps the owner on a known address waiting as busy, and busy answers cost their sender', { timeout: 60000 }, async () => {
       const u = await newUser(s.url);

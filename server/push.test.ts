@@ -1,21 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { Writable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Code } from './errors.ts';
 import { buildServer } from './app.ts';
 import { BACKUP_NOTICE, checkSubscription, type PushTarget } from './services/push.ts';
 import { PUSH_ID_HEADER, PUSH_ID_KEY } from '../src/platform/push/push.ts';
 import { createWebCloud, kvSession, TOKEN_KEY } from '../src/platform/cloud/cloud.web.ts';
 import { memoryStorage } from '../src/platform/kv/kv.ts';
-import {
-  call,
-  describeEachDatabase,
-  makeSet,
-  newUser,
-  recordRow,
-  startTestServer,
-  type TestServer,
-} from './testing/harness.ts';
+import { call, describeEachDatabase, makeSet, newUser, recordRow } from './testing/harness.ts';
+import { suiteServer } from './testing/fixtures.ts';
 
 interface Sent {
   target: PushTarget;
@@ -48,25 +41,21 @@ describe('push subscriptions are checked before the service ever posts to them',
 });
 
 describeEachDatabase('push', (db) => {
-  let s: TestServer;
   const sent: Sent[] = [];
   let answer: (t: PushTarget) => Promise<unknown> = async () => ({ statusCode: 201 });
   const logLines: string[] = [];
 
-  beforeAll(async () => {
-    s = await startTestServer(
-      db,
-      { logLevel: 'trace' },
-      {
-        logStream: new Writable({ write: (c, _e, done) => (logLines.push(String(c)), done()) }),
-        pushSend: async (target, payload, options) => {
-          sent.push({ target, payload, publicKey: options.vapidDetails?.publicKey });
-          return answer(target);
-        },
+  const s = suiteServer(
+    db,
+    { logLevel: 'trace' },
+    {
+      logStream: new Writable({ write: (c, _e, done) => (logLines.push(String(c)), done()) }),
+      pushSend: async (target, payload, options) => {
+        sent.push({ target, payload, publicKey: options.vapidDetails?.publicKey });
+        return answer(target);
       },
-    );
-  });
-  afterAll(() => s?.close());
+    },
+  );
 
   async function login(username: string, password: string): Promise<string> {
     return (await call(s.url, 'POST', '/api/account/login', { body: { username, password } })).body

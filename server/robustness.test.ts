@@ -19,6 +19,7 @@ import {
   startTestServer,
   type TestServer,
 } from './testing/harness.ts';
+import { suiteServer } from './testing/fixtures.ts';
 
 async function backupsOf(s: TestServer, userId: number): Promise<number> {
   const r = await s.app.storage.db.selectFrom('backups').select((e) => e.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
@@ -52,11 +53,7 @@ function closedAfter(base: string, chunks: string[], everyMs: number, maxMs: num
 }
 
 describeEachDatabase('robustness', (db) => {
-  let s: TestServer;
-  beforeAll(async () => {
-    s = await startTestServer(db, { uploadsPerUser: 50 });
-  });
-  afterAll(() => s?.close());
+  const s = suiteServer(db, { uploadsPerUser: 50 });
 
   it('an upload running while the account is removed stores nothing that outlives it', async () => {
     const u = await newUser(s.url);
@@ -216,11 +213,7 @@ describe('the database files', () => {
 });
 
 describe('slow clients', () => {
-  let s: TestServer;
-  beforeAll(async () => {
-    s = await startTestServer('sqlite', { headersTimeoutSeconds: 1, requestTimeoutSeconds: 2, keepAliveTimeoutSeconds: 1 });
-  });
-  afterAll(() => s?.close());
+  const s = suiteServer('sqlite', { headersTimeoutSeconds: 1, requestTimeoutSeconds: 2, keepAliveTimeoutSeconds: 1 });
 
   it('are cut off: headers that never end, and a body that trickles', async () => {
     const headers = ['POST /api/account/login HTTP/1.1\r\n', 'Host: x\r\n', 'X-A: 1\r\n', 'X-B: 1\r\n', 'X-C: 1\r\n', 'X-D: 1\r\n'];

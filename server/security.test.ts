@@ -2,6 +2,7 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Code } from './errors.ts';
 import { bookRow, call, cloud, describeEachDatabase, makeSet, newUser, recordRow, startTestServer, type TestServer } from './testing/harness.ts';
+import { suiteServer } from './testing/fixtures.ts';
 
 async function backupCount(s: TestServer): Promise<number> {
   const r = await s.app.storage.db.selectFrom('backups').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
@@ -10,12 +11,8 @@ async function backupCount(s: TestServer): Promise<number> {
 
 describeEachDatabase('security', (db) => {
   describe('tokens', () => {
-    let s: TestServer;
     let clock = Date.now();
-    beforeAll(async () => {
-      s = await startTestServer(db, { tokenTtlSeconds: 3600 }, { now: () => clock });
-    });
-    afterAll(() => s?.close());
+    const s = suiteServer(db, { tokenTtlSeconds: 3600 }, { now: () => clock });
 
     it('refuses missing, malformed, unknown, revoked and expired tokens with a login code', async () => {
       const u = await newUser(s.url);
@@ -69,11 +66,7 @@ describeEachDatabase('security', (db) => {
   });
 
   describe('login limits', () => {
-    let s: TestServer;
-    beforeAll(async () => {
-      s = await startTestServer(db, { loginLimit: { perAccount: 3, perAddress: 6, windowSeconds: 600 } });
-    });
-    afterAll(() => s?.close());
+    const s = suiteServer(db, { loginLimit: { perAccount: 3, perAddress: 6, windowSeconds: 600 } });
     const login = (username: string, password: string) => call(s.url, 'POST', '/api/account/login', { body: { username, password } });
 
     it('answers an unknown user and a wrong password alike, then 429 past the limits', async () => {
@@ -100,11 +93,7 @@ describeEachDatabase('security', (db) => {
   });
 
   describe('backup sets', () => {
-    let s: TestServer;
-    beforeAll(async () => {
-      s = await startTestServer(db, { maxBackupBytes: 8192 });
-    });
-    afterAll(() => s?.close());
+    const s = suiteServer(db, { maxBackupBytes: 8192 });
 
     it('one user never reads or overwrites the sets of another', async () => {
       const a = await newUser(s.url);

@@ -2,9 +2,10 @@
 // many at a time. The limits are set low so that a few hundred connections show them.
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Code } from './errors.ts';
-import { call, describeEachDatabase, makeSet, cloud, newUser, recordRow, startTestServer, type TestServer } from './testing/harness.ts';
+import { call, describeEachDatabase, makeSet, cloud, newUser, recordRow } from './testing/harness.ts';
+import { suiteServer } from './testing/fixtures.ts';
 
 /** A request whose headers go out at once and whose body never ends; resolves when the service closes it. */
 function slowBody(base: string, from: string, path = '/api/account/login', token?: string): { closed: Promise<number>; socket: Socket } {
@@ -37,11 +38,7 @@ function freshGet(base: string, path: string, token: string): Promise<number> {
 }
 
 describe('slow bodies from many addresses', () => {
-  let s: TestServer;
-  beforeAll(async () => {
-    s = await startTestServer('sqlite', { connectionsPerAddress: 20, connectionsTotal: 200, bodyTimeoutSeconds: 1, requestTimeoutSeconds: 10, headersTimeoutSeconds: 5, uploadMinBytesPerSecond: 1e6 });
-  });
-  afterAll(() => s?.close());
+  const s = suiteServer('sqlite', { connectionsPerAddress: 20, connectionsTotal: 200, bodyTimeoutSeconds: 1, requestTimeoutSeconds: 10, headersTimeoutSeconds: 5, uploadMinBytesPerSecond: 1e6 });
 
   it('are closed by their deadline, past the caps at once, while a new client is answered', { timeout: 30000 }, async () => {
     const u = await newUser(s.url);
@@ -69,12 +66,8 @@ describe('slow bodies from many addresses', () => {
 });
 
 describeEachDatabase('restores at once', (db) => {
-  let s: TestServer;
-  beforeAll(async () => {
-    // no minimum rate: the held restores' bodies trickle on purpose
-    s = await startTestServer(db, { restoresPerUser: 2, restoresTotal: 3, uploadMinBytesPerSecond: 0 });
-  });
-  afterAll(() => s?.close());
+  // no minimum rate: the held restores' bodies trickle on purpose
+  const s = suiteServer(db, { restoresPerUser: 2, restoresTotal: 3, uploadMinBytesPerSecond: 0 });
 
   it('a user runs two at a time, the third is told 42902; past the process’s places a restore waits its turn', async () => {
     const u = await newUser(s.url);

@@ -1,30 +1,19 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { acceptedEncodings } from './routes/staticFiles.ts';
-import { call, startTestServer, type TestServer } from './testing/harness.ts';
+import { call, startTestServer } from './testing/harness.ts';
+import { suiteServerWithApp } from './testing/fixtures.ts';
 
 const BIG = 'console.log("Tallyvo");\n'.repeat(400);
 
 describe('the built app', () => {
-  let s: TestServer;
-  let dist: string;
-  beforeAll(async () => {
-    dist = mkdtempSync(join(tmpdir(), 'tallyvo-dist-'));
-    mkdirSync(join(dist, 'assets'));
-    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Tallyvo</title>');
-    writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
-    writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Tallyvo"}');
-    writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
-    writeFileSync(join(dist, 'assets', 'sqlite3-abc123.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
-    writeFileSync(join(dist, '.env'), 'SECRET=1');
-    s = await startTestServer('sqlite', { distDir: dist });
-  });
-  afterAll(async () => {
-    await s?.close();
-    rmSync(dist, { recursive: true, force: true });
+  const s = suiteServerWithApp('sqlite', {
+    'index.html': '<!doctype html><title>Tallyvo</title>',
+    'sw.js': 'self.addEventListener("fetch", () => {})',
+    'manifest.webmanifest': '{"name":"Tallyvo"}',
+    'assets/index-abc123.js': 'console.log(1)',
+    'assets/sqlite3-abc123.wasm': Buffer.from([0, 0x61, 0x73, 0x6d]),
+    '.env': 'SECRET=1',
   });
 
   it.each([
@@ -73,22 +62,13 @@ describe('the built app', () => {
 });
 
 describe('compressed copies', () => {
-  let s: TestServer;
-  let dist: string;
-  beforeAll(async () => {
-    dist = mkdtempSync(join(tmpdir(), 'tallyvo-dist-'));
-    mkdirSync(join(dist, 'assets'));
-    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Tallyvo</title>');
-    writeFileSync(join(dist, 'assets', 'big-abc123.js'), BIG);
-    writeFileSync(join(dist, 'assets', 'big-abc123.js.br'), brotliCompressSync(BIG));
-    writeFileSync(join(dist, 'assets', 'big-abc123.js.gz'), gzipSync(BIG));
-    writeFileSync(join(dist, 'assets', 'only-gz-abc123.css'), 'a{}'.repeat(500));
-    writeFileSync(join(dist, 'assets', 'only-gz-abc123.css.gz'), gzipSync('a{}'.repeat(500)));
-    s = await startTestServer('sqlite', { distDir: dist });
-  });
-  afterAll(async () => {
-    await s?.close();
-    rmSync(dist, { recursive: true, force: true });
+  const s = suiteServerWithApp('sqlite', {
+    'index.html': '<!doctype html><title>Tallyvo</title>',
+    'assets/big-abc123.js': BIG,
+    'assets/big-abc123.js.br': brotliCompressSync(BIG),
+    'assets/big-abc123.js.gz': gzipSync(BIG),
+    'assets/only-gz-abc123.css': 'a{}'.repeat(500),
+    'assets/only-gz-abc123.css.gz': gzipSync('a{}'.repeat(500)),
   });
 
   it.each([

@@ -1,14 +1,13 @@
 // End to end: devices with their own store files back up to and restore from the real service.
-import Database from 'better-sqlite3';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeEachDatabase, startTestServer, type TestServer } from '../../server/testing/harness.ts';
-import { createAccountClient, createNodeCloud, createNodeImages, memorySession } from '../platform/cloud/cloud.node.ts';
+import { expect, it } from 'vitest';
+import { describeEachDatabase } from '../../server/testing/harness.ts';
+import { createNodeCloud, createNodeImages, memorySession } from '../platform/cloud/cloud.node.ts';
 import { md5 } from '../platform/md5/md5.ts';
 import type { CloudObject } from '../platform/cloud/cloud.ts';
 import { UNREACHABLE, createBackupFlows, type FlowReporter } from './backupFlow.ts';
-import { makeDevice, type AdapterKind, type TestDevice } from './store/testStores.ts';
-
-type Row = Record<string, unknown>;
+import type { AdapterKind, TestDevice } from './store/testStores.ts';
+import { serviceDevices } from './testing/devices.ts';
+import { readRows, type Row } from './testing/phones.ts';
 
 /** What the user saw, in order; dialogs answer from a script. */
 function recorder(answers: boolean[] = [], bars = false) {
@@ -25,43 +24,16 @@ function recorder(answers: boolean[] = [], bars = false) {
   return { ui, seen };
 }
 
-function read(d: TestDevice, sql: string): Row[] {
-  const db = new Database(d.file, { readonly: true });
-  try {
-    return db.prepare(sql).all() as Row[];
-  } finally {
-    db.close();
-  }
-}
-
 const strip = (rows: Row[]) => rows.map(({ bak: _b, ...r }) => r);
-const live = (d: TestDevice, table: 'book' | 'record') => strip(read(d, `SELECT * FROM ${table} WHERE deleted=0 ORDER BY id`));
+const live = (d: TestDevice, table: 'book' | 'record') => strip(readRows(d, `SELECT * FROM ${table} WHERE deleted=0 ORDER BY id`));
 
 describeEachDatabase('backup and restore between devices', (dbName) => {
-  let s: TestServer;
-  const cleanups: TestDevice[] = [];
-  beforeAll(async () => {
-    s = await startTestServer(dbName);
-  });
-  afterAll(async () => {
-    cleanups.forEach((d) => d.cleanup());
-    await s?.close();
-  });
+  const s = serviceDevices(dbName, 'e2e');
+  const login = () => s.register();
 
-  let account = 0;
-  async function login(): Promise<string> {
-    const r = await createAccountClient({ baseUrl: s.url }).register({ username: `e2e_${dbName}_${++account}`, password: 'correct horse battery' });
-    return r.token!;
-  }
-
-  let base = 1_700_000_000_000;
   /** A new phone: its own store file, global state and clock, logged in as the user of `token`. */
   async function device(kind: AdapterKind, token: string) {
-    let clock = (base += 1_000_000_000);
-    const d = makeDevice(kind, { now: () => ++clock });
-    cleanups.push(d);
-    await d.store.initAll();
-    await d.store.initGlobalData();
+    const d = await s.device(kind, { now: s.clock() });
     const cloud: CloudObject = createNodeCloud(memorySession(token), { baseUrl: s.url });
     const images = createNodeImages(memorySession(token), { baseUrl: s.url });
     const flows = (answers: boolean[] = []) => {
@@ -96,7 +68,7 @@ describeEachDatabase('backup and restore between devices', (dbName) => {
     await A.store.createRecord({ type: 1, catalog: '工资', icon: '101', amount: 8000 });
     await A.store.createRecord({ type: 2, catalog: '交通', icon: '202', amount: -3 });
     expect(await A.flows().doCheckBackup()).toBe('backedUp');
-    const [lunch, bus, pay] = read(A.d, 'SELECT * FROM record ORDER BY amount');
+    const [lunch, bus, pay] = readRows(A.d, 'SELECT * FROM record ORDER BY amount');
     await A.store.updateRecord({ ...pay, amount: 9000 });
     await A.store.deleteRecordByID(String(bus.id));
     await A.store.createBook({ type: '旅行', name: '出游' });
@@ -120,9 +92,9 @@ describeEachDatabase('backup and restore between devices', (dbName) => {
     await A.store.createCatalog({ title: '宠物', type: 2, icon: '210' });
     await A.store.setKV('sortcatalog2', JSON.stringify(['宠物', '餐饮']));
     expect(await A.flows().doCheckBackup()).toBe('backedUp');
-    const [dinner] = read(A.d, 'SELECT * FROM record ORDER BY amount');
+    const [dinner] = readRows(A.d, 'SELECT * FROM record ORDER BY amount');
     await A.store.updateRecord({ ...dinner, remark: '晚饭 改', amount: -31 });
-    await A.store.deleteRecordByID(String(read(A.d, 'SELECT id FROM record WHERE amount=-2000')[0].id));
+    await A.store.deleteRecordByID(String(readRows(A.d, 'SELECT id FROM record WHERE amount=-2000')[0].id));
     expect(await A.flows().doCheckBackup()).toBe('backedUp');
 
     const B = await device('WebSqlStore', token);
@@ -140,10 +112,10 @@ describeEachDatabase('backup and restore between devices', (dbName) => {
     expect(live(B.d, 'record')).toEqual(live(A.d, 'record'));
     // a new phone takes the cloud's books over: its own empty first book is gone, the current book is A's
     expect(live(B.d, 'book')).toEqual(live(A.d, 'book'));
-    expect(read(B.d, 'SELECT * FROM book')).toHaveLength(1);
+    expect(readRows(B.d, 'SELECT * FROM book')).toHaveLength(1);
     expect(await B.store.getKV('curbook')).toBe(A.d.state.curbook);
     expect(B.d.state.curbook).toBe(A.d.state.curbook);
-    expect(read(B.d, "SELECT * FROM catalog WHERE title='宠物'")).toEqual([{ title: '宠物', type: '2', icon: '210', system: 0, bak: 1, deleted: 0, stamp: expect.any(String) }]);
+    expect(readRows(B.d, "SELECT * FROM catalog WHERE title='宠物'")).toEqual([{ title: '宠物', type: '2', icon: '210', system: 0, bak: 1, deleted: 0, stamp: expect.any(String) }]);
     expect(await B.store.getKV('sortcatalog2')).toBe('["宠物","餐饮"]');
     expect(B.d.state.strCatalogSort).toEqual({ 2: ['宠物', '餐饮'] });
     expect(await B.store.getKV('bak_id')).toBe(await A.store.getKV('bak_id'));
@@ -177,9 +149,9 @@ describeEachDatabase('backup and restore between devices', (dbName) => {
     f = B.flows();
     expect(await f.doRecover()).toBe('recovered');
     expect(f.seen.filter((x) => x.includes('图片'))).toEqual(['progress:下载图片 0/2', 'progress:下载图片 1/2', 'progress:下载图片 2/2']);
-    const recs = read(B.d, 'SELECT amount, images FROM record ORDER BY amount DESC');
+    const recs = readRows(B.d, 'SELECT amount, images FROM record ORDER BY amount DESC');
     expect(await Promise.all(recs.map((r) => B.store.parse_images(r.images)))).toEqual([[pics[1], pics[0]], [pics[0]]]);
-    expect(read(B.d, 'SELECT COUNT(*) n FROM image')).toEqual([{ n: 3 }]);
+    expect(readRows(B.d, 'SELECT COUNT(*) n FROM image')).toEqual([{ n: 3 }]);
   });
 
   it('many pictures go up within the service’s upload places for one user', async () => {
@@ -230,18 +202,18 @@ describeEachDatabase('backup and restore between devices', (dbName) => {
 
     const B = await device('SqliteStore', token);
     expect(await B.flows().doCheckRecover()).toBe('recovered');
-    const [rec] = read(B.d, 'SELECT * FROM record');
-    const [cat] = read(B.d, "SELECT * FROM catalog WHERE type='2' LIMIT 1");
+    const [rec] = readRows(B.d, 'SELECT * FROM record');
+    const [cat] = readRows(B.d, "SELECT * FROM catalog WHERE type='2' LIMIT 1");
     await B.store.updateRecord({ ...rec, amount: -11, remark: '本机改过' });
     await B.store.updateCatalog({ ...cat, icon: '299' }, cat.type, cat.title);
 
-    await A.store.updateRecord({ ...read(A.d, 'SELECT * FROM record')[0], amount: -12, remark: 'A 改过' });
+    await A.store.updateRecord({ ...readRows(A.d, 'SELECT * FROM record')[0], amount: -12, remark: 'A 改过' });
     await A.store.updateCatalog({ ...cat, icon: '288' }, cat.type, cat.title);
     expect(await A.flows().doCheckBackup()).toBe('backedUp');
 
     expect(await B.flows().doCheckRecover()).toBe('recovered');
-    expect(read(B.d, 'SELECT amount, remark, bak FROM record')).toEqual([{ amount: -1100, remark: '本机改过', bak: 0 }]);
-    expect(read(B.d, `SELECT icon, bak FROM catalog WHERE type='2' AND title='${String(cat.title)}'`)).toEqual([{ icon: '299', bak: 0 }]);
+    expect(readRows(B.d, 'SELECT amount, remark, bak FROM record')).toEqual([{ amount: -1100, remark: '本机改过', bak: 0 }]);
+    expect(readRows(B.d, `SELECT icon, bak FROM catalog WHERE type='2' AND title='${String(cat.title)}'`)).toEqual([{ icon: '299', bak: 0 }]);
     // and the local changes go out with the next backup
     const push = B.flows([false]);
     expect(await push.doCheckBackup()).toBe('backedUp');
@@ -263,7 +235,7 @@ describeEachDatabase('backup and restore between devices', (dbName) => {
     expect(await f.doBackup()).toBe('backupRefused');
     expect(r.seen.at(-1)).toBe('toast:备份失败：备份数据格式错误');
     expect(await A.store.getKV('bak_id')).toBe('');
-    expect(read(A.d, 'SELECT bak FROM book')).toEqual([{ bak: 0 }]);
+    expect(readRows(A.d, 'SELECT bak FROM book')).toEqual([{ bak: 0 }]);
 
     const broken: CloudObject = { call: async () => ({ code: 0, msg: 'ok', data: { not: 'a list' } }) };
     const r2 = recorder();
@@ -300,7 +272,7 @@ describeEachDatabase('backup and restore between devices', (dbName) => {
     // the connection lost between the check and the upload
     expect(await flows.doBackup()).toBe('error');
     expect(r.seen.slice(2)).toEqual(['progress:整理数据...', 'progress:-', 'progress:备份数据...', 'progress:-', `dialog:备份异常:${UNREACHABLE}`]);
-    expect(read(A.d, 'SELECT bak FROM record')).toEqual([{ bak: 0 }]);
+    expect(readRows(A.d, 'SELECT bak FROM record')).toEqual([{ bak: 0 }]);
     expect(await A.store.getKV('bak_id')).toBe('');
   });
 

@@ -1,38 +1,30 @@
 // Two phones and the real service: both make the same occurrences of a rule, and after backups and
 // restores each holds one record per occurrence; a skip, a rule and a budget travel too.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newUser, startTestServer, type TestServer } from '../../server/testing/harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createNodeCloud, createNodeImages, memorySession } from '../platform/cloud/cloud.node.ts';
 import { md5 } from '../platform/md5/md5.ts';
 import { createBackupFlows, type FlowReporter } from './backupFlow.ts';
 import { getConstIcon } from './configCatalog.ts';
 import { localDate } from './recurring/dates.ts';
-import { makeDevice, type TestDevice } from './store/testStores.ts';
+import type { TestDevice } from './store/testStores.ts';
+import { serviceDevices } from './testing/devices.ts';
+import { rentRule } from './testing/rules.ts';
 
 const quiet: FlowReporter = { progress: () => {}, toast: () => {}, dialog: async () => false };
 
-let s: TestServer;
+const s = serviceDevices('sqlite', 'recurring');
 let token = '';
-const alive: TestDevice[] = [];
 let clock = 1_760_000_000_000;
 
 beforeAll(async () => {
-  s = await startTestServer('sqlite');
-  token = (await newUser(s.url)).token;
-});
-afterAll(async () => {
-  alive.forEach((d) => d.cleanup());
-  await s?.close();
+  token = await s.register();
 });
 
 async function phone() {
   const icons = (await getConstIcon()).slice(0, 3);
   const start = (clock += 10_000_000);
   let now = start;
-  const d = makeDevice('SqliteStore', { now: () => ++now, defaultIcons: async () => icons, log: { log() {}, warn() {}, error() {} } });
-  alive.push(d);
-  await d.store.initAll();
-  await d.store.initGlobalData();
+  const d = await s.device('SqliteStore', { now: () => ++now, defaultIcons: async () => icons, log: { log() {}, warn() {}, error() {} } });
   const flows = createBackupFlows({
     store: d.store,
     cloud: createNodeCloud(memorySession(token), { baseUrl: s.url }),
@@ -51,20 +43,7 @@ async function occurrenceRecords(d: TestDevice) {
 describe('recurring records on two phones', () => {
   it('the same occurrences made on both phones end as one record each', async () => {
     const a = await phone();
-    const rule = await a.d.store.createRule({
-      type: 2,
-      catalog: '住房',
-      icon: '205',
-      amount: '2500',
-      remark: '房租',
-      freq: 'month',
-      month: 0,
-      day: 15,
-      start: '2024-01-15',
-      endKind: 'never',
-      endCount: 0,
-      endDate: '',
-    });
+    const rule = await a.d.store.createRule(rentRule({ day: 15, start: '2024-01-15' }));
     await a.d.store.saveBudgets(a.d.state.curbook, [{ month: '', catalog: '', amount: 300000 }]);
     expect(await a.flows.doBackup()).toBe('backedUp');
 

@@ -1,55 +1,30 @@
 // Two or three phones through the app's own backup and restore flows against the real service:
 // the end states that must hold whatever the order of backups and restores.
-import Database from 'better-sqlite3';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeEachDatabase, startTestServer, type TestServer } from '../../server/testing/harness.ts';
-import { createAccountClient, createNodeCloud, memorySession } from '../platform/cloud/cloud.node.ts';
+import { expect, it } from 'vitest';
+import { describeEachDatabase } from '../../server/testing/harness.ts';
+import { createNodeCloud, memorySession } from '../platform/cloud/cloud.node.ts';
 import type { CloudObject } from '../platform/cloud/cloud.ts';
 import { md5 } from '../platform/md5/md5.ts';
 import { createBackupFlows, type FlowReporter } from './backupFlow.ts';
 import type { KeptBook } from './store/backup.ts';
 import { SEEDED_BOOK_ID } from './store/schema.ts';
-import { makeDevice, type TestDevice } from './store/testStores.ts';
+import type { TestDevice } from './store/testStores.ts';
+import { serviceDevices } from './testing/devices.ts';
+import { readRows } from './testing/phones.ts';
 
-type Row = Record<string, unknown>;
 const HOUR = 3600_000;
 
-function read(d: TestDevice, sql: string): Row[] {
-  const db = new Database(d.file, { readonly: true });
-  try {
-    return db.prepare(sql).all() as Row[];
-  } finally {
-    db.close();
-  }
-}
-
-const liveBooks = (d: TestDevice) => read(d, 'SELECT id, name FROM book WHERE deleted=0 ORDER BY id');
-const liveRecords = (d: TestDevice) => read(d, 'SELECT id, bookid, amount, remark FROM record WHERE deleted=0 ORDER BY id');
+const liveBooks = (d: TestDevice) => readRows(d, 'SELECT id, name FROM book WHERE deleted=0 ORDER BY id');
+const liveRecords = (d: TestDevice) => readRows(d, 'SELECT id, bookid, amount, remark FROM record WHERE deleted=0 ORDER BY id');
 
 describeEachDatabase('sync between phones', (dbName) => {
-  let s: TestServer;
-  const cleanups: TestDevice[] = [];
-  beforeAll(async () => {
-    s = await startTestServer(dbName);
-  });
-  afterAll(async () => {
-    cleanups.forEach((d) => d.cleanup());
-    await s?.close();
-  });
-
-  let account = 0;
-  async function login(): Promise<string> {
-    const r = await createAccountClient({ baseUrl: s.url }).register({ username: `sync_${dbName}_${++account}`, password: 'correct horse battery' });
-    return r.token!;
-  }
+  const s = serviceDevices(dbName, 'sync');
+  const login = () => s.register();
 
   /** A phone with a clock of its own (set `at` to move it) and scripted answers to "云备信息". */
   async function phone(token: string, start = 1_700_000_000_000, options: { random?: () => number; cloud?: (c: CloudObject) => CloudObject } = {}) {
     const clock = { at: start };
-    const d = makeDevice('SqliteStore', { now: () => ++clock.at, random: options.random });
-    cleanups.push(d);
-    await d.store.initAll();
-    await d.store.initGlobalData();
+    const d = await s.device('SqliteStore', { now: () => ++clock.at, random: options.random });
     const plain = createNodeCloud(memorySession(token), { baseUrl: s.url });
     const cloud = options.cloud ? options.cloud(plain) : plain;
     const flows = (answers: boolean[] = []) => {
@@ -137,12 +112,12 @@ describeEachDatabase('sync between phones', (dbName) => {
     // B's clock runs six hours behind A's
     const B = await phone(token, 1_700_000_000_000 - 6 * HOUR);
     expect(await B.flows().doCheckRecover()).toBe('recovered');
-    const [edit, del] = read(B.d, 'SELECT * FROM record ORDER BY amount DESC');
+    const [edit, del] = readRows(B.d, 'SELECT * FROM record ORDER BY amount DESC');
     // B edits first, in real time; A edits and deletes afterwards
     await B.store.updateRecord({ ...edit, amount: -0.5, remark: 'B 先改' });
     await B.store.updateRecord({ ...del, amount: -0.7, remark: 'B 改了要删的' });
     A.clock.at += 60_000;
-    const mine = read(A.d, 'SELECT * FROM record ORDER BY amount DESC');
+    const mine = readRows(A.d, 'SELECT * FROM record ORDER BY amount DESC');
     await A.store.updateRecord({ ...mine[0], amount: -0.6, remark: 'A 后改' });
     await A.store.deleteRecordByID(String(mine[1].id));
     expect(await A.flows().doCheckBackup()).toBe('backedUp');
@@ -155,7 +130,7 @@ describeEachDatabase('sync between phones', (dbName) => {
     for (const p of [A, B, C]) expect(liveRecords(p.d).map((r) => [r.amount, r.remark])).toEqual([[-60, 'A 后改']]);
 
     // a change made after seeing a later one comes after it, though B's clock is behind
-    const [seen] = read(B.d, 'SELECT * FROM record WHERE deleted=0');
+    const [seen] = readRows(B.d, 'SELECT * FROM record WHERE deleted=0');
     await B.store.updateRecord({ ...seen, amount: -0.8, remark: 'B 看过再改' });
     expect(await B.flows().doCheckBackup()).toBe('backedUp');
     for (const p of [A, C]) expect(await p.flows().doCheckRecover()).toBe('recovered');
@@ -187,7 +162,7 @@ describeEachDatabase('sync between phones', (dbName) => {
       expect(liveBooks(p.d).map((b) => b.name).sort()).toEqual(['出游', '日常']);
       // the record A deleted with its book stays deleted; B's two are live in it
       expect(liveRecords(p.d).filter((r) => r.bookid === trip).map((r) => r.remark).sort()).toEqual(['午饭', '晚饭']);
-      expect(read(p.d, 'SELECT COUNT(*) n FROM record r JOIN book b ON b.id=r.bookid WHERE r.deleted=0 AND b.deleted=1')).toEqual([{ n: 0 }]);
+      expect(readRows(p.d, 'SELECT COUNT(*) n FROM record r JOIN book b ON b.id=r.bookid WHERE r.deleted=0 AND b.deleted=1')).toEqual([{ n: 0 }]);
     }
   });
 
@@ -198,7 +173,7 @@ describeEachDatabase('sync between phones', (dbName) => {
     const B = await phone(token, 1_700_000_000_000, { random: () => 0.5 });
     await A.add(-1, 'A 的');
     await B.add(-2, 'B 的');
-    expect(read(A.d, 'SELECT id FROM record')).toEqual(read(B.d, 'SELECT id FROM record'));
+    expect(readRows(A.d, 'SELECT id FROM record')).toEqual(readRows(B.d, 'SELECT id FROM record'));
     expect(await A.flows().doCheckBackup()).toBe('backedUp');
     expect(await B.flows([true]).doCheckBackup()).toBe('recovered');
     expect(await B.flows().doCheckBackup()).toBe('backedUp');

@@ -1,35 +1,19 @@
 // Automatic backups between phones with their own store files, over the real service.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeEachDatabase, startTestServer, type TestServer } from '../../../server/testing/harness.ts';
+import { expect, it } from 'vitest';
+import { describeEachDatabase } from '../../../server/testing/harness.ts';
 import { createAccountClient, createNodeCloud, createNodeImages, memorySession } from '../../platform/cloud/cloud.node.ts';
 import type { CloudObject } from '../../platform/cloud/cloud.ts';
 import { md5 } from '../../platform/md5/md5.ts';
 import { createBackupFlows } from '../../core/backupFlow.ts';
-import { makeDevice, type TestDevice } from '../../core/store/testStores.ts';
+import { serviceDevices } from '../../core/testing/devices.ts';
 import { failureReason, quietReporter, runAutoBackup, watchCloud, watchImages, type LoginWatch } from './autoRun.ts';
 
 describeEachDatabase('automatic backup', (dbName) => {
-  let s: TestServer;
-  const devices: TestDevice[] = [];
-  beforeAll(async () => {
-    s = await startTestServer(dbName);
-  });
-  afterAll(async () => {
-    devices.forEach((d) => d.cleanup());
-    await s?.close();
-  });
+  const s = serviceDevices(dbName, 'auto');
+  const register = () => s.register();
 
-  let n = 0;
-  const register = async () =>
-    (await createAccountClient({ baseUrl: s.url }).register({ username: `auto_${dbName}_${++n}`, password: 'correct horse battery' })).token!;
-
-  let base = 1_700_000_000_000;
   async function phone(token: string, baseUrl = s.url) {
-    let clock = (base += 1_000_000_000);
-    const d = makeDevice('SqliteStore', { now: () => ++clock });
-    devices.push(d);
-    await d.store.initAll();
-    await d.store.initGlobalData();
+    const d = await s.device('SqliteStore', { now: s.clock() });
     const loginPage: unknown[] = [];
     // as the app's background cloud: no login page; the session would report one here
     const session = memorySession(token, (r) => void loginPage.push(r));

@@ -1,17 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { makeDevice, type TestDevice } from '../../core/store/testStores.ts';
+import { describe, expect, it } from 'vitest';
+import type { TestDevice } from '../../core/store/testStores.ts';
+import { launchedDevices } from '../../core/testing/phones.ts';
 import type { BudgetWarning } from '../../core/budget/figures.ts';
 import { makeDue } from './runner.ts';
 import { warningMessages } from './warnings.ts';
 
+const launch = launchedDevices();
 let d: TestDevice;
-afterEach(() => d?.cleanup());
 
 describe('making what is due at a start', () => {
   it('the records a run makes raise the warnings of their month, once', async () => {
-    d = makeDevice('SqliteStore');
-    await d.store.initAll();
-    await d.store.initGlobalData();
+    d = await launch();
     await d.store.saveBudgets(d.state.curbook, [{ month: '', catalog: '', amount: 10000 }]);
     await d.store.createRule({ type: 2, catalog: '餐饮', icon: '1', amount: '30', remark: '', freq: 'day', month: 0, day: 0, start: '2024-03-01', endKind: 'never', endCount: 0, endDate: '' });
     const seen: BudgetWarning[][] = [];

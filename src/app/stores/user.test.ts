@@ -1,8 +1,8 @@
 // The login state against the real service: kept across a reload, refreshed at start, and
 // dropped (with the login page asked for) when the service says it is gone.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { startTestServer, type TestServer } from '../../../server/testing/harness.ts';
+import { suiteServer } from '../../../server/testing/fixtures.ts';
 import { registerPlatform } from '../../platform/registry.ts';
 import { memoryStorage, type LoadedKeyValueStorage } from '../../platform/kv/kv.ts';
 import { createAccountClient } from '../../platform/cloud/account.ts';
@@ -10,18 +10,12 @@ import { createWebCloud, kvSession, TOKEN_KEY } from '../../platform/cloud/cloud
 import { DEVICE_TOKEN_KEY, UNREACHABLE, USER_INFO_KEY, useUserStore } from './user.ts';
 
 describe('user-state store', () => {
-  let s: TestServer;
+  const s = suiteServer('sqlite');
   let kv: LoadedKeyValueStorage;
   let n = 0;
   const name = () => `store_user_${++n}`;
   const PASSWORD = 'correct horse battery';
 
-  beforeAll(async () => {
-    s = await startTestServer('sqlite');
-  });
-  afterAll(async () => {
-    await s?.close();
-  });
   /** A fresh page over the same storage: a new Pinia, the store read again. */
   function reload() {
     setActivePinia(createPinia());
@@ -154,14 +148,8 @@ describe('user-state store', () => {
 });
 
 describe('the device token', () => {
-  let s: TestServer;
-  beforeAll(async () => {
-    // one proxy hop, so that each phone can come from an address of its own
-    s = await startTestServer('sqlite', { trustProxy: 1, loginLimit: { perAccount: 5, accountPerHour: 10 } });
-  });
-  afterAll(async () => {
-    await s?.close();
-  });
+  // one proxy hop, so that each phone can come from an address of its own
+  const s = suiteServer('sqlite', { trustProxy: 1, loginLimit: { perAccount: 5, accountPerHour: 10 } });
   /** A phone: its own storage, its requests from `address`. */
   function phone(kv: LoadedKeyValueStorage, address: () => string) {
     const fetchFrom: typeof fetch = (url, init) => fetch(url, { ...init, headers: { ...(init?.headers as Record<string, string>), 'x-forwarded-for': address() } });

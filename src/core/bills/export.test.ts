@@ -1,9 +1,9 @@
 // Data out and back in on real SQLite files: the CSV and XLSX exports read back to the same
 // records on a fresh phone; the full backup gives a fresh phone identical tables and merges into a used one.
-import Database from 'better-sqlite3';
 import writeXlsxFile from 'write-excel-file/universal';
-import { afterEach, describe, expect, it } from 'vitest';
-import { makeDevice, type TestDevice } from '../store/testStores.ts';
+import { describe, expect, it } from 'vitest';
+import type { TestDevice } from '../store/testStores.ts';
+import { launchedDevices, readRows as table } from '../testing/phones.ts';
 import { parseBill } from './parse.ts';
 import { catalogRefs, commitImport, planImport } from './importFlow.ts';
 import { countPlan } from './plan.ts';
@@ -12,28 +12,8 @@ import { makeArchive, restoreArchive } from './archive.ts';
 import { LOCAL_ONLY_KEYS } from '../store/schema.ts';
 
 let clock = 1_720_000_000_000;
-let devices: TestDevice[] = [];
-afterEach(() => {
-  devices.forEach((d) => d.cleanup());
-  devices = [];
-});
-
-async function phone() {
-  const d = makeDevice('SqliteStore', { now: () => (clock += 7) });
-  devices.push(d);
-  await d.store.initAll();
-  await d.store.initGlobalData();
-  return d;
-}
-
-function table(d: TestDevice, sql: string) {
-  const db = new Database(d.file, { readonly: true });
-  try {
-    return db.prepare(sql).all() as Record<string, unknown>[];
-  } finally {
-    db.close();
-  }
-}
+const launch = launchedDevices();
+const phone = () => launch('SqliteStore', { now: () => (clock += 7) });
 
 const PIXEL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 

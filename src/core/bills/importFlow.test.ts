@@ -2,27 +2,16 @@
 // the remembered mapping, fallbacks, undo that travels, and all-or-nothing saving.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
-import { makeDevice, type TestDevice } from '../store/testStores.ts';
+import { describe, expect, it } from 'vitest';
+import type { TestDevice } from '../store/testStores.ts';
+import { launchedDevices, readRows as rows } from '../testing/phones.ts';
 import { parseBill } from './parse.ts';
 import { catalogRefs, commitImport, planImport } from './importFlow.ts';
 import { countPlan, type Plan } from './plan.ts';
 
 let clock = 1_720_000_000_000;
-let devices: TestDevice[] = [];
-afterEach(() => {
-  devices.forEach((d) => d.cleanup());
-  devices = [];
-});
-
-async function phone() {
-  const d = makeDevice('SqliteStore', { now: () => ++clock });
-  devices.push(d);
-  await d.store.initAll();
-  await d.store.initGlobalData();
-  return d;
-}
+const launch = launchedDevices();
+const phone = () => launch('SqliteStore', { now: () => ++clock });
 
 const fixture = (name: string) => new Uint8Array(readFileSync(join(import.meta.dirname, 'fixtures', name)));
 
@@ -32,14 +21,6 @@ async function plan(d: TestDevice, file = 'alipay.csv'): Promise<Plan> {
 }
 const save = (d: TestDevice, p: Plan) => commitImport(d.store, p, catalogRefs(d.state.catalogData));
 
-function rows(d: TestDevice, sql: string) {
-  const db = new Database(d.file, { readonly: true });
-  try {
-    return db.prepare(sql).all() as Record<string, unknown>[];
-  } finally {
-    db.close();
-  }
-}
 const liveRecords = (d: TestDevice) =>
   rows(d, 'SELECT type, catalog, amount, remark FROM record WHERE deleted=0 ORDER BY time').map((r) => [r.type, r.catalog, r.amount, r.remark]);
 

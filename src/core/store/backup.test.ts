@@ -1,33 +1,18 @@
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
-import { ADAPTERS, makeDevice, type AdapterKind, type TestDevice } from './testStores.ts';
+import { describe, expect, it } from 'vitest';
+import { ADAPTERS, type AdapterKind, type TestDevice } from './testStores.ts';
+import { launchedDevices, readRows, type DeviceOptions } from '../testing/phones.ts';
 import type { BackupSet } from './backup.ts';
 import { encodeStamp } from './hlc.ts';
 import { SEEDED_BOOK_ID } from './schema.ts';
 
 let clock = 1_700_000_000_000;
-let devices: TestDevice[] = [];
-afterEach(() => {
-  devices.forEach((d) => d.cleanup());
-  devices = [];
-});
-
-async function launch(kind: AdapterKind) {
-  const d = makeDevice(kind, { now: () => ++clock });
-  devices.push(d);
-  await d.store.initAll();
-  await d.store.initGlobalData();
-  return d;
-}
+const started = launchedDevices();
+const launch = (kind: AdapterKind) => started(kind, { now: () => ++clock });
 
 /** The table as it is on disk, read with plain better-sqlite3. */
 function table(d: TestDevice, name: string) {
-  const db = new Database(d.file, { readonly: true });
-  try {
-    return db.prepare(`SELECT * FROM ${name}`).all() as Record<string, unknown>[];
-  } finally {
-    db.close();
-  }
+  return readRows(d, `SELECT * FROM ${name}`);
 }
 
 const record = (id: string, over: Record<string, unknown> = {}) => ({
@@ -275,10 +260,7 @@ describe.each(ADAPTERS)('%s merge by the change stamp', (kind) => {
   });
 
   it("a book never sent whose id another phone's book has gets a new id, with its records and the choice of book", async () => {
-    const d = makeDevice(kind, { now: () => 1_700_000_000_123, random: () => 0.5 });
-    devices.push(d);
-    await d.store.initAll();
-    await d.store.initGlobalData();
+    const d = await started(kind, { now: () => 1_700_000_000_123, random: () => 0.5 });
     await d.store.createBook({ type: '旅行', name: '我的' });
     const [{ id: mineId }] = table(d, 'book').filter((x) => x.name === '我的');
     await d.store.createRecord({ type: 2, catalog: '餐饮', icon: '201', amount: -1, bookid: mineId });
@@ -388,10 +370,9 @@ const OLD_SCHEMA = `
   CREATE TABLE record(id TEXT UNIQUE NOT NULL, bookid TEXT, type INT, catalog TEXT, icon TEXT, amount INT, remark TEXT, images VARCHAR, time INT, bak INT, deleted INT);
   CREATE TABLE image(id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, md5 TEXT, base64 VARCHAR);`;
 
-describe.each(ADAPTERS)('%s an older file', (kind) => {
-  async function oldFile(sql: string) {
-    const d = makeDevice(kind, { now: () => ++clock });
-    devices.push(d);
+/** A device started on a file that an older version wrote: its schema, then `sql`. */
+function oldFile(kind: AdapterKind, sql: string, options: DeviceOptions = { now: () => ++clock }) {
+  return started(kind, options, async (d) => {
     const { mkdirSync } = await import('node:fs');
     const { dirname } = await import('node:path');
     mkdirSync(dirname(d.file), { recursive: true });
@@ -399,13 +380,13 @@ describe.each(ADAPTERS)('%s an older file', (kind) => {
     old.exec(OLD_SCHEMA);
     old.exec(sql);
     old.close();
-    await d.store.initAll();
-    await d.store.initGlobalData();
-    return d;
-  }
+  });
+}
+
+describe.each(ADAPTERS)('%s an older file', (kind) => {
 
   it('folds its own first book into the seeded book at launch: records keep their ids, the move travels', async () => {
-    const d = await oldFile(`
+    const d = await oldFile(kind, `
       INSERT INTO book VALUES('1600000000000001','日常','日常',1,0), ('1600000000000002','日常','日常',1,0), ('1600000000000003','旅行','出游',1,0);
       INSERT INTO record VALUES('R1','1600000000000001',2,'餐饮','201',-100,'','',1,1,0), ('R2','1600000000000002',2,'餐饮','201',-200,'','',1,1,0);
       INSERT INTO kvstore VALUES('curbook','1600000000000001',1), ('sortbook','["1600000000000003","1600000000000001"]',1), ('bak_id','1600000000000009',1);
@@ -491,17 +472,7 @@ describe.each(ADAPTERS)('%s catalog deletions and renames', (kind) => {
   });
 
   it('a file written before catalogs could be marked gets the column at launch', async () => {
-    const d = makeDevice(kind);
-    devices.push(d);
-    const { mkdirSync } = await import('node:fs');
-    const { dirname } = await import('node:path');
-    mkdirSync(dirname(d.file), { recursive: true });
-    const old = new Database(d.file);
-    old.exec(OLD_SCHEMA);
-    old.exec(`INSERT INTO book VALUES('B1','日常','日常',1,0); INSERT INTO catalog VALUES('猫粮','2','201',0,1); INSERT INTO icon VALUES(1,'x','y',1)`);
-    old.close();
-    await d.store.initAll();
-    await d.store.initGlobalData();
+    const d = await oldFile(kind, `INSERT INTO book VALUES('B1','日常','日常',1,0); INSERT INTO catalog VALUES('猫粮','2','201',0,1); INSERT INTO icon VALUES(1,'x','y',1)`, {});
     expect(table(d, 'catalog')).toEqual([{ title: '猫粮', type: '2', icon: '201', system: 0, bak: 1, deleted: 0, stamp: null }]);
     await d.store.deleteCatalog('2', '猫粮');
     expect(await d.store.searchCatalog()).toEqual([]);

@@ -2,30 +2,24 @@
 // after random runs of every kind of record write the app and a restore make.
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Row, SqlValue } from '../../platform/sqlite/bridge.ts';
 import { TOTALS_READ, TOTALS_TABLE, TOTALS_TRIGGERS } from './bookTotals.ts';
 import type { LocalStore } from './localStore.ts';
-import { ADAPTERS, makeDevice, type AdapterKind, type TestDevice } from './testStores.ts';
+import { ADAPTERS, type AdapterKind } from './testStores.ts';
+import { launchedDevices } from '../testing/phones.ts';
 import { plain } from './testing.ts';
 
-let devices: TestDevice[] = [];
-afterEach(() => {
-  devices.forEach((d) => d.cleanup());
-  devices = [];
-});
+const launch = launchedDevices();
 
 async function ready(kind: AdapterKind, seed = 1) {
   let t = 1_700_000_000_000;
   let s = seed;
-  const d = makeDevice(kind, {
+  const d = await launch(kind, {
     now: () => (t += 7),
     random: () => (s = (s * 16807) % 2147483647) / 2147483647,
     log: { log() {}, warn() {}, error() {} },
   });
-  devices.push(d);
-  await d.store.initAll();
-  await d.store.initGlobalData();
   return d;
 }
 

@@ -1,32 +1,15 @@
 // A catalog's records when the catalog is renamed or deleted, and a deleted record brought back.
-import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createPeriodStats } from '../periodStats.ts';
-import { ADAPTERS, makeDevice, type TestDevice } from './testStores.ts';
+import { ADAPTERS, type TestDevice } from './testStores.ts';
+import { launchedDevices, readRows as rows } from '../testing/phones.ts';
 
 const T0 = 1_700_000_000_000;
-let devices: TestDevice[] = [];
-afterEach(() => {
-  devices.forEach((d) => d.cleanup());
-  devices = [];
-});
+const launch = launchedDevices();
 
-async function ready(kind: (typeof ADAPTERS)[number]) {
+function ready(kind: (typeof ADAPTERS)[number]) {
   let t = T0;
-  const d = makeDevice(kind, { now: () => (t += 1000) });
-  devices.push(d);
-  await d.store.initAll();
-  await d.store.initGlobalData();
-  return d;
-}
-
-function rows(d: TestDevice, sql: string): Record<string, unknown>[] {
-  const db = new Database(d.file, { readonly: true });
-  try {
-    return db.prepare(sql).all() as Record<string, unknown>[];
-  } finally {
-    db.close();
-  }
+  return launch(kind, { now: () => (t += 1000) });
 }
 
 async function otherBook(d: TestDevice): Promise<string> {

@@ -1,56 +1,26 @@
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
-import { makeDevice, type TestDevice } from './testStores.ts';
+import { describe, expect, it } from 'vitest';
+import type { TestDevice } from './testStores.ts';
+import { launchedDevices, readRows } from '../testing/phones.ts';
+import { rentRule } from '../testing/rules.ts';
 import type { BackupSet } from './backup.ts';
-import type { RuleInput } from './recurringStore.ts';
 import { localDate } from '../recurring/dates.ts';
 import { occurrenceId } from '../recurring/occurrences.ts';
 
 let clock = 1_760_000_000_000;
-let devices: TestDevice[] = [];
-afterEach(() => {
-  devices.forEach((d) => d.cleanup());
-  devices = [];
-});
+const started = launchedDevices();
+const launch = () => started('SqliteStore', { now: () => ++clock });
 
-async function launch() {
-  const d = makeDevice('SqliteStore', { now: () => ++clock });
-  devices.push(d);
-  await d.store.initAll();
-  await d.store.initGlobalData();
-  return d;
-}
-
-const rent = (over: Partial<RuleInput> = {}): RuleInput => ({
-  type: 2,
-  catalog: '住房',
-  icon: '205',
-  amount: '2500',
-  remark: '房租',
-  freq: 'month',
-  month: 0,
-  day: 31,
-  start: '2024-01-31',
-  endKind: 'never',
-  endCount: 0,
-  endDate: '',
-  ...over,
-});
 
 function records(d: TestDevice) {
-  const db = new Database(d.file, { readonly: true });
-  try {
-    return db.prepare('SELECT id, bookid, type, catalog, amount, remark, time, deleted FROM record ORDER BY time').all() as Record<string, number | string>[];
-  } finally {
-    db.close();
-  }
+  return readRows(d, 'SELECT id, bookid, type, catalog, amount, remark, time, deleted FROM record ORDER BY time') as Record<string, number | string>[];
 }
 const dates = (d: TestDevice) => records(d).map((r) => localDate(Number(r.time)));
 
 describe('making the records of recurring rules', () => {
   it('makes every occurrence up to today at local midnight, once, whatever the number of runs', async () => {
     const d = await launch();
-    const id = await d.store.createRule(rent());
+    const id = await d.store.createRule(rentRule());
     expect(await d.store.makeOccurrences('2024-04-15')).toMatchObject({ made: 3 });
     expect(await d.store.makeOccurrences('2024-04-15')).toMatchObject({ made: 0 });
     const rows = records(d);
@@ -65,7 +35,7 @@ describe('making the records of recurring rules', () => {
 
   it('leaves skipped, deleted and paused occurrences unmade, and keeps records of a deleted rule', async () => {
     const d = await launch();
-    const id = await d.store.createRule(rent({ freq: 'day', start: '2024-03-01' }));
+    const id = await d.store.createRule(rentRule({ freq: 'day', start: '2024-03-01' }));
     await d.store.skipOccurrence(id, '2024-03-02');
     await d.store.makeOccurrences('2024-03-03');
     expect(dates(d)).toEqual(['2024-03-01', '2024-03-03']);
@@ -87,9 +57,9 @@ describe('making the records of recurring rules', () => {
 
   it('an edit changes the occurrences after today only', async () => {
     const d = await launch();
-    const id = await d.store.createRule(rent({ freq: 'day', start: '2024-03-01' }));
+    const id = await d.store.createRule(rentRule({ freq: 'day', start: '2024-03-01' }));
     await d.store.makeOccurrences('2024-03-02');
-    await d.store.updateRule({ ...rent({ freq: 'day', start: '2024-02-01', amount: '10' }), id }, '2024-03-02');
+    await d.store.updateRule({ ...rentRule({ freq: 'day', start: '2024-02-01', amount: '10' }), id }, '2024-03-02');
     await d.store.makeOccurrences('2024-03-04');
     expect(records(d).map((r) => [localDate(Number(r.time)), r.amount])).toEqual([
       ['2024-03-01', -250000],
@@ -101,14 +71,14 @@ describe('making the records of recurring rules', () => {
 
   it('a lunar rule: 农历每年 on a leap-month year', async () => {
     const d = await launch();
-    await d.store.createRule(rent({ freq: 'lunarYear', month: 2, day: 10, start: '2023-01-01' }));
+    await d.store.createRule(rentRule({ freq: 'lunarYear', month: 2, day: 10, start: '2023-01-01' }));
     await d.store.makeOccurrences('2024-12-31');
     expect(dates(d)).toEqual(['2023-03-01', '2024-03-19']);
   });
 
   it('"立即记一笔" makes an upcoming occurrence today, and its day makes no second one', async () => {
     const d = await launch();
-    const id = await d.store.createRule(rent({ start: '2024-03-31' }));
+    const id = await d.store.createRule(rentRule({ start: '2024-03-31' }));
     const [rule] = await d.store.searchRules({ id });
     expect(await d.store.recordOccurrenceNow(rule, '2024-03-31', '2024-03-28')).toBe(true);
     expect(await d.store.recordOccurrenceNow(rule, '2024-03-31', '2024-03-28')).toBe(false);
@@ -119,7 +89,7 @@ describe('making the records of recurring rules', () => {
   it('two devices that make the same occurrences end with one record each after backups both ways', async () => {
     const a = await launch();
     const b = await launch();
-    await a.store.createRule(rent({ bookid: 'BOOK000000000001' }));
+    await a.store.createRule(rentRule({ bookid: 'BOOK000000000001' }));
     // the rule reaches b, then both make the same months
     let set = (await a.store.collectBackupData())!;
     await a.store.backupFinish(set);
@@ -142,7 +112,7 @@ describe('the same derived id made differently on two phones', () => {
   it('merges into one row by its stamp instead of taking a new id', async () => {
     const a = await launch();
     const b = await launch();
-    const id = await a.store.createRule(rent({ bookid: 'BOOK000000000001', start: '2024-03-31' }));
+    const id = await a.store.createRule(rentRule({ bookid: 'BOOK000000000001', start: '2024-03-31' }));
     let set = (await a.store.collectBackupData())!;
     await a.store.backupFinish(set);
     await b.store.recoverData(set);
@@ -167,7 +137,7 @@ describe('the same derived id made differently on two phones', () => {
   it('an occurrence deleted on one phone is not made by a phone that had not made it yet', async () => {
     const a = await launch();
     const b = await launch();
-    const id = await a.store.createRule(rent({ bookid: 'BOOK000000000001', freq: 'day', start: '2024-03-01' }));
+    const id = await a.store.createRule(rentRule({ bookid: 'BOOK000000000001', freq: 'day', start: '2024-03-01' }));
     await a.store.makeOccurrences('2024-03-02');
     await a.store.deleteRecordByID(occurrenceId(id, '2024-03-01'));
     const set = (await a.store.collectBackupData())!;

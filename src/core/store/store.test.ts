@@ -21,6 +21,15 @@ async function ready(kind: (typeof ADAPTERS)[number], opts = {}) {
   return d;
 }
 
+/** A store with a child table whose foreign key is checked at COMMIT, not at the statement. */
+async function withDeferredChild(kind: (typeof ADAPTERS)[number]) {
+  const d = await ready(kind);
+  await d.bridge.executeSql(kind === 'SqliteStore' ? 'tallyvo' : 'websql:tallyvo', { sql: 'PRAGMA foreign_keys=ON', args: [] });
+  await d.store.insert({ sql: 'CREATE TABLE parent(id INTEGER PRIMARY KEY)', args: [] });
+  await d.store.insert({ sql: 'CREATE TABLE child(pid INTEGER REFERENCES parent(id) DEFERRABLE INITIALLY DEFERRED)', args: [] });
+  return d;
+}
+
 const ins = (table: string, row: Record<string, string | number>) => {
   const cols = Object.keys(row);
   return { sql: `INSERT INTO ${table}(${cols.join(',')}) VALUES(${cols.map(() => '?').join(',')})`, args: Object.values(row) };
@@ -56,12 +65,8 @@ describe.each(ADAPTERS)('%s primitives', (kind) => {
   });
 
   it('a bulk insert whose commit fails is rolled back, and later writes still land', async () => {
-    const d = await ready(kind);
+    const d = await withDeferredChild(kind);
     const { store } = d;
-    // a deferred foreign key fails at COMMIT, not at the statement
-    await d.bridge.executeSql(kind === 'SqliteStore' ? 'tallyvo' : 'websql:tallyvo', { sql: 'PRAGMA foreign_keys=ON', args: [] });
-    await store.insert({ sql: 'CREATE TABLE parent(id INTEGER PRIMARY KEY)', args: [] });
-    await store.insert({ sql: 'CREATE TABLE child(pid INTEGER REFERENCES parent(id) DEFERRABLE INITIALLY DEFERRED)', args: [] });
     await expect(store.mass_insert([ins('child', { pid: 9 })])).rejects.toThrow(/FOREIGN KEY/);
     expect(await store.mass_insert([ins('kvstore', { name: 'after', value: '1', bak: 0 })])).toEqual({ succ: 1, fail: 0 });
     await store.setKV('later', '2');
@@ -285,11 +290,8 @@ describe.each(ADAPTERS)('%s operations', (kind) => {
 
 describe.each(ADAPTERS)('%s writes and a bulk transaction', (kind) => {
   it('a write made while a bulk insert is open outlives the rollback of that bulk', async () => {
-    const d = await ready(kind);
+    const d = await withDeferredChild(kind);
     const { store } = d;
-    await d.bridge.executeSql(kind === 'SqliteStore' ? 'tallyvo' : 'websql:tallyvo', { sql: 'PRAGMA foreign_keys=ON', args: [] });
-    await store.insert({ sql: 'CREATE TABLE parent(id INTEGER PRIMARY KEY)', args: [] });
-    await store.insert({ sql: 'CREATE TABLE child(pid INTEGER REFERENCES parent(id) DEFERRABLE INITIALLY DEFERRED)', args: [] });
     // the screen saves a setting the moment the bulk has begun its transaction
     const transaction = d.bridge.transaction.bind(d.bridge);
     let during: Promise<void> | undefined;

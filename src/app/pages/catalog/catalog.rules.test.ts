@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { parseQuery } from 'vue-router';
 import { getCatalogList, getConstCatalog } from '../../../core/configCatalog.ts';
-import { makeDevice, type TestDevice } from '../../../core/store/testStores.ts';
+import type { TestDevice } from '../../../core/store/testStores.ts';
+import { launchedDevices } from '../../../core/testing/phones.ts';
 import type { Row } from '../../../platform/sqlite/bridge.ts';
 import { buildTarget, readParams } from '../../navigation/params.ts';
 import {
@@ -32,11 +33,7 @@ const memory = (): CatalogGlobal => ({
   iconData: [],
 });
 
-let devices: TestDevice[] = [];
-afterEach(() => {
-  devices.forEach((d) => d.cleanup());
-  devices = [];
-});
+const launch = launchedDevices();
 
 describe('the page shown first', () => {
   it.each([
@@ -49,10 +46,7 @@ describe('the page shown first', () => {
 
 describe('saving an order', () => {
   it('stores the titles, sorts the global list at once and holds after a restart, skipping a deleted title', async () => {
-    const d = makeDevice('SqliteStore', { now: () => 1_700_000_000_000 });
-    devices.push(d);
-    await d.store.initAll();
-    await d.store.initGlobalData();
+    const d = await launch('SqliteStore', { now: () => 1_700_000_000_000 });
     const deps = { store: d.store, state: d.state, log: silent };
     const expense = getCatalogList(2, d.state);
     const reordered = [expense[3], expense[0], ...expense.slice(4), expense[1], expense[2]];
@@ -154,10 +148,7 @@ describe('the create/modify form', () => {
 describe('renaming a catalog on a real store', () => {
   it('older records take the new title and the ranking lists one catalog', async () => {
     const t = new Date(2024, 4, 10, 12).getTime();
-    const d = makeDevice('SqliteStore', { now: () => t });
-    devices.push(d);
-    await d.store.initAll();
-    await d.store.initGlobalData();
+    const d = await launch('SqliteStore', { now: () => t });
     const deps = { store: d.store, state: d.state, log: silent };
     await d.store.createRecord({ type: 2, catalog: '餐饮', icon: 201, amount: -30 });
     const row = getCatalogList(2, d.state).find((c) => c.title === '餐饮')!;
@@ -174,10 +165,7 @@ describe('renaming a catalog on a real store', () => {
 
 describe('deleting a catalog that records use', () => {
   async function device() {
-    const d = makeDevice('SqliteStore');
-    devices.push(d);
-    await d.store.initAll();
-    await d.store.initGlobalData();
+    const d = await launch('SqliteStore');
     await d.store.massCreateRecord([
       { type: 2, catalog: '水果', icon: '204', amount: -1 },
       { type: 2, catalog: '水果', icon: '204', amount: -2 },

@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createPeriodStats, type StatsStore } from '../../../core/periodStats.ts';
-import { makeDevice, type TestDevice } from '../../../core/store/testStores.ts';
+import type { TestDevice } from '../../../core/store/testStores.ts';
+import { launchedDevices } from '../../../core/testing/phones.ts';
 import {
   changeDay,
   createCalendarLoader,
@@ -85,14 +86,12 @@ describe('the month grid', () => {
 });
 
 describe('loading the chosen month from a real store', () => {
+  const launch = launchedDevices();
   let d: TestDevice;
-  afterEach(() => d?.cleanup());
   const quiet = { warn: () => {} };
 
   async function seeded() {
-    d = makeDevice('SqliteStore');
-    await d.store.initAll();
-    await d.store.initGlobalData();
+    d = await launch();
     const at = (m: number, dd: number, h = 12) => new Date(2024, m - 1, dd, h).getTime();
     await d.store.createRecord({ type: 2, catalog: '餐饮', icon: 201, amount: -12.5, time: at(3, 5) });
     await d.store.createRecord({ type: 1, catalog: '工资', icon: 10001, amount: 100, time: at(3, 5, 9) });

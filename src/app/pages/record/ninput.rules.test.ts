@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { getCatalogList } from '../../../core/configCatalog.ts';
-import { makeDevice, type TestDevice } from '../../../core/store/testStores.ts';
+import type { TestDevice } from '../../../core/store/testStores.ts';
+import { launchedDevices } from '../../../core/testing/phones.ts';
 import { buildTarget, readParams } from '../../navigation/params.ts';
 import { parseQuery } from 'vue-router';
 import { SqliteBridgeError } from '../../../platform/sqlite/bridge.ts';
@@ -202,13 +203,11 @@ describe('an I/O error under the quota is a full storage', () => {
 });
 
 describe('saving into a real store', () => {
+  const launch = launchedDevices();
   let d: TestDevice;
-  afterEach(() => d?.cleanup());
 
   async function ready() {
-    d = makeDevice('SqliteStore');
-    await d.store.initAll();
-    await d.store.initGlobalData();
+    d = await launch();
     const lists = { 1: getCatalogList(1, d.state) as unknown as CatalogEntry[], 2: getCatalogList(2, d.state) as unknown as CatalogEntry[] };
     return lists;
   }

@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { parseQuery } from 'vue-router';
-import { makeDevice, type TestDevice } from '../../../core/store/testStores.ts';
+import type { TestDevice } from '../../../core/store/testStores.ts';
+import { launchedDevices } from '../../../core/testing/phones.ts';
 import { buildTarget, readParams } from '../../navigation/params.ts';
 import { loadDetail, openDetail } from './udetail.rules.ts';
 
@@ -20,14 +21,12 @@ describe('detail parameters', () => {
 });
 
 describe('loading from a real store', () => {
+  const launch = launchedDevices();
   let d: TestDevice;
-  afterEach(() => d?.cleanup());
   const quiet = { warn: () => {} };
 
   async function withRecords() {
-    d = makeDevice('SqliteStore');
-    await d.store.initAll();
-    await d.store.initGlobalData();
+    d = await launch();
     const img = await d.store.get_or_create_image('0123456789abcdef0123456789abcdef', 'data:image/png;base64,AAAA');
     await d.store.createRecord({ type: 2, catalog: '餐饮', icon: 201, amount: -12.5, remark: '午饭', images: `[${img}]`, time: 1 });
     await d.store.createRecord({ type: 1, catalog: '工资', icon: 10001, amount: 100, remark: '', images: '[]', time: 2 });

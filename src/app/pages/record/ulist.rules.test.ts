@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createPeriodStats, type StatsStore } from '../../../core/periodStats.ts';
-import { makeDevice, type TestDevice } from '../../../core/store/testStores.ts';
+import type { TestDevice } from '../../../core/store/testStores.ts';
+import { launchedDevices } from '../../../core/testing/phones.ts';
 import {
   balanceText,
   bookTitle,
@@ -46,14 +47,12 @@ describe('day rows', () => {
 });
 
 describe('loading a month from a real store', () => {
+  const launch = launchedDevices();
   let d: TestDevice;
-  afterEach(() => d?.cleanup());
   const quiet = { warn: () => {} };
 
   async function seeded() {
-    d = makeDevice('SqliteStore');
-    await d.store.initAll();
-    await d.store.initGlobalData();
+    d = await launch();
     const at = (day: number, h = 12) => new Date(2023, 11, day, h).getTime();
     await d.store.createRecord({ type: 2, catalog: '餐饮', icon: 201, amount: -12.5, time: at(3) });
     await d.store.createRecord({ type: 2, catalog: '餐饮', icon: 201, amount: -0.3, time: at(15) });

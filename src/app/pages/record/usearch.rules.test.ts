@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { makeDevice, type TestDevice } from '../../../core/store/testStores.ts';
+import { describe, expect, it } from 'vitest';
+import type { TestDevice } from '../../../core/store/testStores.ts';
+import { launchedDevices } from '../../../core/testing/phones.ts';
 import {
   buildFilter,
   catalogChoices,
@@ -105,15 +106,13 @@ describe('the result 20 at a time', () => {
 });
 
 describe('searching a real store', () => {
+  const launch = launchedDevices();
   let d: TestDevice;
-  afterEach(() => d?.cleanup());
   const quiet = { warn: () => {} };
   let goneId = '';
 
   async function seeded() {
-    d = makeDevice('SqliteStore');
-    await d.store.initAll();
-    await d.store.initGlobalData();
+    d = await launch();
     const day = (n: number) => new Date(2024, 2, 1 + n, 12).getTime();
     for (let i = 0; i < 45; i++)
       await d.store.createRecord({ type: 2, catalog: '餐饮', icon: 201, amount: -(i + 1), remark: i % 2 ? '午饭' : '', time: day(i % 28) });

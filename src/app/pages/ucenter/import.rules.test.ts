@@ -2,8 +2,8 @@
 // the preview's texts, and a full backup recognised as such.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { makeDevice, type TestDevice } from '../../../core/store/testStores.ts';
+import { describe, expect, it } from 'vitest';
+import { launchedDevices } from '../../../core/testing/phones.ts';
 import { parseBill } from '../../../core/bills/parse.ts';
 import { catalogRefs } from '../../../core/bills/importFlow.ts';
 import { makeArchive } from '../../../core/bills/archive.ts';
@@ -14,16 +14,9 @@ const fixtures = join(import.meta.dirname, '../../../core/bills/fixtures');
 const file = (name: string) => ({ name, bytes: new Uint8Array(readFileSync(join(fixtures, name))) });
 const t = createAppI18n('zh-Hans').global.t as (k: string, v?: Record<string, unknown>) => string;
 
-let devices: TestDevice[] = [];
-afterEach(() => {
-  devices.forEach((d) => d.cleanup());
-  devices = [];
-});
+const launch = launchedDevices();
 async function phone() {
-  const d = makeDevice('SqliteStore');
-  devices.push(d);
-  await d.store.initAll();
-  await d.store.initGlobalData();
+  const d = await launch('SqliteStore');
   const deps: ImportDeps = { parse: parseBill, store: d.store, catalogs: catalogRefs(d.state.catalogData) };
   return { d, deps };
 }
