@@ -145,6 +145,7 @@ export type BridgeCall =
   | { kind: 'open' }
   | { kind: 'exec'; list: Statement[] }
   | { kind: 'select'; stmt: Statement }
+  | { kind: 'run'; stmt: Statement }
   | { kind: 'tx'; op: 'begin' | 'commit' | 'rollback' };
 
 /** A bridge that records what goes through it, for replaying a whole store operation. */
@@ -158,6 +159,7 @@ export function recordingBridge(inner: SqliteBridge, calls: BridgeCall[]): Sqlit
       inner.executeSql(n, sql)
     ),
     selectSql: (n, stmt) => (calls.push({ kind: 'select', stmt }), inner.selectSql(n, stmt)),
+    runSql: (n, stmt) => (calls.push({ kind: 'run', stmt }), inner.runSql(n, stmt)),
     transaction: (n, op) => (calls.push({ kind: 'tx', op }), inner.transaction(n, op)),
   };
 }
@@ -179,6 +181,11 @@ export function replayCalls(
     if (c.kind === 'open') db = open();
     else if (c.kind === 'tx') db!.exec(c.op.toUpperCase());
     else if (c.kind === 'select') prep(c.stmt.sql).all(...c.stmt.args);
+    else if (c.kind === 'run') {
+      const st = prep(c.stmt.sql);
+      if (st.reader) st.all(...c.stmt.args);
+      else st.run(...c.stmt.args);
+    }
     else {
       for (const s of c.list) {
         if (skip(s.sql)) continue;

@@ -18,6 +18,8 @@ import { createGlobalData } from '../src/core/globalData.ts';
 import { SqliteStore } from '../src/core/store/sqliteStore.ts';
 import { TOTALS_READ, TOTALS_TRIGGERS } from '../src/core/store/bookTotals.ts';
 import type { RowObject } from '../src/core/store/base.ts';
+import type { StoreContext } from '../src/core/store/context.ts';
+import { StoreRows, type InsertVerb } from '../src/core/store/rows.ts';
 import { plain, random } from '../src/core/store/testing.ts';
 import { createTableList, type TableDesc } from '../src/core/store/schema.ts';
 import type { Row } from '../src/platform/sqlite/bridge.ts';
@@ -108,23 +110,29 @@ function unstampedTables(): TableDesc[] {
 }
 
 /** The store's writes as they were: rows as given, no stamp, no mark. */
-class UnstampedStore extends SqliteStore {
-  override table_list = unstampedTables();
-
-  override buildInsert(table: string, row: RowObject, verb: 'INSERT' | 'INSERT OR FAIL' = 'INSERT') {
+class UnstampedRows extends StoreRows {
+  override buildInsert(table: string, row: RowObject, verb: InsertVerb = 'INSERT') {
     const keys = Object.keys(row).filter((k) => k !== 'stamp' && k !== 'fresh');
     return { sql: this.insertText(table, keys, verb), args: keys.map((k) => row[k]) };
   }
 
-  protected override stampUpdate(_table: string, assignments: RowObject): RowObject {
+  override stampUpdate(_table: string, assignments: RowObject): RowObject {
     return assignments;
   }
 
-  protected override setKVStatement(key: string, value: string, bak: number) {
+  override setKVStatement(key: string, value: string, bak: number) {
     return {
       sql: 'INSERT INTO kvstore(name,value,bak) VALUES(?,?,?) ON CONFLICT(name) DO UPDATE SET value=excluded.value, bak=excluded.bak',
       args: [key, value, bak],
     };
+  }
+}
+
+class UnstampedStore extends SqliteStore {
+  override table_list = unstampedTables();
+
+  protected override createRows(ctx: StoreContext): StoreRows {
+    return new UnstampedRows(ctx);
   }
 }
 

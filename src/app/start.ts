@@ -18,6 +18,7 @@ import { closeLaunchScreen, setLaunchMessage } from './launchScreen.ts';
 import { installLoginRouting } from './account/loginRouting.ts';
 import { runOptimizing } from './optimizing.ts';
 import { useBackupStore } from './stores/backup.ts';
+import { useCloudFlowsStore } from './stores/cloudFlows.ts';
 import { installBackground } from './background/install.ts';
 import { toastBottom } from './toast.ts';
 import { everyMidnight, makeDue } from './recurring/runner.ts';
@@ -53,6 +54,7 @@ export function start(platform: WebPlatform) {
     platform,
     user,
     backup: useBackupStore(pinia),
+    flows: useCloudFlowsStore(pinia),
     t: (key, values) => (values ? i18n.global.t(key, values) : i18n.global.t(key)),
     toast: (text) => toastBottom(text, 3000),
   });

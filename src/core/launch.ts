@@ -3,7 +3,7 @@ import { globalData as appGlobalData, type GlobalData } from './globalData.ts';
 import { createInstance } from './store/factory.ts';
 import type { StoreOptions } from './store/base.ts';
 import type { LocalStore } from './store/localStore.ts';
-import type { InitOptions } from './store/operations.ts';
+import type { InitOptions } from './store/startup.ts';
 
 export async function launch(
   state: GlobalData = appGlobalData,

@@ -4,7 +4,7 @@
 import type { Row } from '../platform/sqlite/bridge.ts';
 import { globalData } from './globalData.ts';
 import { isCatalogExist, type CatalogState } from './configCatalog.ts';
-import type { StoreQueries } from './store/queries.ts';
+import type { LocalStore } from './store/localStore.ts';
 import { subSpans } from './store/periodRange.ts';
 import {
   getMonthDayCount,
@@ -16,7 +16,7 @@ import {
 } from './util.ts';
 
 export type StatsStore = Pick<
-  StoreQueries,
+  LocalStore,
   | 'searchRecord'
   | 'searchGroupByUnit'
   | 'searchPeriodList'
@@ -24,7 +24,7 @@ export type StatsStore = Pick<
   | 'searchRankByGroup'
   | 'searchCatalogData'
 > &
-  Partial<Pick<StoreQueries, 'recordIconOf'>>;
+  Partial<Pick<LocalStore, 'recordIconOf'>>;
 
 export interface DayGroup {
   day: number;
@@ -106,6 +106,29 @@ export function reverse_key(result: object, member: string): unknown {
   return result;
 }
 
+/** Income and expense of some records, in hundredths. */
+interface Tally {
+  get: number;
+  cost: number;
+}
+
+/** Adds a record's amount to the income (type 1) or else the expense of its group and of the total. */
+function tally(r: Row, group: Tally, total: Tally): void {
+  const amount = Number(r.amount);
+  if (Number(r.type) === 1) {
+    group.get += amount;
+    total.get += amount;
+  } else {
+    group.cost += amount;
+    total.cost += amount;
+  }
+}
+
+/** The periods of a unit that hold records, of a type (and catalog). */
+type UnitArgs = [unit: string, type?: number | string, catalog?: string];
+/** One period of a unit, of a type (and catalog). */
+type PeriodArgs = [unit: string, type: number | string, period: string, catalog?: string];
+
 export function createPeriodStats(options: PeriodStatsOptions = {}) {
   const now = options.now ?? Date.now;
   const storeOf = options.store ?? (() => globalData.dbIns);
@@ -135,9 +158,8 @@ export function createPeriodStats(options: PeriodStatsOptions = {}) {
       }
       return lo + 1;
     };
-    let get = 0;
-    let cost = 0;
-    const days = new Map<number, { group: DayGroup; get: number; cost: number }>();
+    const total: Tally = { get: 0, cost: 0 };
+    const days = new Map<number, Tally & { group: DayGroup }>();
     for (const r of records) {
       const time = Number(r.time);
       const day = dayOf(time);
@@ -149,14 +171,7 @@ export function createPeriodStats(options: PeriodStatsOptions = {}) {
         days.set(day, e);
       }
       e.group.list.push(r);
-      const amount = Number(r.amount);
-      if (Number(r.type) === 1) {
-        e.get += amount;
-        get += amount;
-      } else {
-        e.cost += amount;
-        cost += amount;
-      }
+      tally(r, e, total);
     }
     const list: Record<number, DayGroup> = {};
     for (const day of [...days.keys()].sort((a, b) => a - b)) {
@@ -165,7 +180,7 @@ export function createPeriodStats(options: PeriodStatsOptions = {}) {
       e.group.sumCost = money(Math.abs(e.cost));
       list[day] = e.group;
     }
-    return { sumGet: money(get), sumCost: money(Math.abs(cost)), list };
+    return { sumGet: money(total.get), sumCost: money(Math.abs(total.cost)), list };
   }
 
   async function getYearData(year: number | string): Promise<YearSummary> {
@@ -176,50 +191,34 @@ export function createPeriodStats(options: PeriodStatsOptions = {}) {
     const list: Record<number, MonthTotal> = {};
     const entry = (month: number) => (list[month] ??= { month, date: `${month}月`, sumGet: 0, sumCost: 0 });
     for (let month = 1; month <= last; month++) entry(month);
-    let get = 0;
-    let cost = 0;
+    const total: Tally = { get: 0, cost: 0 };
+    const months = new Map<number, Tally>();
     for (const r of await db().searchRecord({ date_range })) {
-      const e = entry(new Date(Number(r.time)).getMonth() + 1);
-      const amount = Number(r.amount);
-      if (Number(r.type) === 1) {
-        e.sumGet += amount;
-        get += amount;
-      } else {
-        e.sumCost += amount;
-        cost += amount;
-      }
+      const month = new Date(Number(r.time)).getMonth() + 1;
+      let t = months.get(month);
+      if (!t) months.set(month, (t = { get: 0, cost: 0 }));
+      tally(r, t, total);
     }
-    for (const e of Object.values(list)) {
-      e.sumGet /= 100;
-      e.sumCost /= 100;
+    for (const [month, t] of months) {
+      const e = entry(month);
+      e.sumGet = t.get / 100;
+      e.sumCost = t.cost / 100;
     }
-    return { sumGet: get / 100, sumCost: cost / 100, list };
+    return { sumGet: total.get / 100, sumCost: total.cost / 100, list };
   }
 
-  async function getGroupByUnit(
-    unit: string,
-    type?: number | string,
-    catalog?: string,
-  ): Promise<PeriodRow[]> {
-    return (await db().searchGroupByUnit(unit, type, catalog)) as unknown as PeriodRow[];
+  async function getGroupByUnit(...args: UnitArgs): Promise<PeriodRow[]> {
+    return (await db().searchGroupByUnit(...args)) as unknown as PeriodRow[];
   }
 
   /** The periods of `getGroupByUnit`, in the same order, without counting their records. */
-  async function getPeriodList(
-    unit: string,
-    type?: number | string,
-    catalog?: string,
-  ): Promise<PeriodTitle[]> {
-    return (await db().searchPeriodList(unit, type, catalog)) as unknown as PeriodTitle[];
+  async function getPeriodList(...args: UnitArgs): Promise<PeriodTitle[]> {
+    return (await db().searchPeriodList(...args)) as unknown as PeriodTitle[];
   }
 
-  async function getRefineByGroup(
-    unit: string,
-    type: number | string,
-    period: string,
-    catalog?: string,
-  ): Promise<ChartSlot[]> {
-    const rows = await db().searchRefineByGroup(unit, type, period, catalog);
+  async function getRefineByGroup(...args: PeriodArgs): Promise<ChartSlot[]> {
+    const [unit, , period] = args;
+    const rows = await db().searchRefineByGroup(...args);
     // as the store reads units: anything but a month or a week is a year
     const u = unit === 'month' || unit === 'week' ? unit : 'year';
     const year = parseInt(period.slice(0, 4), 10);
@@ -249,13 +248,9 @@ export function createPeriodStats(options: PeriodStatsOptions = {}) {
     return slots;
   }
 
-  async function getRankByGroup(
-    unit: string,
-    type: number | string,
-    period: string,
-    catalog?: string,
-  ): Promise<RankEntry[]> {
-    const rows = await db().searchRankByGroup(unit, type, period, catalog);
+  async function getRankByGroup(...args: PeriodArgs): Promise<RankEntry[]> {
+    const type = args[1];
+    const rows = await db().searchRankByGroup(...args);
     let total = 0;
     const entries = rows.map((r) => {
       const sum = Number(r.sum);
@@ -278,13 +273,8 @@ export function createPeriodStats(options: PeriodStatsOptions = {}) {
     return entries;
   }
 
-  async function getCatalogData(
-    unit: string,
-    type: number | string,
-    period: string,
-    catalog?: string,
-  ): Promise<Row[]> {
-    return [...(await db().searchCatalogData(unit, type, period, catalog))];
+  async function getCatalogData(...args: PeriodArgs): Promise<Row[]> {
+    return [...(await db().searchCatalogData(...args))];
   }
 
   return {

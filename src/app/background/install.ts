@@ -5,7 +5,7 @@ import type { GlobalData } from '../../core/globalData.ts';
 import type { Platform } from '../../platform/registry.ts';
 import type { UserStore } from '../stores/user.ts';
 import type { BackupStore } from '../stores/backup.ts';
-import { autoFlows, flowsBusy } from '../pages/ucenter/cloudFlows.ts';
+import type { CloudFlowsStore } from '../stores/cloudFlows.ts';
 import { createAutoBackup, type AutoBackup } from './autoBackup.ts';
 import { runAutoBackup } from './autoRun.ts';
 import { createPersistAsk } from './persistAsk.ts';
@@ -16,6 +16,7 @@ export interface BackgroundDeps {
   platform: Readonly<Platform>;
   user: UserStore;
   backup: BackupStore;
+  flows: CloudFlowsStore;
   t: (key: string, values?: Record<string, unknown>) => string;
   toast: (text: string) => void;
   now?: () => number;
@@ -46,11 +47,11 @@ export function installBackground(deps: BackgroundDeps): Background {
     conditions: () => ({
       loggedIn: launched && user.hasLogin,
       online: navigator.onLine !== false,
-      busy: flowsBusy(),
+      busy: deps.flows.busy(),
       hidden: document.visibilityState === 'hidden',
     }),
     run: () => {
-      const { flows, quiet, watch: calls } = autoFlows();
+      const { flows, quiet, watch: calls } = deps.flows.autoFlows();
       return runAutoBackup({
         flows,
         quiet,

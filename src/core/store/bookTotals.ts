@@ -66,11 +66,10 @@ export function totalsSetupSql(present: Iterable<string>): string[] {
  * Settings of the connection, made at every launch. An INSERT OR REPLACE into record removes the
  * replaced row without its delete trigger unless recursive triggers are on. With triggers every
  * record write keeps a statement journal; in memory it costs little, in a temporary file a lot.
- * (The leading comment sends them down the web SQL layer's write path: they return no rows.)
  */
 export const TOTALS_CONNECTION_SQL = [
-  '/* connection */ PRAGMA recursive_triggers=ON',
-  '/* connection */ PRAGMA temp_store=MEMORY',
+  'PRAGMA recursive_triggers=ON',
+  'PRAGMA temp_store=MEMORY',
 ];
 
 /** The same totals counted from the records themselves, while the table is not made yet. */

@@ -83,11 +83,11 @@ export async function buildInSlices(db: BuildDb, opts: BuildOptions): Promise<vo
   const [cache] = await db.search({ sql: 'PRAGMA cache_size', args: [] });
   const before = Number(cache?.cache_size ?? -2000);
   // (the comment sends it down the web SQL layer's write path: it returns no rows)
-  await db.inOneTransaction([`/* connection */ PRAGMA cache_size=${-BUILD_CACHE_KIB}`]);
+  await db.inOneTransaction([`PRAGMA cache_size=${-BUILD_CACHE_KIB}`]);
   try {
     await build(db, opts);
   } finally {
-    await db.inOneTransaction([`/* connection */ PRAGMA cache_size=${Number.isFinite(before) ? before : -2000}`]);
+    await db.inOneTransaction([`PRAGMA cache_size=${Number.isFinite(before) ? before : -2000}`]);
   }
 }
 

@@ -84,6 +84,15 @@ function add(c: string[], a: SqlValue[], cond: string, ...values: unknown[]) {
   a.push(...(values as SqlValue[]));
 }
 
+/** One period of a unit in a book, of a type (and catalog). */
+type PeriodArgs = [book: string, unit: string, type: SqlValue, group: SqlValue, catalog?: SqlValue];
+
+/** The columns of the records of one period, read without an index, then grouping and order. */
+function ofPeriod(args: PeriodArgs, columns: string, rest = ''): Statement {
+  const w = plain.periodWhere(...args);
+  return { sql: `SELECT ${columns} FROM record NOT INDEXED WHERE ${w.sql}${rest}`, args: w.args };
+}
+
 export const plain = {
   /** The grouped count and sum behind summaryBook, over every record. */
   bookSums: {
@@ -127,43 +136,16 @@ export const plain = {
     return { sql: c.join(' AND '), args: a };
   },
 
-  searchRefineByGroup(
-    book: string,
-    unit: string,
-    type: SqlValue,
-    group: SqlValue,
-    catalog?: SqlValue,
-  ): Statement {
-    const w = plain.periodWhere(book, unit, type, group, catalog);
-    const sub = unit === 'week' || unit === 'month' ? '%Y-%m-%d' : '%Y-%m';
-    return {
-      sql: `SELECT ${title(sub)} title, COUNT(*) count, SUM(amount) sum FROM record NOT INDEXED WHERE ${w.sql} GROUP BY title ORDER BY title DESC`,
-      args: w.args,
-    };
+  searchRefineByGroup(...args: PeriodArgs): Statement {
+    const sub = args[1] === 'week' || args[1] === 'month' ? '%Y-%m-%d' : '%Y-%m';
+    return ofPeriod(args, `${title(sub)} title, COUNT(*) count, SUM(amount) sum`, ' GROUP BY title ORDER BY title DESC');
   },
 
-  searchRankByGroup(
-    book: string,
-    unit: string,
-    type: SqlValue,
-    group: SqlValue,
-    catalog?: SqlValue,
-  ): Statement {
-    const w = plain.periodWhere(book, unit, type, group, catalog);
-    return {
-      sql: `SELECT catalog, COUNT(*) count, SUM(amount) sum FROM record NOT INDEXED WHERE ${w.sql} GROUP BY catalog ORDER BY ABS(sum) DESC`,
-      args: w.args,
-    };
+  searchRankByGroup(...args: PeriodArgs): Statement {
+    return ofPeriod(args, 'catalog, COUNT(*) count, SUM(amount) sum', ' GROUP BY catalog ORDER BY ABS(sum) DESC');
   },
 
-  searchCatalogData(
-    book: string,
-    unit: string,
-    type: SqlValue,
-    group: SqlValue,
-    catalog?: SqlValue,
-  ): Statement {
-    const w = plain.periodWhere(book, unit, type, group, catalog);
-    return { sql: `SELECT id, bookid, type, catalog, icon, amount, remark, images, time, bak, deleted FROM record NOT INDEXED WHERE ${w.sql}`, args: w.args };
+  searchCatalogData(...args: PeriodArgs): Statement {
+    return ofPeriod(args, 'id, bookid, type, catalog, icon, amount, remark, images, time, bak, deleted');
   },
 };

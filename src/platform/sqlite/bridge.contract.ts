@@ -216,6 +216,31 @@ export const bridgeCases: BridgeCase[] = [
     },
   },
   {
+    name: 'run: the statement, not its text, tells rows from changes',
+    async run(ctx) {
+      await withTable(ctx);
+      const run = (sql: string, ...args: Statement['args']) => ctx.bridge.runSql(ctx.name, st(sql, ...args));
+      // each answer in turn: the rows, or null and what changed
+      const cases: [string, Statement['args'], Row[] | null, number][] = [
+        ['INSERT INTO t(a, n) VALUES(?, ?)', ['x', 1], null, 1],
+        ['/* a comment first */ select a, n from t', [], [{ a: 'x', n: 1 }], 0],
+        ['WITH v(a) AS (SELECT ?) INSERT INTO t(a) SELECT a FROM v', ['y'], null, 1],
+        ['PRAGMA recursive_triggers=ON', [], null, 0],
+        ['PRAGMA recursive_triggers', [], [{ recursive_triggers: 1 }], 0],
+        ['UPDATE t SET n = ? WHERE a = ?', [5, 'y'], null, 1],
+        ['INSERT INTO t(a, n) VALUES(?, ?) RETURNING a, n', ['z', 3], [{ a: 'z', n: 3 }], 0],
+        ['DELETE FROM t WHERE a = ?', ['nothing'], null, 0],
+      ];
+      for (const [sql, args, rows, changes] of cases) {
+        const r = await run(sql, ...args);
+        eq([r.rows, r.rows ? 0 : r.changes], [rows, changes], sql);
+      }
+      eq((await run('INSERT INTO t(a) VALUES(?)', 'w')).lastInsertRowid, 4, 'last insert rowid');
+      eq(column(await all(ctx), 'a'), ['x', 'y', 'z', 'w'], 'rows after the runs');
+      await rejects(run('SELECT nope FROM t'), /^SQLITE_ERROR$/, /no such column/, 'a failing run');
+    },
+  },
+  {
     name: 'begin and commit keep the writes, rollback drops them',
     async run(ctx) {
       await withTable(ctx);

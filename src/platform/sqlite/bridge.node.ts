@@ -58,6 +58,15 @@ export function createNodeBridge(docDir: string): SqliteBridge {
   const bind = (args: SqlValue[]) =>
     args.length ? args.map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v)) : args;
 
+  function rowsOf({ st, make }: Prepared, args: SqlValue[]): Row[] {
+    if (!make) return st.all(bind(args)) as Row[];
+    // rows as arrays, then objects of one shape
+    const values = st.all(bind(args)) as SqlValue[][];
+    const rows: Row[] = new Array(values.length);
+    for (let i = 0; i < values.length; i++) rows[i] = make(values[i]);
+    return rows;
+  }
+
   const wrap = <T>(fn: () => T): Promise<T> => {
     try {
       return Promise.resolve(fn());
@@ -102,14 +111,14 @@ export function createNodeBridge(docDir: string): SqliteBridge {
       });
     },
     selectSql(name, stmt) {
+      return wrap(() => rowsOf(prepare(name, stmt.sql), stmt.args));
+    },
+    runSql(name, stmt) {
       return wrap(() => {
-        const { st, make } = prepare(name, stmt.sql);
-        if (!make) return st.all(bind(stmt.args)) as Row[];
-        // rows as arrays, then objects of one shape
-        const values = st.all(bind(stmt.args)) as SqlValue[][];
-        const rows: Row[] = new Array(values.length);
-        for (let i = 0; i < values.length; i++) rows[i] = make(values[i]);
-        return rows;
+        const p = prepare(name, stmt.sql);
+        if (p.st.reader) return { rows: rowsOf(p, stmt.args), changes: 0, lastInsertRowid: 0 };
+        const r = p.st.run(bind(stmt.args));
+        return { rows: null, changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
       });
     },
     transaction(name, operation) {

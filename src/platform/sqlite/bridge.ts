@@ -37,6 +37,14 @@ export interface ExecResult {
 }
 
 /**
+ * What one statement of any kind answered: its rows when it is one that returns rows, as the
+ * engine tells from the prepared statement (it has result columns), else null and what it changed.
+ */
+export interface RunResult extends ExecResult {
+  rows: Row[] | null;
+}
+
+/**
  * Code of the error that opening fails with in a browser when another tab of the same
  * browser already holds the database (its storage allows one tab at a time).
  */
@@ -56,6 +64,8 @@ export interface SqliteBridge {
   /** One statement, or a list run in order; a list stops at its first failure. */
   executeSql(name: string, sql: Statement | Statement[]): Promise<ExecResult>;
   selectSql(name: string, stmt: Statement): Promise<Row[]>;
+  /** One statement that may read or write: the engine, not the text, tells which. */
+  runSql(name: string, stmt: Statement): Promise<RunResult>;
   transaction(name: string, operation: 'begin' | 'commit' | 'rollback'): Promise<void>;
 }
 

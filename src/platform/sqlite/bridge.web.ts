@@ -148,6 +148,10 @@ export function createWebBridge(
     async selectSql(name, stmt) {
       return rowsFromRaw(await request('select', { name, stmt: plain(stmt) }));
     },
+    async runSql(name, stmt) {
+      const { raw, changes, lastInsertRowid } = await request('run', { name, stmt: plain(stmt) });
+      return { rows: raw ? rowsFromRaw(raw) : null, changes, lastInsertRowid };
+    },
     selectRaw(name, stmt) {
       return request('select', { name, stmt: plain(stmt) });
     },

@@ -108,6 +108,9 @@ export function createEngine(sqlite3: Sqlite3, pool: PoolUtil): Handlers {
 
   function run(entry: Entry, s: Statement): ExecResult {
     const st = prepare(entry, s.sql);
+    // the count of the last change stays until the next one: a statement that changed nothing
+    // (a PRAGMA, a CREATE) answers 0, as better-sqlite3 does
+    const before = entry.db.changes(true);
     try {
       bind(st, s.args);
       while (st.step()) {
@@ -117,7 +120,7 @@ export function createEngine(sqlite3: Sqlite3, pool: PoolUtil): Handlers {
       reset(st);
     }
     return {
-      changes: entry.db.changes(),
+      changes: entry.db.changes(true) === before ? 0 : entry.db.changes(),
       lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(entry.db)),
     };
   }
@@ -195,6 +198,16 @@ export function createEngine(sqlite3: Sqlite3, pool: PoolUtil): Handlers {
       const entry = get(name);
       try {
         return all(entry, stmt);
+      } catch (e) {
+        return fail(e, entry);
+      }
+    },
+    run({ name, stmt }) {
+      const entry = get(name);
+      try {
+        // a statement with result columns returns rows, as better-sqlite3's `reader` tells
+        if (prepare(entry, stmt.sql).columnCount > 0) return { raw: all(entry, stmt), changes: 0, lastInsertRowid: 0 };
+        return { raw: null, ...run(entry, stmt) };
       } catch (e) {
         return fail(e, entry);
       }

@@ -1,12 +1,18 @@
 // The messages between the web bridge and its SQLite worker, typed from one map of requests.
 import type { BridgeError, ExecResult, RawRows, Statement } from './bridge.ts';
 
+/** A statement of any kind: raw rows when it returns rows, else null and what it changed. */
+export interface RunRaw extends ExecResult {
+  raw: RawRows | null;
+}
+
 /** Request kind → its parameters and the result the worker answers with. */
 export interface SqliteRequests {
   open: { params: { name: string; path: string }; result: null };
   close: { params: { name: string }; result: null };
   execute: { params: { name: string; list: Statement[] }; result: ExecResult };
   select: { params: { name: string; stmt: Statement }; result: RawRows };
+  run: { params: { name: string; stmt: Statement }; result: RunRaw };
   begin: { params: { name: string }; result: null };
   commit: { params: { name: string }; result: null };
   rollback: { params: { name: string }; result: null };

@@ -103,6 +103,27 @@ describe('web SQL transactions', () => {
     expect(await names(db)).toEqual(['a', 'b', 'c']);
   });
 
+  it('answers rows or changes as the statement is, whatever its text starts with', async () => {
+    const db = await ready();
+    const seen: [number, number][] = [];
+    const note = (_t: SQLTransaction, rs: { rows: { length: number }; rowsAffected: number }) =>
+      void seen.push([rs.rows.length, rs.rowsAffected]);
+    const err = await tx(db, (t) => {
+      t.executeSql('PRAGMA temp_store=MEMORY', [], note);
+      t.executeSql('WITH v(name) AS (SELECT ?) INSERT INTO kv(name) SELECT name FROM v', ['a'], note);
+      t.executeSql('PRAGMA temp_store', [], note);
+      t.executeSql('INSERT INTO kv(name) VALUES(?) RETURNING name', ['b'], note);
+    });
+    expect(err).toBeNull();
+    expect(seen).toEqual([
+      [0, 0],
+      [0, 1],
+      [1, 0],
+      [1, 0],
+    ]);
+    expect(await names(db)).toEqual(['a', 'b']);
+  });
+
   it('refuses statements once the transaction has ended', async () => {
     const db = await ready();
     let kept: SQLTransaction | null = null;

@@ -33,8 +33,6 @@ export interface WebSqlDatabase {
 
 export type OpenWebSqlDatabase = (name: string, version: string, description: string, size: number) => WebSqlDatabase;
 
-const READ = /^\s*(SELECT|WITH|PRAGMA|EXPLAIN)\b/i;
-
 interface Queued {
   sql: string;
   args: SqlValue[];
@@ -84,11 +82,9 @@ export function createWebSql(bridge: SqliteBridge, pathOf: (name: string) => str
         let rs: SQLResultSet | null = null;
         let err: SQLError | null = null;
         try {
-          if (READ.test(q.sql)) rs = resultSet(await bridge.selectSql(dbName, { sql: q.sql, args: q.args }), 0, undefined);
-          else {
-            const r = await bridge.executeSql(dbName, { sql: q.sql, args: q.args });
-            rs = resultSet([], r.changes, r.lastInsertRowid);
-          }
+          // the engine tells a statement that returns rows from one that changes them
+          const r = await bridge.runSql(dbName, { sql: q.sql, args: q.args });
+          rs = r.rows ? resultSet(r.rows, 0, undefined) : resultSet([], r.changes, r.lastInsertRowid);
         } catch (e) {
           const be = toBridgeError(e);
           err = { code: 5, message: be.message };

@@ -4,23 +4,11 @@ import type { ScreenParams } from '../../navigation/params.ts';
 import { dataObject } from '../../navigation/params.ts';
 import { t } from '../../i18n/index.ts';
 import { bookName } from '../../i18n/names.ts';
+import { BOOK_TYPES, bookLines, moneyText, typeIndexOf, type BookExtra, type BookSummary } from '../../shared/books.ts';
 
-export const BOOK_TYPES = ['日常', '生意', '旅行', '装饰', '宝宝', '汽车', '人情', '结婚', '校园'] as const;
+export { BOOK_TYPES, bookLines, moneyText, typeIndexOf, type BookExtra, type BookSummary };
+
 export const BOOK_NAME_MAX = 5;
-
-export interface BookExtra {
-  count: number;
-  sumGet: number;
-  sumCost: number;
-}
-
-export interface BookSummary {
-  id: unknown;
-  name?: unknown;
-  type?: unknown;
-  extra: BookExtra;
-  [field: string]: unknown;
-}
 
 export interface Log {
   warn(...args: unknown[]): void;
@@ -118,25 +106,6 @@ export function deleteStep(book: BookSummary, curbook: string): DeleteStep {
   };
 }
 
-// ---- a row's texts
-
-/** Hundredths with exactly two decimals: -4500 gives -45.00. */
-export function moneyText(hundredths: number): string {
-  return (hundredths / 100).toFixed(2);
-}
-
-export function bookLines(extra: BookExtra): {
-  count: string;
-  sumGet: string | null;
-  sumCost: string | null;
-} {
-  return {
-    count: t('book.count', { n: extra.count }),
-    sumGet: extra.sumGet ? t('book.sumGet', { sum: moneyText(extra.sumGet) }) : null,
-    sumCost: extra.sumCost ? t('book.sumCost', { sum: moneyText(extra.sumCost) }) : null,
-  };
-}
-
 // ---- create / modify
 
 export interface BookForm {
@@ -145,12 +114,6 @@ export interface BookForm {
   typeIndex: number;
   /** The row the screen was opened with; absent when creating. */
   source?: BookSummary;
-}
-
-/** A stored type that is not one of the nine shows the first tile, "日常". */
-export function typeIndexOf(type: unknown): number {
-  const i = BOOK_TYPES.indexOf(String(type) as (typeof BOOK_TYPES)[number]);
-  return i < 0 ? 0 : i;
 }
 
 export function openBookForm(params: ScreenParams): BookForm {

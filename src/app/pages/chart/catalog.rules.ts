@@ -4,8 +4,7 @@ import type { PeriodStats } from '../../../core/periodStats.ts';
 import type { Row } from '../../../platform/sqlite/bridge.ts';
 import { getUnitDesc, type UnitNumber } from '../../../core/util.ts';
 import { dataObject, type ScreenParams } from '../../navigation/params.ts';
-import { createLatestLoad } from '../../composables/latestLoad.ts';
-import { applyPeriods, barDataOf, type LoadOutcome, type PeriodState, type RecordType, type ScreenOptions } from './chart.rules.ts';
+import { applyPeriods, barDataOf, periodScreen, tapPeriodWith, type LoadOutcome, type PeriodState, type RecordType, type ScreenOptions } from './chart.rules.ts';
 
 export interface CatalogState extends PeriodState {
   /** Absent when the screen was opened without a usable parameter: it stays empty. */
@@ -33,10 +32,7 @@ export function openCatalog(params: ScreenParams): CatalogState {
 export type CatalogSource = Pick<PeriodStats, 'getPeriodList' | 'getRefineByGroup' | 'getCatalogData'>;
 
 export function createCatalogScreen(src: CatalogSource, opts: ScreenOptions = {}) {
-  const now = opts.now ?? Date.now;
-  const log = opts.log ?? console;
-  const lists = createLatestLoad();
-  const figures = createLatestLoad();
+  const { now, log, lists, figures } = periodScreen(opts);
 
   async function loadPeriod(state: CatalogState, i: number): Promise<LoadOutcome> {
     const isLatest = figures.begin();
@@ -94,10 +90,7 @@ export function createCatalogScreen(src: CatalogSource, opts: ScreenOptions = {}
       state.unit = unit;
       return buildList(state);
     },
-    tapPeriod(state: CatalogState, i: number): Promise<LoadOutcome> {
-      state.unitSelIndex[state.listUnit ?? state.unit] = i;
-      return i === state.groupSelIndex ? Promise.resolve('none') : loadPeriod(state, i);
-    },
+    tapPeriod: (state: CatalogState, i: number) => tapPeriodWith(state, i, loadPeriod),
     /** Back from the record detail: the selected period again, the first one included. */
     reshow(state: CatalogState): Promise<LoadOutcome> {
       return state.groupSelIndex === undefined ? Promise.resolve('none') : loadPeriod(state, state.groupSelIndex);

@@ -108,14 +108,24 @@ export interface ScreenOptions {
   onAnswer?: () => void;
 }
 
+/**
+ * What both period screens start from: the clock, the log and the guards of their two loads (a
+ * new period list outdates the figures too; a new period or type outdates only the figures).
+ */
+export function periodScreen(opts: ScreenOptions) {
+  return { now: opts.now ?? Date.now, log: opts.log ?? console, lists: createLatestLoad(), figures: createLatestLoad() };
+}
+
+/** A tap on a period, remembered for the unit of the list; a tap on the selected one loads nothing. */
+export function tapPeriodWith<S extends PeriodState>(state: S, i: number, load: (state: S, i: number) => Promise<LoadOutcome>): Promise<LoadOutcome> {
+  state.unitSelIndex[state.listUnit ?? state.unit] = i;
+  return i === state.groupSelIndex ? Promise.resolve('none') : load(state, i);
+}
+
 export type ChartSource = Pick<PeriodStats, 'getPeriodList' | 'getRefineByGroup' | 'getRankByGroup'>;
 
 export function createChartScreen(src: ChartSource, opts: ScreenOptions = {}) {
-  const now = opts.now ?? Date.now;
-  const log = opts.log ?? console;
-  // a new period list outdates the figures too; a new period or type outdates only the figures
-  const lists = createLatestLoad();
-  const figures = createLatestLoad();
+  const { now, log, lists, figures } = periodScreen(opts);
 
   type Figures = [ChartSlot[], RankEntry[]];
   function figuresOf(unit: UnitNumber, type: RecordType, group: string): Promise<Figures> {
@@ -185,11 +195,7 @@ export function createChartScreen(src: ChartSource, opts: ScreenOptions = {}) {
       state.unit = unit;
       return reload(state);
     },
-    /** A tap on the selected period loads nothing. */
-    tapPeriod(state: ChartState, i: number): Promise<LoadOutcome> {
-      state.unitSelIndex[state.listUnit ?? state.unit] = i;
-      return i === state.groupSelIndex ? Promise.resolve('none') : loadPeriod(state, i);
-    },
+    tapPeriod: (state: ChartState, i: number) => tapPeriodWith(state, i, loadPeriod),
   };
 }
 

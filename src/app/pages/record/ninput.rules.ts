@@ -3,29 +3,9 @@
 import type { ScreenParams } from '../../navigation/params.ts';
 import { dataObject } from '../../navigation/params.ts';
 import { t } from '../../i18n/index.ts';
+import { CUSTOM_ICON, saveFailText, type CatalogEntry, type FinishPayload, type RecordRow, type RecordType } from '../../shared/records.ts';
 
-export type RecordType = 1 | 2;
-
-export interface CatalogEntry {
-  title: string;
-  icon: string | number;
-  [field: string]: unknown;
-}
-
-/** A stored record row as handed over in `data`. */
-export interface RecordRow {
-  id: string;
-  bookid?: string;
-  type: number | string;
-  catalog: string;
-  icon: string | number;
-  amount: number;
-  remark?: string;
-  images?: string;
-  time: number;
-  bak?: number;
-  deleted?: number;
-}
+export { CUSTOM_ICON, saveFailText, type CatalogEntry, type FinishPayload, type RecordRow, type RecordType };
 
 export interface EntryState {
   type: RecordType;
@@ -37,16 +17,8 @@ export interface EntryState {
   refund?: boolean;
 }
 
-export interface FinishPayload {
-  amount: string;
-  remark: string;
-  time: number;
-  images: string[];
-}
-
 /** Extra page height while the keypad covers the bottom of the screen. */
 export const PANEL_HEIGHT = 345;
-export const CUSTOM_ICON = '20001';
 
 export function toRecordType(v: unknown): RecordType {
   return Number(v) === 1 ? 1 : 2;
@@ -228,11 +200,6 @@ export type SaveOutcome =
   | { kind: 'imageFailed'; toast: string }
   | { kind: 'writeFailed'; toast: string }
   | { kind: 'saved' };
-
-/** The toast of a save that did not happen: the user reads why, never the log's English text. */
-export function saveFailText(reason: string): string {
-  return t('entry.saveFailed', { reason });
-}
 
 /** Why a store write failed, in words for the user. */
 export function failReason(e: unknown, what: 'record' | 'picture'): string {

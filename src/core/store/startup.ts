@@ -1,0 +1,139 @@
+// The launch: the database opened, what a file lacks made (columns, clock, indexes, book totals),
+// a first run seeded, and the global state loaded.
+import type { Statement } from '../../platform/sqlite/bridge.ts';
+import { getConstCatalog, sortCatalog } from '../configCatalog.ts';
+import type { CatalogSortMap } from '../globalData.ts';
+import type { StoreContext } from './context.ts';
+import { ADDED_COLUMNS, DEFER_INDEX_RECORDS, DROPPED_INDEX_NAMES, INDEX_NAMES, INDEX_SQL } from './indexes.ts';
+import { SEEDED_BOOK_ID, stampColumns } from './schema.ts';
+import { TOTALS_PRESENT, totalsSetupSql } from './bookTotals.ts';
+import { buildInSlices, clearLeftovers, leftovers, otherIndexName, type BuildProgress } from './indexBuild.ts';
+import { packBook, packCatalog, packIcon } from './pack.ts';
+import { searchCatalog, searchIcon } from './catalogs.ts';
+import { foldSeededBook } from './merge.ts';
+
+export interface InitOptions {
+  /**
+   * Takes the build of indexes a large file lacks, to run it later; it answers once they exist,
+   * and reports its progress (records copied of all) on the way.
+   */
+  deferIndexes?: (build: (progress?: BuildProgress) => Promise<void>) => void;
+}
+
+/**
+ * Opens the database, creates what it lacks and seeds a first run. An index a large older file
+ * lacks is handed to `deferIndexes` to build later (the app does it after its first screen);
+ * without it, or on a small file, the indexes are built here.
+ */
+export async function initAll(ctx: StoreContext, options: InitOptions = {}): Promise<void> {
+  await ctx.db.initDB();
+  await ctx.db.initTable();
+  await addMissingColumns(ctx);
+  await ctx.rows.initClock();
+  await initIndexes(ctx, options.deferIndexes);
+  await initRecord(ctx);
+  await foldSeededBook(ctx);
+}
+
+/**
+ * Makes what a file lacks of the derived data, the indexes and the book totals, now or through
+ * `defer` on a large file; answers whether anything was lacking. Records written before a
+ * deferred build are counted by it: the totals are filled from the records, and their triggers
+ * made, in one transaction.
+ */
+export async function initIndexes(ctx: StoreContext, defer?: InitOptions['deferIndexes']): Promise<boolean> {
+  const db = ctx.db;
+  const names = new Set(
+    (await db.search({ sql: "SELECT name FROM sqlite_master WHERE type='index' AND tbl_name='record'", args: [] })).map(
+      (r) => String(r.name),
+    ),
+  );
+  // an index made by a build in slices may carry its other name
+  const has = (n: string) => names.has(n) || names.has(otherIndexName(n));
+  const missing = INDEX_NAMES.filter((n) => !has(n));
+  const indexes = missing.length > 0 || DROPPED_INDEX_NAMES.some((n) => names.has(n));
+  const totals = totalsSetupSql((await db.search(TOTALS_PRESENT)).map((r) => String(r.name)));
+  const left = await leftovers(db);
+  if (!indexes && !totals.length) {
+    if (!left.shadow && !left.old) return false;
+    // a build stopped after its swap: only the replaced table is left to remove
+    if (defer) defer(() => clearLeftovers(db));
+    else await clearLeftovers(db);
+    return true;
+  }
+  if (defer) {
+    const [row] = await db.search({
+      sql: 'SELECT COUNT(*) n FROM (SELECT 1 FROM record LIMIT ?)',
+      args: [DEFER_INDEX_RECORDS + 1],
+    });
+    if (Number(row?.n) > DEFER_INDEX_RECORDS) {
+      ctx.totalsPending = totals.length > 0;
+      defer(async (progress) => {
+        await buildInSlices(db, { totals: totals.length > 0, progress, onTotals: () => (ctx.totalsPending = false) });
+        ctx.totalsPending = false;
+      });
+      return true;
+    }
+  }
+  await clearLeftovers(db);
+  if (totals.length) await db.inOneTransaction(totals);
+  ctx.totalsPending = false;
+  if (indexes) {
+    const creates = (sql: string) => /^CREATE INDEX/.test(sql);
+    await db.buildIndexes(INDEX_SQL.filter((sql) => !creates(sql) || missing.some((n) => sql.includes(` ${n} ON `))));
+  }
+  return true;
+}
+
+/** Adds the columns of ADDED_COLUMNS that a file written before them lacks. */
+async function addMissingColumns(ctx: StoreContext): Promise<void> {
+  for (const c of [...ADDED_COLUMNS, ...stampColumns(ctx.tables)]) {
+    const cols = await ctx.db.search({ sql: `SELECT name FROM pragma_table_info('${c.table}')`, args: [] });
+    if (!cols.some((r) => r.name === c.column)) await ctx.db.update({ sql: `ALTER TABLE ${c.table} ADD COLUMN ${c.column} ${c.type}`, args: [] });
+  }
+}
+
+/**
+ * First-run seeding in one transaction: the first book, the current book, the default icons and
+ * the default catalogs (flagged 1, so that they never go into a backup). A launch that finds a
+ * part missing (a file from an interrupted first run) adds that part.
+ */
+export async function initRecord(ctx: StoreContext): Promise<void> {
+  const { db, rows } = ctx;
+  const [have] = await db.search({
+    sql: 'SELECT (SELECT COUNT(*) FROM book WHERE deleted=0) books, (SELECT COUNT(*) FROM icon) icons, (SELECT COUNT(*) FROM catalog) catalogs',
+    args: [],
+  });
+  const stmts: Statement[] = [];
+  if (Number(have.books) === 0) {
+    // the one id every phone seeds, unstamped so that any change made to it on a phone wins
+    const [old] = await db.search({ sql: 'SELECT 1 FROM book WHERE id=?', args: [SEEDED_BOOK_ID] });
+    const book = { ...packBook({ type: '日常', name: '日常' }), id: SEEDED_BOOK_ID, stamp: null, fresh: null };
+    stmts.push(old ? rows.buildUpdate('book', { id: SEEDED_BOOK_ID }, { deleted: 0, bak: 0 }) : rows.buildInsert('book', book));
+    stmts.push(rows.setKVStatement('curbook', SEEDED_BOOK_ID, 0));
+  }
+  if (Number(have.icons) === 0) {
+    for (const i of await ctx.loadDefaultIcons()) stmts.push(rows.buildInsert('icon', { ...packIcon(i), system: 1 }));
+  }
+  if (Number(have.catalogs) === 0) {
+    for (const c of getConstCatalog()) stmts.push(rows.buildInsert('catalog', { ...packCatalog(c, 1), system: 1 }));
+  }
+  const r = await rows.massInsert(stmts);
+  if (r.fail) ctx.log.warn(`initRecord: ${r.fail} of ${stmts.length} rows not stored`);
+}
+
+export async function initGlobalData(ctx: StoreContext): Promise<void> {
+  const s = ctx.state;
+  s.curbook = await ctx.rows.getKV('curbook');
+  s.iconData = await searchIcon(ctx);
+  s.catalogData = await searchCatalog(ctx);
+  const sort: CatalogSortMap = {};
+  for (const type of [2, 1]) {
+    const v = await ctx.rows.getKV(`sortcatalog${type}`);
+    if (!v) continue;
+    const titles = ctx.rows.parseList(v, `sortcatalog${type}`);
+    if (titles.length) sort[type] = titles.map(String);
+  }
+  s.strCatalogSort = sort;
+  sortCatalog(s.catalogData, sort);
+}
