@@ -102,7 +102,10 @@ describe('budgets and recurring records', () => {
   });
 
   it('a rule made for another book makes its records in that book; the picker names the books as the book list does', async () => {
-    const curbook = () => phone.store((s) => (s as unknown as { state: { curbook: string } }).state.curbook);
+    const curbook = () =>
+      phone.page.evaluate(
+        () => (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $app: { globalData: { curbook: string } } } } } }).__vue_app__.config.globalProperties.$app.globalData.curbook,
+      );
     // in English the seeded first book is "Everyday", though it is stored as 日常
     const language = (value: string | null) =>
       phone.store(
