@@ -195,16 +195,8 @@ export function createBackupFlows({ store, cloud, ui, images, md5, lock = { runn
     console.warn('cloud flow fail', e);
     return texts.failure(e);
   };
-  const pictures = (): CloudImages => {
-    const p = images ?? getPlatform().cloudImages;
-    if (!p) throw new Error('图片服务不可用');
-    return p;
-  };
-  const digest = (): Md5 => {
-    const d = md5 ?? getPlatform().md5;
-    if (!d) throw new Error('MD5 不可用');
-    return d;
-  };
+  const pictures = (): CloudImages => images ?? getPlatform().cloudImages;
+  const digest = (): Md5 => md5 ?? getPlatform().md5;
 
   /** Uploads the pictures of the set that the cloud lacks, so that no accepted set names a missing one. */
   async function uploadPictures(set: BackupSet): Promise<void> {

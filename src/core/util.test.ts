@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  AmountRangeError,
   amountFormat,
   amountToHundredths,
   dateFormat,
@@ -109,6 +110,7 @@ describe('money', () => {
     ['1e20'],
   ])('amountToHundredths(%j) refuses the amount', (value) => {
     expect(() => amountToHundredths(value)).toThrow(/^amount out of range/);
+    expect(() => amountToHundredths(value)).toThrow(AmountRangeError);
   });
 
   it('reads back every cent exactly, as a number and as its own money text', () => {

@@ -78,6 +78,18 @@ function numberToHundredths(n: number): bigint | null {
   return decimalToHundredths(text);
 }
 
+/** An amount whose hundredths are not a safe integer: the store cannot hold it exactly. */
+export class AmountRangeError extends RangeError {
+  readonly code = 'AMOUNT_OUT_OF_RANGE';
+  constructor(readonly value: number | string) {
+    super(`amount out of range: ${String(value)}`);
+    this.name = 'AmountRangeError';
+  }
+}
+
+export const isAmountRangeError = (e: unknown): e is AmountRangeError =>
+  e instanceof AmountRangeError || (e as { code?: unknown } | null)?.code === 'AMOUNT_OUT_OF_RANGE';
+
 /**
  * Reads an amount in currency units (a number, or a text read like parseFloat: '12.5', '5.',
  * '.5'; unreadable or empty text and NaN are 0) as integer hundredths, rounding half away
@@ -97,7 +109,7 @@ export function amountToHundredths(value: number | string): number {
   } else {
     h = Number.isNaN(value) ? 0n : numberToHundredths(value);
   }
-  if (h === null || h > MAX_SAFE || h < -MAX_SAFE) throw new Error(`amount out of range: ${String(value)}`);
+  if (h === null || h > MAX_SAFE || h < -MAX_SAFE) throw new AmountRangeError(value);
   return h === 0n ? 0 : Number(h);
 }
 

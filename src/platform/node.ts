@@ -1,4 +1,4 @@
-// Registers the Node implementations of the platform services. Node programs import this once.
+// Registers the Node implementations of the platform services. Node programs call it once at start.
 import { resolve } from 'node:path';
 import { registerPlatform } from './registry.ts';
 import { createNodeBridge } from './sqlite/bridge.node.ts';
@@ -23,5 +23,3 @@ export function registerNodePlatform(docDir = nodeDocDir()): void {
     md5,
   });
 }
-
-registerNodePlatform();

@@ -1,5 +1,5 @@
 // Registers the browser implementations of the platform services. The app calls this once at start.
-import { registerPlatform, type Platform } from './registry.ts';
+import { registerPlatform, type OptionalServices, type RequiredServices } from './registry.ts';
 import { createWebBridge, type WebBridge } from './sqlite/bridge.web.ts';
 import { createWebSql } from './websql/websql.ts';
 import { createWebKv } from './kv/kv.web.ts';
@@ -19,27 +19,11 @@ export interface WebPlatformOptions {
   onLoginRequired?: CloudSession['onLoginRequired'];
 }
 
-export type WebPlatform = Required<
-  Pick<
-    Platform,
-    | 'sqlite'
-    | 'openDatabase'
-    | 'kv'
-    | 'cloud'
-    | 'cloudImages'
-    | 'backgroundCloud'
-    | 'backgroundImages'
-    | 'md5'
-    | 'images'
-    | 'account'
-    | 'biometric'
-    | 'push'
-    | 'savedFiles'
-    | 'persistence'
-  >
-> & {
-  sqlite: WebBridge;
-};
+/** Every required service, so that one the browser lacks is a type error here, not a throw at its first use. */
+export type WebPlatform = RequiredServices &
+  Required<Pick<OptionalServices, 'openDatabase' | 'biometric'>> & {
+    sqlite: WebBridge;
+  };
 
 export function registerWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
   const sqlite = createWebBridge();

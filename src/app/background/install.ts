@@ -2,7 +2,7 @@
 // both woken by the store's writes.
 import { watch } from 'vue';
 import type { GlobalData } from '../../core/globalData.ts';
-import type { Platform } from '../../platform/registry.ts';
+import type { WebPlatform } from '../../platform/web.ts';
 import type { UserStore } from '../stores/user.ts';
 import type { BackupStore } from '../stores/backup.ts';
 import type { CloudFlowsStore } from '../stores/cloudFlows.ts';
@@ -13,7 +13,7 @@ import { keptBookLines } from '../pages/ucenter/sync.rules.ts';
 
 export interface BackgroundDeps {
   globalData: GlobalData;
-  platform: Readonly<Platform>;
+  platform: Pick<WebPlatform, 'persistence'>;
   user: UserStore;
   backup: BackupStore;
   flows: CloudFlowsStore;
@@ -69,13 +69,10 @@ export function installBackground(deps: BackgroundDeps): Background {
       deps.toast(t('autoBackup.failed', { reason: what === 'loginLost' ? t('autoBackup.loginLost') : what.reason })),
   });
 
-  const persistence = platform.persistence;
-  const persistAsk = persistence
-    ? createPersistAsk({
-        storage: persistence,
-        hasRecord: async () => (await store().search({ sql: 'SELECT 1 AS one FROM record LIMIT 1', args: [] })).length > 0,
-      })
-    : null;
+  const persistAsk = createPersistAsk({
+    storage: platform.persistence,
+    hasRecord: async () => (await store().search({ sql: 'SELECT 1 AS one FROM record LIMIT 1', args: [] })).length > 0,
+  });
 
   watch(
     () => user.token,
@@ -93,11 +90,11 @@ export function installBackground(deps: BackgroundDeps): Background {
     onWrite() {
       if (!launched) return;
       autoBackup.changed();
-      void persistAsk?.onWrite();
+      void persistAsk.onWrite();
     },
     started() {
       launched = true;
-      void persistAsk?.start();
+      void persistAsk.start();
       // what a run killed before its backup left unsent
       if (user.hasLogin) autoBackup.loginChanged(true);
     },

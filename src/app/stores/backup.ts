@@ -12,16 +12,16 @@ function parse(text: string | null | undefined): number | null {
 
 export const useBackupStore = defineStore('backup', () => {
   const kv = () => getPlatform().kv;
-  const lastAt = ref<number | null>(parse(kv()?.getItem(LAST_BACKUP_KEY)));
-  const kept = (write: Promise<void> | undefined) => write?.catch((e) => console.warn('kv write fail', e));
+  const lastAt = ref<number | null>(parse(kv().getItem(LAST_BACKUP_KEY)));
+  const kept = (write: Promise<void>) => write.catch((e) => console.warn('kv write fail', e));
 
   function backedUp(at: number) {
     lastAt.value = at;
-    return kept(kv()?.setItem(LAST_BACKUP_KEY, String(at)));
+    return kept(kv().setItem(LAST_BACKUP_KEY, String(at)));
   }
   function forget() {
     lastAt.value = null;
-    return kept(kv()?.removeItem(LAST_BACKUP_KEY));
+    return kept(kv().removeItem(LAST_BACKUP_KEY));
   }
   return { lastAt, backedUp, forget };
 });

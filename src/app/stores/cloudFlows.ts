@@ -27,11 +27,6 @@ export interface QuietFlows {
 
 export type UserFlowChoice = 'doCheckBackup' | 'doCheckRecover';
 
-function need<T>(v: T | null | undefined, what: string): T {
-  if (!v) throw new Error(`${what} is not ready`);
-  return v;
-}
-
 function shownReporter(state: FlowState): FlowReporter {
   const reporter: FlowReporter = {
     progress(text) {
@@ -76,7 +71,7 @@ export const useCloudFlowsStore = defineStore('cloudFlows', () => {
   let quietFlows: QuietFlows | undefined;
 
   function userFlows(): BackupFlows {
-    flows ??= createBackupFlows({ store: launchedStore(), cloud: need(getPlatform().cloud, 'cloud'), ui: reporter, lock, texts: flowTexts() });
+    flows ??= createBackupFlows({ store: launchedStore(), cloud: getPlatform().cloud, ui: reporter, lock, texts: flowTexts() });
     return flows;
   }
 
@@ -88,8 +83,8 @@ export const useCloudFlowsStore = defineStore('cloudFlows', () => {
       const quiet = quietReporter();
       const made = createBackupFlows({
         store: launchedStore(),
-        cloud: watchCloud(need(p.backgroundCloud, 'background cloud'), watch),
-        images: watchImages(need(p.backgroundImages, 'background pictures'), watch),
+        cloud: watchCloud(p.backgroundCloud, watch),
+        images: watchImages(p.backgroundImages, watch),
         ui: quiet.reporter,
         lock,
         texts: flowTexts(),

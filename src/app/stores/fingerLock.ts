@@ -2,7 +2,7 @@
 // restart; the check passed holds for this run until the app has been away too long.
 import { ref } from 'vue';
 import { getPlatform } from '../../platform/registry.ts';
-import { memoryStorage, type KeyValueStorage } from '../../platform/kv/kv.ts';
+import type { KeyValueStorage } from '../../platform/kv/kv.ts';
 import type { BiometricCredential } from '../../platform/biometric/biometric.ts';
 import {
   PIN_MAX_FAILURES,
@@ -32,7 +32,7 @@ function readJson<T>(kv: KeyValueStorage, key: string): T | null {
 }
 
 export function fingerLockState(
-  kvOf: () => KeyValueStorage = () => getPlatform().kv ?? memoryStorage(),
+  kvOf: () => KeyValueStorage = () => getPlatform().kv,
   now: () => number = Date.now,
 ) {
   const kv = kvOf();

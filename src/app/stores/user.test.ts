@@ -7,7 +7,10 @@ import { registerPlatform } from '../../platform/registry.ts';
 import { memoryStorage, type LoadedKeyValueStorage } from '../../platform/kv/kv.ts';
 import { createAccountClient } from '../../platform/cloud/account.ts';
 import { createWebCloud, kvSession, TOKEN_KEY } from '../../platform/cloud/cloud.web.ts';
-import { DEVICE_TOKEN_KEY, UNREACHABLE, USER_INFO_KEY, useUserStore } from './user.ts';
+import { DEVICE_TOKEN_KEY, USER_INFO_KEY, useUserStore } from './user.ts';
+import { t } from '../i18n/index.ts';
+
+const UNREACHABLE = t('cloud.unreachable');
 
 describe('user-state store', () => {
   const s = suiteServer('sqlite');

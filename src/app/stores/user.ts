@@ -9,7 +9,6 @@ import { isLoginRequired, type CloudResult } from '../../platform/cloud/cloud.ts
 import { TOKEN_KEY } from '../../platform/cloud/cloud.web.ts';
 import type { AccountClient, LoginResult, UserInfo } from '../../platform/cloud/account.ts';
 import { fingerLockState } from './fingerLock.ts';
-import { CHINESE_FLOW_TEXTS } from '../../core/backupFlow.ts';
 import { failureText, serviceText } from '../i18n/errors.ts';
 import { t as translate } from '../i18n/index.ts';
 
@@ -19,8 +18,6 @@ export const USER_INFO_KEY = 'tallyvo.userInfo';
  * in while strangers' guesses slow the account down from other addresses.
  */
 export const DEVICE_TOKEN_KEY = 'tallyvo.deviceToken';
-/** The text of an unreachable service in Simplified Chinese. */
-export const UNREACHABLE = CHINESE_FLOW_TEXTS.unreachable;
 
 /** How an account call ended: done, or refused with the text to show. */
 export type AccountOutcome = { ok: true; result: CloudResult } | { ok: false; msg: string; code?: number; loginLost?: boolean };
@@ -38,8 +35,8 @@ function readInfo(text: string | null | undefined): Partial<UserInfo> {
 
 export const useUserStore = defineStore('user', () => {
   const kv = () => getPlatform().kv;
-  const token = ref<string | null>(kv()?.getItem(TOKEN_KEY) || null);
-  const userInfo = ref<Partial<UserInfo>>(token.value ? readInfo(kv()?.getItem(USER_INFO_KEY)) : {});
+  const token = ref<string | null>(kv().getItem(TOKEN_KEY) || null);
+  const userInfo = ref<Partial<UserInfo>>(token.value ? readInfo(kv().getItem(USER_INFO_KEY)) : {});
   const hasLogin = computed(() => token.value !== null);
   /** Counts the times the login page was asked for; the app opens it on each change. */
   const loginAsked = ref(0);
@@ -49,17 +46,17 @@ export const useUserStore = defineStore('user', () => {
   function setInfo(info: UserInfo | undefined): Promise<void> | undefined {
     if (!info) return;
     userInfo.value = info;
-    return kept(kv()?.setItem(USER_INFO_KEY, JSON.stringify(info)));
+    return kept(kv().setItem(USER_INFO_KEY, JSON.stringify(info)));
   }
   /** Resolves once the login is on disk: a kill right after logging in keeps it. */
   async function setLogin(t: string, info: UserInfo | undefined) {
     token.value = t;
-    await Promise.all([kv()?.setItem(TOKEN_KEY, t), setInfo(info)]);
+    await Promise.all([kv().setItem(TOKEN_KEY, t), setInfo(info)]);
   }
   function clear(): Promise<unknown> {
     token.value = null;
     userInfo.value = {};
-    return Promise.all([kept(kv()?.removeItem(TOKEN_KEY)), kept(kv()?.removeItem(USER_INFO_KEY))]);
+    return Promise.all([kept(kv().removeItem(TOKEN_KEY)), kept(kv().removeItem(USER_INFO_KEY))]);
   }
 
   /** The service says the login is gone: forget it and have the login page opened. */
@@ -68,16 +65,14 @@ export const useUserStore = defineStore('user', () => {
     loginAsked.value++;
   }
 
-  function client(): AccountClient {
-    const c = getPlatform().account;
-    if (!c) throw new Error('no account service');
-    return c;
-  }
+  const client = (): AccountClient => getPlatform().account;
 
   async function send(call: (c: AccountClient) => Promise<CloudResult>, withToken: boolean): Promise<AccountOutcome> {
+    // outside the catch: a missing registration is no failure of the call
+    const c = client();
     let r: CloudResult;
     try {
-      r = await call(client());
+      r = await call(c);
     } catch (e) {
       console.warn('account call fail', e);
       return { ok: false, msg: failureText(e) };
@@ -111,12 +106,12 @@ export const useUserStore = defineStore('user', () => {
       return { ok: false, msg: failureText(e) };
     }
     // the login stands without it: a failed write only costs the next login its head start
-    if (typeof r.deviceToken === 'string' && r.deviceToken) await kept(kv()?.setItem(DEVICE_TOKEN_KEY, r.deviceToken));
+    if (typeof r.deviceToken === 'string' && r.deviceToken) await kept(kv().setItem(DEVICE_TOKEN_KEY, r.deviceToken));
     return out;
   }
 
   const login = (username: string, password: string) => {
-    const deviceToken = kv()?.getItem(DEVICE_TOKEN_KEY) || undefined;
+    const deviceToken = kv().getItem(DEVICE_TOKEN_KEY) || undefined;
     return enter((c) => c.login({ username, password, ...(deviceToken ? { deviceToken } : {}) }));
   };
   const register = (username: string, password: string) => enter((c) => c.register({ username, password }));
@@ -156,7 +151,7 @@ export const useUserStore = defineStore('user', () => {
     if (!old || !username) return { ok: false, msg: translate('service.e40101'), loginLost: true };
 
     const out = await enter((c) => c.login({ username, password }));
-    if (out.ok && token.value !== old) void getPlatform().account?.logout(old).catch(() => undefined);
+    if (out.ok && token.value !== old) void getPlatform().account.logout(old).catch(() => undefined);
     return out;
   }
 
@@ -173,7 +168,7 @@ export const useUserStore = defineStore('user', () => {
     await clear();
     if (!t) return;
     try {
-      await getPlatform().account?.logout(t);
+      await getPlatform().account.logout(t);
     } catch {
       // offline: the token lapses by itself on the service
     }

@@ -22,10 +22,8 @@ export class SqliteStore extends LocalStore {
     super(options);
     this.is_open = false;
     this.dbpath = '_doc/record.db';
-    const bridge = options.bridge ?? getPlatform().sqlite;
-    if (!bridge) throw new Error('no SQLite bridge is registered');
-    this.bridge = bridge;
-    this.writes = writeQueue(bridge, this.dbname);
+    this.bridge = options.bridge ?? getPlatform().sqlite;
+    this.writes = writeQueue(this.bridge, this.dbname);
   }
 
   async initDB(): Promise<void> {

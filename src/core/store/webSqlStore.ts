@@ -25,7 +25,7 @@ export class WebSqlStore extends LocalStore {
     this.db = null;
     this.is_open = false;
     const open = options.openDatabase ?? getPlatform().openDatabase;
-    if (!open) throw new Error('no web SQL database is registered');
+    if (!open) throw new Error('platform service "openDatabase" is not registered');
     this.open = open;
   }
 

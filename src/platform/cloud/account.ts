@@ -1,13 +1,11 @@
 // The account API over fetch, for Node tools and tests (the app reaches it through its account pages).
-import { CLOUD_TIMEOUT_MS, type CloudResult, type CloudSession } from './cloud.ts';
-import { CloudError } from './errors.ts';
+import type { CloudResult, CloudSession } from './cloud.ts';
+import { cloudRequest, type CloudHttpOptions } from './request.ts';
 import type { UserInfo } from '../../core/wire.ts';
 
-export interface HttpOptions {
+export interface HttpOptions extends CloudHttpOptions {
   /** Origin of the service, such as "http://localhost:8080"; "" for the page's own origin. */
   baseUrl: string;
-  timeoutMs?: number;
-  fetch?: typeof fetch;
 }
 
 /** Posts or gets JSON and answers the service's envelope, whatever the HTTP status. */
@@ -18,36 +16,7 @@ export async function requestJson(
   body?: unknown,
   token?: string | null,
 ): Promise<CloudResult> {
-  const headers: Record<string, string> = {};
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const doFetch = opts.fetch ?? fetch;
-  let res: Response;
-  let text: string;
-  try {
-    res = await doFetch(`${opts.baseUrl.replace(/\/+$/, '')}${path}`, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-      signal: AbortSignal.timeout(opts.timeoutMs ?? CLOUD_TIMEOUT_MS),
-    });
-    text = await res.text();
-  } catch (e) {
-    const err = e as Error;
-    if (err?.name === 'TimeoutError') throw new CloudError('CLOUD_TIMEOUT', 'cloud request timed out');
-    throw new CloudError('CLOUD_NETWORK', `cloud unreachable: ${err?.message ?? String(e)}`);
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    parsed = null;
-  }
-  const r = parsed as CloudResult | null;
-  if (!r || typeof r !== 'object' || typeof r.code !== 'number') throw new CloudError('CLOUD_BAD_REPLY', `not an envelope (HTTP ${res.status})`, res.status);
-
-  if (typeof r.msg !== 'string') r.msg = '';
-  return r;
+  return (await cloudRequest(opts, { method, path, json: body, token })).expectEnvelope();
 }
 
 /** A session that keeps its token in memory. */

@@ -1,6 +1,8 @@
 // The push switch on the Notifications and Push APIs of the app's service worker.
 import type { KeyValueStorage } from '../kv/kv.ts';
 import { TOKEN_KEY } from '../cloud/cloud.web.ts';
+import { cloudRequest, type CloudRequest } from '../cloud/request.ts';
+import { CloudError } from '../cloud/errors.ts';
 import { PUSH_ID_KEY, type PushOnOutcome, type PushSwitch } from './push.ts';
 import { fromBase64Url } from '../biometric/biometric.web.ts';
 
@@ -27,25 +29,14 @@ async function defaultRegistration(): Promise<ServiceWorkerRegistration | undefi
 }
 
 export function createWebPush(opts: WebPushOptions): PushSwitch {
-  const doFetch = opts.fetch ?? globalThis.fetch.bind(globalThis);
   const log = opts.log ?? console;
   const registration = opts.registration ?? defaultRegistration;
 
-  async function api(method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
-    const headers: Record<string, string> = {};
-    const token = opts.kv.getItem(TOKEN_KEY);
-    if (token) headers.authorization = `Bearer ${token}`;
-    if (body !== undefined) headers['content-type'] = 'application/json';
-    const res = await doFetch(path, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-      cache: 'no-store',
-    });
-    const answer = (await res.json()) as Record<string, unknown>;
-    if (answer.code !== 0)
-      throw new Error(`push ${method} ${path}: ${String(answer.code)} ${String(answer.msg)}`);
-    return answer;
+  async function api(method: CloudRequest['method'], path: string, body?: unknown): Promise<Record<string, unknown>> {
+    const answer = await cloudRequest({ fetch: opts.fetch }, { method, path, json: body, token: opts.kv.getItem(TOKEN_KEY) });
+    const env = answer.expectEnvelope();
+    if (env.code !== 0) throw new CloudError('CLOUD_SERVICE', `push ${method} ${path}: ${env.code} ${env.msg}`, answer.status, env);
+    return env;
   }
 
   async function subscription(): Promise<PushSubscription | null> {

@@ -6,6 +6,7 @@ import { launchedDevices } from '../../../core/testing/phones.ts';
 import { buildTarget, readParams } from '../../navigation/params.ts';
 import { parseQuery } from 'vue-router';
 import { SqliteBridgeError } from '../../../platform/sqlite/bridge.ts';
+import { amountToHundredths } from '../../../core/util.ts';
 import {
   amountMissing,
   cancelInput,
@@ -157,8 +158,16 @@ describe('checks before a save', () => {
 });
 
 describe('why a save failed, for the user', () => {
+  const thrown = (f: () => unknown): unknown => {
+    try {
+      f();
+    } catch (e) {
+      return e;
+    }
+    throw new Error('did not throw');
+  };
   it.each([
-    ['an amount the store cannot hold', new Error('amount out of range: 1e30'), 'record', '金额超出范围'],
+    ['an amount the store cannot hold', thrown(() => amountToHundredths(1e30)), 'record', '金额超出范围'],
     ['a full disk', new SqliteBridgeError('SQLITE_FULL', 'database or disk is full'), 'record', '存储空间不足'],
     ['a full browser quota', Object.assign(new Error('QuotaExceededError: quota exceeded'), { name: 'QuotaExceededError' }), 'picture', '存储空间不足'],
     ['another tab holding the database', new SqliteBridgeError('SQLITE_BUSY_TAB', 'in use'), 'record', '数据库正在另一个标签页中使用'],

@@ -3,6 +3,7 @@
 import type { ScreenParams } from '../../navigation/params.ts';
 import { dataObject } from '../../navigation/params.ts';
 import { t } from '../../i18n/index.ts';
+import { isAmountRangeError } from '../../../core/util.ts';
 import { CUSTOM_ICON, saveFailText, type CatalogEntry, type FinishPayload, type RecordRow, type RecordType } from '../../shared/records.ts';
 
 export { CUSTOM_ICON, saveFailText, type CatalogEntry, type FinishPayload, type RecordRow, type RecordType };
@@ -206,7 +207,7 @@ export function failReason(e: unknown, what: 'record' | 'picture'): string {
   const err = e as { code?: unknown; message?: unknown } | undefined;
   const code = typeof err?.code === 'string' ? err.code : '';
   const message = typeof err?.message === 'string' ? err.message : '';
-  if (/^amount out of range/.test(message)) return t('entry.amountOutOfRange');
+  if (isAmountRangeError(e)) return t('entry.amountOutOfRange');
   if (code.startsWith('SQLITE_FULL') || /quota|no space/i.test(message)) return t('entry.storageFull');
   if (code === 'SQLITE_BUSY_TAB') return t('entry.dbInOtherTab');
   if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return t('entry.dbBusy');
