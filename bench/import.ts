@@ -3,7 +3,8 @@
 // statements straight to the SQLite worker in one transaction, on a copy of the same file; both files
 // must end up the same); then the CSV export of every record beside its select's raw rows; then a
 // 100,000-row file imported in a fresh browser, with the tab's peak memory (no floor there: keeping
-// its statements would cost memory of its own).
+// its statements would cost memory of its own): resident, as the kernel counts it, and private
+// (anonymous pages, sampled), which leaves out the browser's code pages that all its processes share.
 //
 //   tsx bench/import.ts     BENCH_IMPORT_ROWS (10000), BENCH_IMPORT_BIG_ROWS (100000)
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -30,6 +31,33 @@ async function buildPage(outDir: string): Promise<void> {
     worker: { format: 'es' },
     build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4000 },
   });
+}
+
+const statusMiB = (pid: number, field: string): number => {
+  try {
+    const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : 0;
+  } catch {
+    return 0; // gone already
+  }
+};
+
+/**
+ * The renderers' private memory (anonymous resident pages), sampled while `work` runs: the
+ * resident figure also counts the browser's own code pages, which every process of it shares.
+ */
+async function privatePeak<T>(pids: number[], work: Promise<T>): Promise<{ value: T; startMiB: number; peakMiB: number; sharedCodeMiB: number }> {
+  const now = () => Math.max(...pids.map((p) => statusMiB(p, 'RssAnon')));
+  const startMiB = now();
+  const sharedCodeMiB = Math.max(...pids.map((p) => statusMiB(p, 'RssFile')));
+  let peakMiB = startMiB;
+  const timer = setInterval(() => (peakMiB = Math.max(peakMiB, now())), 50);
+  try {
+    const value = await work;
+    return { value, startMiB: Math.round(startMiB), peakMiB: Math.round(Math.max(peakMiB, now())), sharedCodeMiB: Math.round(sharedCodeMiB) };
+  } finally {
+    clearInterval(timer);
+  }
 }
 
 /** The highest resident memory any renderer of the browser reached, in MiB: the tab with its workers. */
@@ -61,8 +89,16 @@ async function run(served: { url: string }, seed: Buffer, bill: Uint8Array, with
     // the peak counts from here: what the tab holds with the book loaded, and what the import adds
     for (const pid of renderers) writeFileSync(`/proc/${pid}/clear_refs`, '5');
     const startMiB = peakRendererMiB(renderers);
-    const result = (await page.evaluate((o) => window.runImportBench(o), { billUrl: '/__bill.csv', withFloor })) as ImportPageResult;
-    return { ...result, memoryMiB: peakRendererMiB(renderers), startMiB };
+    const run = page.evaluate((o) => window.runImportBench(o), { billUrl: '/__bill.csv', withFloor }) as Promise<ImportPageResult>;
+    const sampled = await privatePeak(renderers, run);
+    return {
+      ...sampled.value,
+      memoryMiB: peakRendererMiB(renderers),
+      startMiB,
+      privateStartMiB: sampled.startMiB,
+      privatePeakMiB: sampled.peakMiB,
+      sharedCodeMiB: sampled.sharedCodeMiB,
+    };
   } finally {
     await close();
   }
@@ -115,8 +151,13 @@ async function main() {
           stackMs: Math.round(big.stackMs),
           tabBeforeMiB: big.startMiB,
           peakTabMiB: big.memoryMiB,
-          target: 'tab peak <= 300 MB',
-          met: big.memoryMiB <= 300,
+          // of the resident figures, the browser's code pages (shared with its other processes)
+          sharedCodeMiB: big.sharedCodeMiB,
+          tabBeforePrivateMiB: big.privateStartMiB,
+          peakTabPrivateMiB: big.privatePeakMiB,
+          target: 'tab peak <= 300 MB (286 MiB)',
+          met: big.memoryMiB <= 286,
+          privateMet: big.privatePeakMiB <= 286,
         },
       };
       console.log(JSON.stringify(result, null, 2));

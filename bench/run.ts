@@ -5,7 +5,7 @@
 //
 //   npm run bench                          all sizes, then the other benchmarks that exist
 //   npm run bench -- --sizes 100000        one size
-//   npm run bench -- --only store|server|browser|screens|phone|upgrade|chart|restore|writes
+//   npm run bench -- --only store|server|browser|screens|phone|upgrade|chart|restore|writes|import|recurring|budget
 import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -390,6 +390,7 @@ const OTHERS: { name: string; file: string }[] = [
   { name: 'writes', file: 'writes.ts' },
   { name: 'import', file: 'import.ts' },
   { name: 'recurring', file: 'recurring.ts' },
+  { name: 'budget', file: 'browser-budget.ts' },
 ];
 
 function runOther(o: { name: string; file: string }): boolean {

@@ -100,4 +100,57 @@ describe('budgets and recurring records', () => {
     expect(await searchRemark('房租')).toBe(3);
     expect(phone.problems).toEqual([]);
   });
+
+  it('a rule made for another book makes its records in that book; the picker names the books as the book list does', async () => {
+    const curbook = () =>
+      phone.page.evaluate(
+        () => (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $app: { globalData: { curbook: string } } } } } }).__vue_app__.config.globalProperties.$app.globalData.curbook,
+      );
+    // in English the seeded first book is "Everyday", though it is stored as 日常
+    const language = (value: string | null) =>
+      phone.store(
+        (s, v) =>
+          v
+            ? s.insert({ sql: "INSERT OR REPLACE INTO localkv(name, value) VALUES('CURRENT_LANG', ?)", args: [v] })
+            : s.delete({ sql: "DELETE FROM localkv WHERE name='CURRENT_LANG'", args: [] }),
+        value,
+      );
+    await start();
+    await phone.store((s) => s.createBook({ type: '旅行', name: '旅行账本' }));
+    await language('en');
+    await start();
+    const current = await curbook();
+    await openFromUcenter('pages/recurring/list', /\/pages\/recurring\/list$/);
+    await inTop(tid('recurring-add')).click();
+    await at(/\/pages\/recurring\/edit$/);
+    await expect.poll(() => inTop(`${tid('rule-book')} .van-cell__value`).textContent()).toBe('Everyday');
+    await inTop(tid('rule-book')).click();
+    const sheet = phone.page.locator('.van-action-sheet:visible .van-action-sheet__name');
+    await expect.poll(() => sheet.allTextContents()).toEqual(expect.arrayContaining(['Everyday', '旅行账本']));
+    await phone.page.locator('.van-action-sheet:visible .van-action-sheet__item', { hasText: '旅行账本' }).click();
+    expect(await inTop(`${tid('rule-book')} .van-cell__value`).textContent()).toBe('旅行账本');
+
+    const first = await phone.page.evaluate(() => {
+      const back = new Date(new Date().getFullYear(), new Date().getMonth() - 1, 1);
+      return `${back.getFullYear()}-${String(back.getMonth() + 1).padStart(2, '0')}-01`;
+    });
+    await inTop(tid('catalog-日用')).click();
+    await inTop(`${tid('rule-amount')} input`).fill('800');
+    await inTop(`${tid('rule-remark')} input`).fill('车位');
+    await inTop(tid('rule-start')).fill(first);
+    await inTop(tid('freq-month')).click();
+    await inTop(`${tid('rule-day')} input`).fill('1');
+    await inTop(tid('rule-save')).click();
+    await at(/\/pages\/recurring\/list$/);
+
+    await start();
+    const rows = await phone.store((s) =>
+      s.search({ sql: "SELECT b.name book, COUNT(*) n FROM record r JOIN book b ON b.id=r.bookid WHERE r.remark='车位' AND r.deleted=0 GROUP BY b.name", args: [] }),
+    );
+    // last month's 1st and this month's 1st, both in the chosen book, none in the current one
+    expect(rows).toEqual([{ book: '旅行账本', n: 2 }]);
+    expect(await curbook()).toBe(current);
+    await language(null);
+    expect(phone.problems).toEqual([]);
+  });
 });

@@ -1,6 +1,6 @@
 // Bill import in real Chromium: a WeChat CSV picked through the file input, the preview's summary,
-// the import, its records in 明细; the same file again adds nothing; the CSV export downloads them;
-// undo takes the records away.
+// the import, its records in 明细; the same file again adds nothing; the CSV export downloads them,
+// or goes to the share sheet where there is one; undo takes the records away.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { launchScreenGone, phoneSession, tid, toastShown } from './harness.ts';
@@ -26,6 +26,8 @@ function wechatBill(): string {
 describe('bill import', () => {
   const phone = phoneSession();
   const { inTop, at } = phone;
+  /** The CSV export as the download gave it. */
+  let downloaded: Buffer | null = null;
 
   async function openImport() {
     await phone.page.locator(tid('tab-我的')).click();
@@ -90,13 +92,47 @@ describe('bill import', () => {
     await at(/\/pages\/ucenter\/export$/);
     const [download] = await Promise.all([phone.page.waitForEvent('download'), inTop(tid('export-csv')).click()]);
     expect(download.suggestedFilename()).toMatch(/^Tallyvo-\d{8}-\d{4}\.csv$/);
-    const text = readFileSync((await download.path())!, 'utf8');
+    downloaded = readFileSync((await download.path())!);
+    const text = downloaded.toString('utf8');
     const lines = text.split('\r\n').filter(Boolean);
     expect(lines[0]).toBe('\ufeff日期,时间,账本,收支,类别,金额,备注,图片数');
     expect(lines.slice(1).map((l) => l.split(',').slice(3, 6).join(','))).toEqual(
       expect.arrayContaining(['支出,其它,23.50', '支出,其它,1080.00', '收入,其它,66.00']),
     );
     await toastShown(phone.page, '已导出3条');
+    await phone.page.locator(tid('nav-back')).last().click();
+    await phone.page.waitForURL(/\/pages\/ucenter\/ucenter$/);
+  });
+
+  it('where the browser has a share sheet for files, the same file is offered to it instead', async () => {
+    // headless Chromium has none: a stand-in records what the page hands over
+    await phone.page.addInitScript(() => {
+      const shared: { name: string; type: string; title?: string; bytes: number[] }[] = [];
+      Object.assign(window, { sharedFiles: shared });
+      Object.defineProperty(Navigator.prototype, 'canShare', { configurable: true, value: (d?: ShareData) => !!d?.files?.length });
+      Object.defineProperty(Navigator.prototype, 'share', {
+        configurable: true,
+        value: async (d: ShareData) => {
+          for (const f of d.files ?? []) shared.push({ name: f.name, type: f.type, title: d.title, bytes: [...new Uint8Array(await f.arrayBuffer())] });
+        },
+      });
+    });
+    await phone.start();
+    await phone.page.locator(tid('tab-我的')).click();
+    await at(/\/pages\/ucenter\/ucenter$/);
+    await inTop(tid('entry-pages/ucenter/export')).click();
+    await at(/\/pages\/ucenter\/export$/);
+    let downloads = 0;
+    phone.page.on('download', () => downloads++);
+    await inTop(tid('export-csv')).click();
+    await toastShown(phone.page, '已导出3条');
+    const shared = await phone.page.evaluate(() => (window as unknown as { sharedFiles: { name: string; type: string; title?: string; bytes: number[] }[] }).sharedFiles);
+    expect(shared).toHaveLength(1);
+    expect(shared[0].name).toMatch(/^Tallyvo-\d{8}-\d{4}\.csv$/);
+    expect(shared[0].title).toBe(shared[0].name);
+    expect(shared[0].type).toMatch(/^text\/csv/);
+    expect(Buffer.from(shared[0].bytes).equals(downloaded!)).toBe(true);
+    expect(downloads).toBe(0);
     await phone.page.locator(tid('nav-back')).last().click();
     await phone.page.waitForURL(/\/pages\/ucenter\/ucenter$/);
   });

@@ -53,7 +53,8 @@ const ANSWER: Statement = {
 };
 
 window.runImportBench = async ({ billUrl, withFloor }) => {
-  const bytes = new Uint8Array(await (await fetch(billUrl)).arrayBuffer());
+  // the file as the screen has it from the file input: a handle, read in the bill worker
+  const bill = await (await fetch(billUrl)).blob();
 
   const captured: Statement[] = [];
   // the time inside the one transaction, of the save's whole time
@@ -86,7 +87,7 @@ window.runImportBench = async ({ billUrl, withFloor }) => {
 
   const catalogs = catalogRefs(globalData.catalogData);
   const t0 = performance.now();
-  const parsed = await parseInWorker({ bytes, name: 'alipay.csv' });
+  const parsed = await parseInWorker({ bytes: bill, name: 'alipay.csv' });
   const t1 = performance.now();
   const plan = await planImport(store, parsed, globalData.curbook, catalogs);
   const t2 = performance.now();

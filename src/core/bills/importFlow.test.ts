@@ -57,6 +57,22 @@ describe('importing bills', () => {
     expect(liveRecords(d)).toHaveLength(4);
   });
 
+  it('a long import writes every row and tells its progress part by part, up to the whole', async () => {
+    const d = await phone();
+    const items = Array.from({ length: 2500 }, (_, i) => ({
+      record: { bookid: d.state.curbook, type: 2, catalog: '餐饮', icon: '201', amount: `-${(i % 90) + 1}.50`, remark: `第${i}行`, time: clock - i * 60_000 },
+      ident: `alipay:T${i}`,
+      source: 'alipay',
+      line: i + 2,
+    }));
+    const steps: [number, number][] = [];
+    const done = await d.store.saveImport({ file: 'long.csv', items, settings: [['importmap_alipay', '{}']] }, (n, total) => steps.push([n, total]));
+    expect(done.count).toBe(2500);
+    expect(steps).toEqual([[1, 2501], [1001, 2501], [2001, 2501], [2501, 2501]]);
+    expect(rows(d, 'SELECT COUNT(*) n, SUM(amount) s FROM record WHERE deleted=0')).toEqual([{ n: 2500, s: -items.reduce((a, it) => a + Math.round(-Number(it.record.amount) * 100), 0) }]);
+    expect(rows(d, 'SELECT COUNT(*) n, MIN(line) lo, MAX(line) hi FROM provenance p JOIN record r ON r.id=p.recordid')).toEqual([{ n: 2500, lo: 2, hi: 2501 }]);
+  });
+
   it('a line imported on one phone is a duplicate on another after a restore, and undo travels too', async () => {
     const a = await phone();
     const b = await phone();

@@ -17,7 +17,8 @@ export interface GenericSetup {
 }
 
 export interface ParseRequest {
-  bytes: Uint8Array;
+  /** The file's bytes, or the picked file itself: then it is read only where it is parsed. */
+  bytes: Uint8Array | Blob;
   name: string;
   /** Read as a generic file with these columns, whatever its header says. */
   generic?: GenericSetup;
@@ -104,7 +105,8 @@ export async function parseBill(req: ParseRequest): Promise<ParseResult> {
   const base = { kind: 'generic' as BillKind, name: req.name, header: [], sample: [], rows: [] };
   let sheet;
   try {
-    sheet = await readBillFile(req.bytes, req.name, { encoding: req.generic?.encoding, delimiter: req.generic?.delimiter });
+    const bytes = req.bytes instanceof Uint8Array ? req.bytes : new Uint8Array(await req.bytes.arrayBuffer());
+    sheet = await readBillFile(bytes, req.name, { encoding: req.generic?.encoding, delimiter: req.generic?.delimiter });
   } catch (e) {
     if (e instanceof BillFileError) return { ...base, ok: false, error: e.code };
     throw e;

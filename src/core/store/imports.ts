@@ -5,6 +5,7 @@ import { getUuid } from '../util.ts';
 import type { BackupSet, RecoverOptions, RecoverReport } from './backup.ts';
 import type { StoreContext } from './context.ts';
 import { mergeSet } from './merge.ts';
+import { foldInserts } from './manyRows.ts';
 import { packBook, packCatalog, packRecord, type Source } from './pack.ts';
 
 /** One record to import and where it came from. */
@@ -134,25 +135,42 @@ export async function saveImport(ctx: StoreContext, batch: ImportBatch, progress
   const ids = await bulkRecordIds(ctx, batch.items.length);
   const items = batch.items;
   const file = batch.file;
-  // the statements are made a part at a time, as the transaction takes them: a file of 100,000
-  // rows never holds all 200,000 at once
+  // the statements are made a part at a time, as the transaction takes them, and each part's
+  // rows go as a few multi-row inserts: a file of 100,000 rows never holds all its statements
+  const partItems: number[] = [];
   function* parts(): Generator<Statement[]> {
-    yield first;
+    if (first.length) {
+      partItems.push(first.length);
+      yield first;
+    }
     for (let i = 0; i < items.length; i += WRITE_PART) {
-      const part: Statement[] = [];
-      for (let j = i; j < Math.min(items.length, i + WRITE_PART); j++) {
+      const end = Math.min(items.length, i + WRITE_PART);
+      const records: Statement[] = [];
+      const provs: Statement[] = [];
+      for (let j = i; j < end; j++) {
         const item = items[j];
         // OR FAIL: a failure rolls the whole import back anyway, and ABORT would keep a statement
         // journal for every insert that fires the totals' triggers
-        part.push(ctx.rows.buildInsert('record', { ...packRecord(ctx, item.record), id: ids[j] }, 'INSERT OR FAIL'));
+        records.push(ctx.rows.buildInsert('record', { ...packRecord(ctx, item.record), id: ids[j] }, 'INSERT OR FAIL'));
         const prov = { recordid: ids[j], source: item.source, file, line: item.line, importid, time, bak: 0, deleted: 0 };
-        part.push(undone.has(item.ident) ? ctx.rows.buildUpdate('provenance', { id: item.ident }, prov) : ctx.rows.buildInsert('provenance', { id: item.ident, ...prov }, 'INSERT OR FAIL'));
+        provs.push(undone.has(item.ident) ? ctx.rows.buildUpdate('provenance', { id: item.ident }, prov) : ctx.rows.buildInsert('provenance', { id: item.ident, ...prov }, 'INSERT OR FAIL'));
       }
-      yield part;
+      partItems.push(end - i);
+      yield [...foldInserts(records), ...foldInserts(provs)];
     }
   }
-  const total = first.length + items.length * 2;
-  await ctx.db.allOrNone(parts(), progress && ((done) => progress(done, total)));
+  // counted in rows: each part's progress is the rows it held
+  const total = first.length + items.length;
+  let partsDone = 0;
+  let itemsDone = 0;
+  await ctx.db.allOrNone(
+    parts(),
+    progress &&
+      (() => {
+        itemsDone += partItems[partsDone++];
+        progress(itemsDone, total);
+      }),
+  );
   for (const c of batch.catalogs ?? []) ctx.state.catalogData.push(packCatalog({ ...c, deleted: 0 }, 0));
   return { importid, file, time, count: items.length };
 }

@@ -68,13 +68,13 @@ export class SqliteStore extends LocalStore {
         const it = parts[Symbol.iterator]();
         let cur = it.next();
         while (!cur.done) {
-          const part = cur.value;
-          const run = part.length ? this.bridge.executeSql(this.dbname, part) : null;
-          // the next part is made while the worker runs this one
+          const n = cur.value.length;
+          const run = n ? this.bridge.executeSql(this.dbname, cur.value) : null;
+          // the next part is made while the worker runs this one; the sent one is not held meanwhile
           cur = it.next();
           if (!run) continue;
           await run;
-          done += part.length;
+          done += n;
           progress?.(done);
         }
         await this.bridge.transaction(this.dbname, 'commit');

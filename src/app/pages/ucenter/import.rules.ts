@@ -38,7 +38,7 @@ async function rememberedSetup(store: ImportStore, header: string[]): Promise<Ge
 }
 
 /** Reads and plans the file; a file of no known kind is read as a generic table, with its setup remembered or guessed. */
-export async function loadFile(deps: ImportDeps, file: { name: string; bytes: Uint8Array }, book: string, setup?: GenericSetup): Promise<Loaded> {
+export async function loadFile(deps: ImportDeps, file: { name: string; bytes: Uint8Array | Blob }, book: string, setup?: GenericSetup): Promise<Loaded> {
   let parsed = await deps.parse({ bytes: file.bytes, name: file.name, generic: setup });
   if (parsed.error === 'archive') return { kind: 'archive' };
   let message: string | undefined;

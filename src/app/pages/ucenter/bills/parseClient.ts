@@ -9,7 +9,11 @@ export function parseInWorker(req: ParseRequest): Promise<ParseResult> {
       else reject(new Error(e.data.error ?? 'parse failed'));
     };
     worker.onerror = (e) => reject(new Error(e.message || 'parse worker failed'));
-    // a copy goes over: the screen keeps the bytes to read them again with other columns
-    worker.postMessage({ ...req, bytes: req.bytes.slice() });
+    // a picked file goes over as a handle, read in the worker; bytes as a copy handed over, since
+    // the screen keeps its own to read them again with other columns
+    if (req.bytes instanceof Uint8Array) {
+      const copy = req.bytes.slice();
+      worker.postMessage({ ...req, bytes: copy }, [copy.buffer]);
+    } else worker.postMessage(req);
   }).finally(() => worker.terminate());
 }
