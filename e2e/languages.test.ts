@@ -2,7 +2,16 @@
 // read as the user sees it (the calendar's lunar line, which stays Chinese, left out).
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserSession, launchScreenGone, newPhoneContext, settled as settledIn, tid, topScreen, watchedPage, type Phone } from './harness.ts';
+import {
+  browserSession,
+  launchScreenGone,
+  newPhoneContext,
+  settled as settledIn,
+  tid,
+  topScreen,
+  watchedPage,
+  type Phone,
+} from './harness.ts';
 import zhHans from '../src/app/i18n/zh-Hans.ts';
 import zhHant from '../src/app/i18n/zh-Hant.ts';
 
@@ -13,7 +22,9 @@ function texts(o: object): string[] {
 const HAN = /\p{Script=Han}/gu;
 // characters of our Simplified Chinese texts that none of the Traditional ones use
 const traditional = new Set(texts(zhHant).join(''));
-const SIMPLIFIED_ONLY = new Set([...texts(zhHans).join('')].filter((c) => HAN.test(c) && !traditional.has(c)));
+const SIMPLIFIED_ONLY = new Set(
+  [...texts(zhHans).join('')].filter((c) => HAN.test(c) && !traditional.has(c)),
+);
 HAN.lastIndex = 0;
 
 describe('languages', () => {
@@ -116,8 +127,6 @@ describe('languages', () => {
     await shown('login', 'login-submit');
     await back();
     await back();
-
-
   }
 
   it('in English no screen shows a Han character', async () => {
@@ -127,7 +136,8 @@ describe('languages', () => {
     await walk(page, (screen, text) => {
       seen[screen] = text;
       const han = text.match(HAN);
-      if (han) found.push(`${screen}: ${[...new Set(han)].join('')} in ${JSON.stringify(text.slice(0, 400))}`);
+      if (han)
+        found.push(`${screen}: ${[...new Set(han)].join('')} in ${JSON.stringify(text.slice(0, 400))}`);
     });
     expect(found).toEqual([]);
     expect(seen['entry with keypad']).toMatch(/Expense[\s\S]*Income[\s\S]*Dining[\s\S]*Done/);
@@ -135,9 +145,23 @@ describe('languages', () => {
     // the seeded catalog, the day and the period in English
     await page.locator(tid('tab-明细')).click();
     await page.waitForSelector(`${tid('record-item')} >> visible=true`);
-    expect(await page.locator(`${tid('record-item')} >> visible=true`).first().innerText()).toContain('Dining');
-    expect(await page.locator(`${tid('day-summary')} >> visible=true`).first().innerText())
-.toMatch(/^[A-Z][a-z]{2} \d{1,2}, (Mon|Tue|Wed|Thu|Fri|Sat|Sun)/);
+    // the list may still be drawing its first rows when they become visible
+    await expect
+      .poll(() =>
+        page
+          .locator(`${tid('record-item')} >> visible=true`)
+          .first()
+          .innerText(),
+      )
+      .toContain('Dining');
+    await expect
+      .poll(() =>
+        page
+          .locator(`${tid('day-summary')} >> visible=true`)
+          .first()
+          .innerText(),
+      )
+      .toMatch(/^[A-Z][a-z]{2} \d{1,2}, (Mon|Tue|Wed|Thu|Fri|Sat|Sun)/);
     await page.locator(tid('tab-图表')).click();
     expect(await page.locator('body').innerText()).toContain('This month');
     expect(problems).toEqual([]);
@@ -165,7 +189,11 @@ describe('languages', () => {
   it('with no language stored, an English browser starts in Simplified Chinese', async () => {
     const { context, page } = await phone(null, 'en-US');
     await page.waitForSelector(tid('month-list'));
-    expect(await page.locator(`${tid('tab-bar')} .van-tabbar-item`).allInnerTexts()).toEqual(['明细', '图表', '我的']);
+    expect(await page.locator(`${tid('tab-bar')} .van-tabbar-item`).allInnerTexts()).toEqual([
+      '明细',
+      '图表',
+      '我的',
+    ]);
     await page.locator(tid('tab-我的')).click();
     await page.locator(tid('open-settings')).click();
     expect(await page.locator(tid('settings-language')).innerText()).toContain('简体中文');
