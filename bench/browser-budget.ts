@@ -9,9 +9,8 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { launchPhoneProfile, ROOT } from '../e2e/harness.ts';
-import { startAsNpmStart } from './served.ts';
-import { importDatabase, MONTH_LIST, seededDatabase } from './browser.ts';
+import { ROOT } from '../e2e/harness.ts';
+import { withSeededApp } from './seededApp.ts';
 import { FRAME_MS } from './browser-screens.ts';
 
 // months are the phone's local ones: fix the zone for the seed, the app and the figures
@@ -103,7 +102,10 @@ async function choose(page: Page, d: Date) {
   await picker.waitFor();
   const columns = picker.locator('.van-picker-column');
   const pick = async (col: number, text: string) => {
-    await columns.nth(col).locator('.van-picker-column__item', { hasText: new RegExp(`^${text}$`) }).click();
+    await columns
+      .nth(col)
+      .locator('.van-picker-column__item', { hasText: new RegExp(`^${text}$`) })
+      .click();
   };
   await pick(0, String(d.getFullYear()));
   await pick(1, String(d.getMonth() + 1).padStart(2, '0'));
@@ -116,21 +118,14 @@ export async function runBudgetBench(
 ): Promise<BudgetBenchResult> {
   const { runs = 15, records = 100_000, log = console.log } = options;
   const out = options.out === undefined ? join(ROOT, 'bench', 'browser-budget-results.json') : options.out;
-  log(`seeding ${records} records through the store (TZ ${process.env.TZ})…`);
-  const seed = await seededDatabase(records);
-  const served = await startAsNpmStart(log);
-  const { context, close } = await launchPhoneProfile();
-  try {
-    await importDatabase(context, served.url, seed);
-    const page = await context.newPage();
-    await page.addInitScript({ content: PAGE_HELPERS });
-    await page.goto(served.url);
-    await page.waitForSelector(MONTH_LIST, { timeout: 120_000 });
-    await page.waitForSelector('#launch-screen', { state: 'detached', timeout: 20_000 });
+  return withSeededApp({ records, pageHelpers: PAGE_HELPERS, log }, async (page) => {
     await settle(page);
 
     const now = new Date();
-    const months = [new Date(now.getFullYear(), now.getMonth() - 1, 1), new Date(now.getFullYear(), now.getMonth() - 2, 1)];
+    const months = [
+      new Date(now.getFullYear(), now.getMonth() - 1, 1),
+      new Date(now.getFullYear(), now.getMonth() - 2, 1),
+    ];
     // what each month's header shows, read once per side from a drawn screen
     const expected = new Map<string, Header>();
     const key = (d: Date, withBudget: boolean) => `${d.getFullYear()}-${d.getMonth() + 1}:${withBudget}`;
@@ -144,7 +139,11 @@ export async function runBudgetBench(
             const top = [...document.querySelectorAll('.screen-page')].pop()!;
             const year = top.querySelector('[data-test=month-header] .label')?.textContent ?? '';
             const month = top.querySelector('[data-test=month-picker]')?.textContent ?? '';
-            return year.includes(String(y)) && month.includes(String(m).padStart(2, '0')) && !!top.querySelector('[data-test=budget-remaining]') === b;
+            return (
+              year.includes(String(y)) &&
+              month.includes(String(m).padStart(2, '0')) &&
+              !!top.querySelector('[data-test=budget-remaining]') === b
+            );
           },
           [d.getFullYear(), d.getMonth() + 1, withBudget] as const,
         );
@@ -152,9 +151,13 @@ export async function runBudgetBench(
         const h = await helper<Header>(page, '__budgetBench.header()');
         // the line's figure is the budget less the month's spending, as the store counts it
         if (withBudget) {
-          const f = await helper<{ total: number; spent: number }>(page, `__budgetBench.figures(${d.getFullYear()}, ${d.getMonth() + 1})`);
+          const f = await helper<{ total: number; spent: number }>(
+            page,
+            `__budgetBench.figures(${d.getFullYear()}, ${d.getMonth() + 1})`,
+          );
           const left = ((f.total - f.spent) / 100).toFixed(2);
-          if (f.total !== BUDGET || !h.budget?.endsWith(left)) throw new Error(`the budget line shows ${h.budget}, the store counts ${left} left`);
+          if (f.total !== BUDGET || !h.budget?.endsWith(left))
+            throw new Error(`the budget line shows ${h.budget}, the store counts ${left} left`);
         } else if (h.budget !== null) throw new Error('a budget line without a budget');
         expected.set(key(d, withBudget), h);
       }
@@ -162,7 +165,8 @@ export async function runBudgetBench(
     for (const d of months) {
       const a = expected.get(key(d, false))!;
       const b = expected.get(key(d, true))!;
-      if (a.title !== b.title || a.cost !== b.cost) throw new Error(`the month's totals differ with a budget: ${js(a)} / ${js(b)}`);
+      if (a.title !== b.title || a.cost !== b.cost)
+        throw new Error(`the month's totals differ with a budget: ${js(a)} / ${js(b)}`);
     }
 
     const drawn = { with: [] as number[], without: [] as number[] };
@@ -173,11 +177,22 @@ export async function runBudgetBench(
         await helper(page, `__budgetBench.setBudget(${withBudget ? BUDGET : null})`);
         const d = months[turn++ % 2];
         await choose(page, d);
-        const ms = await helper<number>(page, `__budgetBench.confirmDrawn(${js(expected.get(key(d, withBudget)))})`);
+        const ms = await helper<number>(
+          page,
+          `__budgetBench.confirmDrawn(${js(expected.get(key(d, withBudget)))})`,
+        );
         await settle(page);
         if (i < 0) continue;
         (withBudget ? drawn.with : drawn.without).push(ms);
-        if (withBudget) figures.push((await helper<{ ms: number }>(page, `__budgetBench.figures(${d.getFullYear()}, ${d.getMonth() + 1})`)).ms);
+        if (withBudget)
+          figures.push(
+            (
+              await helper<{ ms: number }>(
+                page,
+                `__budgetBench.figures(${d.getFullYear()}, ${d.getMonth() + 1})`,
+              )
+            ).ms,
+          );
       }
     }
     await helper(page, '__budgetBench.setBudget(null)');
@@ -202,10 +217,7 @@ export async function runBudgetBench(
     );
     if (out) writeFileSync(out, JSON.stringify(result, null, 2) + '\n');
     return result;
-  } finally {
-    await close();
-    await served.close();
-  }
+  });
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

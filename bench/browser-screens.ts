@@ -8,9 +8,8 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { launchPhoneProfile, ROOT } from '../e2e/harness.ts';
-import { startAsNpmStart } from './served.ts';
-import { importDatabase, MONTH_LIST, seededDatabase } from './browser.ts';
+import { ROOT } from '../e2e/harness.ts';
+import { withSeededApp } from './seededApp.ts';
 
 // days and months are the phone's local ones: fix the zone for the seed, the app and the figures
 process.env.TZ ??= 'Asia/Shanghai';
@@ -156,7 +155,9 @@ async function benchSearch(page: Page, runs: number): Promise<ScreensBenchResult
   // the first page (one statement per window tried), then the count
   const counting = statements.findIndex((st) => /^SELECT COUNT\(\*\)/.test(st.sql));
   if (counting < 1 || counting !== statements.length - 1)
-    throw new Error(`the search sent ${statements.map((st) => st.sql.slice(0, 30)).join(' | ')}; expected its page, then its count`);
+    throw new Error(
+      `the search sent ${statements.map((st) => st.sql.slice(0, 30)).join(' | ')}; expected its page, then its count`,
+    );
   const page1 = statements.slice(0, counting);
   const filter = {
     remark: SEARCH.remark,
@@ -170,12 +171,20 @@ async function benchSearch(page: Page, runs: number): Promise<ScreensBenchResult
   let rows = -1;
   for (let i = -2; i < runs; i++) {
     const f = await helper<FloorRun>(page, `__bench.floor(${js(page1)})`);
-    const c = await helper<FloorRun & { first: number }>(page, `__bench.floor(${js(statements.slice(counting))})`);
-    const s = await helper<{ ms: number; allMs: number; rows: number; total: number }>(page, `__bench.storeSearch(${js(filter)})`);
+    const c = await helper<FloorRun & { first: number }>(
+      page,
+      `__bench.floor(${js(statements.slice(counting))})`,
+    );
+    const s = await helper<{ ms: number; allMs: number; rows: number; total: number }>(
+      page,
+      `__bench.storeSearch(${js(filter)})`,
+    );
     if (rows < 0) rows = c.first;
     // every side gives the same answer: 20 rows, and the total the header shows
     if (f.rows !== 20 || s.rows !== 20 || c.first !== rows || s.total !== rows)
-      throw new Error(`answers differ: floor ${f.rows} rows of ${c.first}, store ${s.rows} of ${s.total}, first ${rows}`);
+      throw new Error(
+        `answers differ: floor ${f.rows} rows of ${c.first}, store ${s.rows} of ${s.total}, first ${rows}`,
+      );
     const d = await helper<{ rows: number; all: number }>(page, `__bench.searchDrawn(${rows})`);
     if (i < 0) continue;
     floor.push(f.ms);
@@ -253,17 +262,7 @@ export async function runScreensBench(
 ): Promise<ScreensBenchResult> {
   const { runs = 15, records = 100_000, log = console.log } = options;
   const out = options.out === undefined ? join(ROOT, 'bench', 'browser-screens-results.json') : options.out;
-  log(`seeding ${records} records through the store (TZ ${process.env.TZ})…`);
-  const seed = await seededDatabase(records);
-  const served = await startAsNpmStart(log);
-  const { context, close } = await launchPhoneProfile();
-  try {
-    await importDatabase(context, served.url, seed);
-    const page = await context.newPage();
-    await page.addInitScript({ content: PAGE_HELPERS });
-    await page.goto(served.url);
-    await page.waitForSelector(MONTH_LIST, { timeout: 120_000 });
-    await page.waitForSelector('#launch-screen', { state: 'detached', timeout: 20_000 });
+  return withSeededApp({ records, pageHelpers: PAGE_HELPERS, log }, async (page) => {
     await settle(page);
     const search = await benchSearch(page, runs);
     const calendar = await benchCalendar(page, runs);
@@ -283,10 +282,7 @@ export async function runScreensBench(
     );
     if (out) writeFileSync(out, JSON.stringify(result, null, 2) + '\n');
     return result;
-  } finally {
-    await close();
-    await served.close();
-  }
+  });
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
