@@ -80,7 +80,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   app.addHook('onClose', async () => hashes.close());
   const secret = await serviceSecret(storage.db, 'address-key', () => randomBytes(32).toString('base64url'), now());
   const accounts = new AccountService(storage.db, config, secret, now, hashes);
-  const pool = createCheckPool(config.checkWorkers, config.checkQueue);
+  const pool = createCheckPool(config.checkWorkers, config.checkQueue ?? config.uploadsTotal);
   app.addHook('onClose', async () => pool.close());
   const images = new ImageService(storage.db, config.maxImageBytes, now, { storageQuotaBytes: config.storageQuotaBytes });
   const cloud = new CloudService(storage.db, config.maxBackupBytes, pool, now, images, { storageQuotaBytes: config.storageQuotaBytes });

@@ -61,7 +61,8 @@ export interface ServerConfig {
   pgPoolSize: number;
   /** Worker threads that parse and check uploaded sets (0: on the main thread), and how many uploads may wait for one before 503. */
   checkWorkers: number;
-  checkQueue: number;
+  /** Unset: as many as `uploadsTotal` lets in, so that gate stays the one that refuses. */
+  checkQueue?: number;
   /** Adds the bare floor routes the load bench compares with. Never in production. */
   benchFloor: boolean;
 }
@@ -99,8 +100,6 @@ export const defaultConfig: ServerConfig = {
   restoresTotal: 8,
   pgPoolSize: 10,
   checkWorkers: Math.min(4, Math.max(1, availableParallelism() - 1)),
-  // as many as uploadsTotal lets in: that gate refuses first
-  checkQueue: 64,
   benchFloor: false,
 };
 
@@ -236,7 +235,7 @@ export function checkConfig(c: ServerConfig): string[] {
   int('restoresTotal', c.restoresTotal, 1, 1e6);
   int('pgPoolSize', c.pgPoolSize, 1, 1000);
   int('checkWorkers', c.checkWorkers, 0, 64);
-  int('checkQueue', c.checkQueue, 0, 100_000);
+  if (c.checkQueue !== undefined) int('checkQueue', c.checkQueue, 0, 100_000);
   if (typeof c.benchFloor !== 'boolean') p.push('benchFloor must be true or false');
   return p;
 }
