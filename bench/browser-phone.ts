@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
 import { chromiumPath, launchPhoneProfile, ROOT } from '../e2e/harness.ts';
-import { importDatabase, MONTH_LIST, seededDatabase } from './browser.ts';
+import { importDatabase, MONTH_LIST, monthListDrawnAt, seededDatabase } from './browser.ts';
 import { startAsNpmStart } from './served.ts';
 import { runInZone } from './zone.ts';
 
@@ -79,17 +79,7 @@ async function start(context: BrowserContext, url: string, devtools: boolean): P
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     }
-    await page.goto(url);
-    const ms = await page.waitForFunction(
-      (sel) => {
-        const list = document.querySelector(sel);
-        const launch = document.getElementById('launch-screen');
-        return list && (!launch || launch.dataset.closing) ? performance.now() : false;
-      },
-      MONTH_LIST,
-      { polling: 'raf', timeout: 180_000 },
-    );
-    return (await ms.jsonValue()) as number;
+    return await monthListDrawnAt(page, url, 180_000);
   } finally {
     await page.close();
   }

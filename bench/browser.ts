@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import type { BrowserContext, Request } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { builtWorkerPath, chromiumPath, DIST, launchBrowser, launchPhoneProfile, PHONE, preAgree, ROOT } from '../e2e/harness.ts';
 import { startAsNpmStart, wireCounter } from './served.ts';
@@ -254,17 +254,7 @@ export async function startOnce(
   };
   context.on('request', onRequest);
   try {
-    await page.goto(url);
-    const ms = await page.waitForFunction(
-      (sel) => {
-        const list = document.querySelector(sel);
-        const launch = document.getElementById('launch-screen');
-        return list && (!launch || launch.dataset.closing) ? performance.now() : false;
-      },
-      MONTH_LIST,
-      { polling: 'raf', timeout: 120_000 },
-    );
-    return (await ms.jsonValue()) as number;
+    return await monthListDrawnAt(page, url, 120_000);
   } finally {
     context.off('request', onRequest);
     // closing the page stops its SQLite worker and frees the database for the next start
@@ -521,4 +511,19 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     console.error(e);
     process.exit(1);
   });
+}
+
+/** Opens the app and answers the page's time when the month list is drawn and the launch screen going. */
+export async function monthListDrawnAt(page: Page, url: string, timeout: number): Promise<number> {
+  await page.goto(url);
+  const ms = await page.waitForFunction(
+    (sel) => {
+      const list = document.querySelector(sel);
+      const launch = document.getElementById('launch-screen');
+      return list && (!launch || launch.dataset.closing) ? performance.now() : false;
+    },
+    MONTH_LIST,
+    { polling: 'raf', timeout },
+  );
+  return (await ms.jsonValue()) as number;
 }
