@@ -10,9 +10,16 @@ export async function launchScreenGone(page: Page, timeout = LAUNCH_TIMEOUT): Pr
   await page.waitForSelector('#launch-screen', { state: 'detached', timeout });
 }
 
-/** Until a screen transition is over and one screen is left. */
+/** Until a screen transition is over and one screen is left, at rest where a tap can reach it. */
 export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelectorAll('.screen-page').length === 1);
+  await page.waitForFunction(
+    () =>
+      document.querySelectorAll('.screen-page').length === 1 &&
+      !document.getAnimations().some((a) => {
+        const target = a instanceof CSSTransition && a.playState === 'running' ? (a.effect as KeyframeEffect | null)?.target : null;
+        return !!target?.matches('.screen-root, .tab-layer');
+      }),
+  );
 }
 
 /** The screen on top; while a transition runs two screens are in the page. */
