@@ -15,7 +15,7 @@ describeEachDatabase('a login flood', (db) => {
     { hashWorkers: 2, hashQueue: 32, connectionsPerAddress: 1000, loginLimit: { perAccount: 1e6, perAddress: 1e6, accountPerHour: 1e6 } },
   );
 
-  it('leaves static files and token checks answering; hashes past the queue are told to come back', { timeout: 60000 }, async () => {
+  it('leaves static files and token checks answering; hashes past the queue are told to come back', async () => {
     const u = await newUser(s.url);
     let flooding = true;
     const flood = Promise.all(

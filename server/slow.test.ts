@@ -40,7 +40,7 @@ function freshGet(base: string, path: string, token: string): Promise<number> {
 describe('slow bodies from many addresses', () => {
   const s = suiteServer('sqlite', { connectionsPerAddress: 20, connectionsTotal: 200, bodyTimeoutSeconds: 1, requestTimeoutSeconds: 10, headersTimeoutSeconds: 5, uploadMinBytesPerSecond: 1e6 });
 
-  it('are closed by their deadline, past the caps at once, while a new client is answered', { timeout: 30000 }, async () => {
+  it('are closed by their deadline, past the caps at once, while a new client is answered', async () => {
     const u = await newUser(s.url);
     const slow: ReturnType<typeof slowBody>[] = [];
     // 15 addresses × 22: two of each over its cap, and 300 in all against a total of 200
