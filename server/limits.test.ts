@@ -44,8 +44,14 @@ const tally = (codes: (number | undefined)[]) => codes.reduce<Record<string, num
 
 describeEachDatabase('limits', (db) => {
   describe('password guesses', () => {
-    // one hop of proxy: the test writes the address the proxy would have appended
-    const s = suiteServer(db, { trustProxy: 1, loginLimit: { perAccount: 5, perAddress: 30, windowSeconds: 900, accountPerHour: 100 } });
+    // one hop of proxy: the test writes the address the proxy would have appended; the clock moves only
+    // when a test moves it, so that no allowance refills while a loaded machine runs the hashes
+    let clock = Date.now();
+    const s = suiteServer(
+      db,
+      { trustProxy: 1, loginLimit: { perAccount: 5, perAddress: 30, windowSeconds: 900, accountPerHour: 100 } },
+      { now: () => clock },
+    );
 
     it('200 parallel guesses for one account from one address: at most 5 are tried, the right one too waits', async () => {
       const u = await newUser(s.url);
@@ -89,6 +95,9 @@ describeEachDatabase('limits', (db) => {
       const v = await newUser(s.url);
       expect((await login(s, u.username, 'attacker again', '203.0.113.1')).body.code).toBe(Code.TOO_MANY_ATTEMPTS);
       expect((await login(s, v.username, v.password, '203.0.113.1')).body.code).toBe(0);
+      // once the slot is due, the new address gets in
+      clock += Number(fresh.headers.get('retry-after')) * 1000;
+      expect((await login(s, u.username, u.password, '192.0.2.99')).body.code).toBe(0);
     });
   });
 
