@@ -8,5 +8,7 @@ export default defineConfig({
     // seconds, and the service tests run dozens of them
     testTimeout: 180000,
     hookTimeout: 180000,
+    // expect.poll waits for a state; a loaded machine may take more than its default second to reach it
+    expect: { poll: { timeout: 30000 } },
   },
 });

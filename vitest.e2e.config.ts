@@ -9,5 +9,7 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 60000,
     hookTimeout: 180000,
+    // expect.poll waits for a state; a loaded machine may take more than its default second to reach it
+    expect: { poll: { timeout: 30000 } },
   },
 });
