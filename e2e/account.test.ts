@@ -429,7 +429,7 @@ describe('account, backup and restore on two phones', () => {
     const prompt = A.page.locator(tid('upgrade-prompt'));
     await prompt.waitFor();
     expect(await prompt.innerText()).toMatch(/发现新版本[\s\S]*立即更新/);
-    await prompt.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    await prompt.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished.catch(() => undefined))));
     await A.shot('667-upgrade');
     await A.page.locator(tid('upgrade-later')).click();
     await prompt.waitFor({ state: 'hidden' });

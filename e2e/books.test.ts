@@ -294,7 +294,7 @@ describe('books and catalogs', () => {
     expect(await catalogTitles(2)).toEqual(expense);
     // a slide the drag set off has run to its end once the swipe's transitions are over
     const page = inTop('#swiper-id-1');
-    await page.evaluate((el) => Promise.all((el.closest('.van-swipe') ?? el).getAnimations({ subtree: true }).map((a) => a.finished)));
+    await page.evaluate((el) => Promise.all((el.closest('.van-swipe') ?? el).getAnimations({ subtree: true }).map((a) => a.finished.catch(() => undefined))));
     expect(await page.evaluate((el) => Math.round(el.getBoundingClientRect().left))).toBe(0);
     await inTop(tid('catalog-add')).click();
     await at(/\/pages\/catalog\/create\?type=1$/);
