@@ -9,7 +9,7 @@ import { createTableList } from './schema.ts';
 import { DEFER_INDEX_RECORDS } from './indexes.ts';
 import { ADAPTERS, makeDevice, tempDir, type AdapterKind, type TestDevice } from './testStores.ts';
 import { BOOK, OTHER_BOOK } from './testing.ts';
-import { MARK_TABLE, OLD_TABLE, SHADOW_TABLE, SLICE_RECORDS, otherIndexName } from './indexBuild.ts';
+import { MARK_TABLE, OLD_TABLE, SHADOW_TABLE, SLICE_RECORDS, countsByBook, otherIndexName } from './indexBuild.ts';
 import { pendingTotals } from './pendingTotals.ts';
 import type { Row } from '../../platform/sqlite/bridge.ts';
 
@@ -18,16 +18,21 @@ const T = new Date(2024, 1, 1).getTime();
 
 const fileOf = (kind: AdapterKind, dir: string) => (kind === 'SqliteStore' ? join(dir, 'record.db') : join(dir, 'websql', 'tallyvo.db'));
 
-/** A file of the version before: two of today's indexes, an old narrow one, no book totals. */
-function olderFile(kind: AdapterKind): string {
+/**
+ * A file of the version before: two of today's indexes, an old narrow one, no book totals. Without
+ * `counting` it lacks the indexes the totals can be counted on, book by book.
+ */
+function olderFile(kind: AdapterKind, counting = true): string {
   const dir = tempDir();
   const file = fileOf(kind, dir);
   mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   for (const t of createTableList()) db.exec(`CREATE TABLE IF NOT EXISTS ${t.name}${t.createStr}`);
   db.exec('CREATE INDEX record_book_time ON record(bookid, deleted, time)');
-  db.exec('CREATE INDEX record_book_type_time ON record(bookid, deleted, type, time, amount, catalog)');
-  db.exec('CREATE INDEX record_book_type_catalog ON record(bookid, deleted, type, catalog, time, amount)');
+  if (counting) {
+    db.exec('CREATE INDEX record_book_type_time ON record(bookid, deleted, type, time, amount, catalog)');
+    db.exec('CREATE INDEX record_book_type_catalog ON record(bookid, deleted, type, catalog, time, amount)');
+  }
   const ins = db.prepare('INSERT INTO record(id,bookid,type,catalog,icon,amount,remark,images,time,bak,deleted) VALUES(?,?,?,?,?,?,?,?,?,?,?)');
   db.transaction(() => {
     for (let i = 0; i < N; i++)
@@ -87,9 +92,15 @@ const perBook = (rows: Row[]) => {
 const schemaNames = async (d: TestDevice, type: string) =>
   (await d.store.search({ sql: 'SELECT name FROM sqlite_master WHERE type=? ORDER BY name', args: [type] })).map((r) => String(r.name));
 
+/** The totals counted book by book off an index, or by record id on a file without one. */
+const COUNTS = [
+  { by: 'book', counting: true },
+  { by: 'record id', counting: false },
+];
+
 describe.each(ADAPTERS)('the build in slices (%s)', (kind) => {
-  it('keeps up with writes made while it runs, and the next launch finds it done', async () => {
-    const dir = olderFile(kind);
+  it.each(COUNTS)('keeps up with writes made while it runs, and the next launch finds it done (totals by $by)', async ({ counting }) => {
+    const dir = olderFile(kind, counting);
     const control = tempDir();
     mkdirSync(dirname(fileOf(kind, control)), { recursive: true });
     copyFileSync(fileOf(kind, dir), fileOf(kind, control));
@@ -97,6 +108,7 @@ describe.each(ADAPTERS)('the build in slices (%s)', (kind) => {
     const later: Parameters<typeof launched>[2] = [];
     const d = await launched(kind, dir, later);
     expect(later).toHaveLength(1);
+    expect(await countsByBook(d.store)).toBe(counting);
     const c = await launched(kind, control, []);
     // the same writes on a file whose indexes are built at once
     await c.store.initIndexes();
@@ -134,12 +146,11 @@ describe.each(ADAPTERS)('the build in slices (%s)', (kind) => {
     expect(await totals(d)).toEqual(await totals(c));
     expect(await d.store.searchGroupByUnit('month', 2)).toEqual(await c.store.searchGroupByUnit('month', 2));
 
-    // the indexes the table had come back under their other names, the missing one under its own
+    // the indexes the table had come back under their other names, the missing ones under their own
+    const had = counting ? ['record_book_time', 'record_book_type_time'] : ['record_book_time'];
     const built = (await schemaNames(d, 'index')).filter((n) => n.startsWith('record_'));
     expect(built).toEqual(
-      ['record_book_time', 'record_book_type_time', 'record_book_type_catalog_rows']
-        .map((n) => (n.endsWith('_rows') ? n : otherIndexName(n)))
-        .sort(),
+      ['record_book_time', 'record_book_type_time', 'record_book_type_catalog_rows'].map((n) => (had.includes(n) ? otherIndexName(n) : n)).sort(),
     );
     const tables = await schemaNames(d, 'table');
     expect(tables).not.toContain(SHADOW_TABLE);
@@ -183,8 +194,8 @@ describe.each(ADAPTERS)('the build in slices (%s)', (kind) => {
     );
   });
 
-  it('answers the book list while the totals are being counted', async () => {
-    const dir = olderFile(kind);
+  it.each(COUNTS)('answers the book list while the totals are being counted (by $by)', async ({ counting }) => {
+    const dir = olderFile(kind, counting);
     const later: Parameters<typeof launched>[2] = [];
     const d = await launched(kind, dir, later);
     const books = async () => (await d.store.summaryBook()).map((b) => [b.id, b.extra]);
@@ -206,15 +217,41 @@ describe.each(ADAPTERS)('the build in slices (%s)', (kind) => {
         throw stop;
       }),
     ).rejects.toBe(stop);
-    const [{ tmark, top }] = await d.store.search({ sql: `SELECT tmark, (SELECT max(rowid) FROM record) top FROM ${MARK_TABLE}`, args: [] });
-    expect(Number(tmark)).toBeGreaterThan(0);
-    expect(Number(tmark)).toBeLessThan(Number(top));
+    const [mark] = await d.store.search({
+      sql: `SELECT tmark, tbook, (SELECT max(rowid) FROM record) top, (SELECT COUNT(*) FROM record WHERE bookid>m.tbook) after FROM ${MARK_TABLE} m`,
+      args: [],
+    });
+    if (counting) {
+      // one book of the two counted whole
+      expect(mark.tmark).toBe(0);
+      expect(Number(mark.after)).toBeGreaterThan(0);
+    } else {
+      expect(mark.tbook).toBe(null);
+      expect(Number(mark.tmark)).toBeGreaterThan(0);
+      expect(Number(mark.tmark)).toBeLessThan(Number(mark.top));
+    }
     for (const w of writes(d)) await w();
 
     expect(await books()).toEqual(await expected());
     // in short slices too, and a slice with no record at all
-    await d.store.update({ sql: 'DELETE FROM record WHERE rowid>? AND rowid<=?', args: [Number(tmark) + 100, Number(tmark) + 300] });
+    const from = Number(mark.tmark);
+    await d.store.update({ sql: 'DELETE FROM record WHERE rowid>? AND rowid<=?', args: [from + 100, from + 300] });
     const plainRows = await counted(d);
     for (const step of [1, 99, 250, 100_000]) expect(perBook(await pendingTotals(d.store, step))).toEqual(perBook(plainRows));
+
+    // asked while a build counts, the book list waits for its totals
+    const next: Parameters<typeof launched>[2] = [];
+    const e = await launched(kind, dir, next);
+    let asked: Promise<unknown> | undefined;
+    let answered = false;
+    const stages: boolean[] = [];
+    await next[0](() => {
+      asked ??= e.store.summaryBook().then((list) => ((answered = true), list.map((b) => [b.id, b.extra])));
+      stages.push(answered);
+    });
+    expect(await asked).toEqual(await expected());
+    // answered once the totals were whole, before the records were copied
+    expect(stages.indexOf(true)).toBeGreaterThan(0);
+    expect(stages.at(-1)).toBe(true);
   });
 });

@@ -20,6 +20,19 @@ const BUILD_CACHE_KIB = 32768;
 /** Records counted per slice of the totals: reading them is quick. */
 const COUNT_RECORDS = 20_000;
 
+/**
+ * One book's totals, read off an index that holds book, deletion, type and amount (the file's
+ * older bar-chart index has them): several times quicker than reading the records, so a
+ * book list asked meanwhile waits for a few such statements at most.
+ */
+export const BOOK_COUNT_PLAN = 'SELECT type, COUNT(*), SUM(amount) FROM record WHERE bookid=? AND deleted=0 GROUP BY type';
+
+/** Whether the book count above reads an index alone, in its order. */
+export async function countsByBook(db: Pick<BuildDb, 'search'>): Promise<boolean> {
+  const plan = (await db.search({ sql: `EXPLAIN QUERY PLAN ${BOOK_COUNT_PLAN}`, args: [''] })).map((r) => String(r.detail));
+  return plan.some((d) => d.includes('COVERING INDEX')) && !plan.some((d) => d.includes('TEMP B-TREE'));
+}
+
 /** An index built on the shadow takes the other of its two names while the table holds the first. */
 export const otherIndexName = (name: string) => (name.endsWith('_s') ? name.slice(0, -2) : `${name}_s`);
 
@@ -111,9 +124,10 @@ async function build(db: BuildDb, { totals, progress, onTotals }: BuildOptions):
   const put = `INSERT OR REPLACE INTO ${SHADOW_TABLE}(rowid,${list}) VALUES (NEW.rowid,${cols.map((c) => `NEW.${c}`).join(',')});`;
   const take = `DELETE FROM ${SHADOW_TABLE} WHERE rowid=OLD.rowid;`;
   const putIf = `INSERT OR REPLACE INTO ${SHADOW_TABLE}(rowid,${list}) SELECT NEW.rowid,${cols.map((c) => `NEW.${c}`).join(',')} WHERE ${copied('NEW')};`;
-  // while they are counted, the totals follow only the records already counted; the others are
-  // counted by their slice
-  const counted = (row: 'NEW' | 'OLD') => `${row}.rowid<=(SELECT tmark FROM ${MARK_TABLE})`;
+  // while they are counted, the totals follow only the records already counted (by record id up to
+  // tmark, or whole books up to tbook); the others are counted by their slice
+  const counted = (row: 'NEW' | 'OLD') =>
+    `(${row}.rowid<=(SELECT tmark FROM ${MARK_TABLE}) OR ${row}.bookid<=(SELECT tbook FROM ${MARK_TABLE}))`;
   const live = (row: 'NEW' | 'OLD') => `${counted(row)} AND ${totalsLive(row)}`;
   const counting = totals
     ? [
@@ -135,8 +149,9 @@ async function build(db: BuildDb, { totals, progress, onTotals }: BuildOptions):
   await db.inOneTransaction([
     create,
     ...indexes,
-    `CREATE TABLE ${MARK_TABLE}(mark INTEGER NOT NULL, tmark INTEGER NOT NULL)`,
-    `INSERT INTO ${MARK_TABLE}(mark, tmark) VALUES (0, 0)`,
+    // tbook without a type, so that it compares as the book ids it holds
+    `CREATE TABLE ${MARK_TABLE}(mark INTEGER NOT NULL, tmark INTEGER NOT NULL, tbook)`,
+    `INSERT INTO ${MARK_TABLE}(mark, tmark, tbook) VALUES (0, 0, NULL)`,
     // the totals made afresh (a file may hold the table without its triggers)
     ...(totals
       ? [
@@ -158,21 +173,44 @@ async function build(db: BuildDb, { totals, progress, onTotals }: BuildOptions):
   // The totals first, so that the book list reads them soon: counting a slice only reads it.
   if (totals) {
     const kindOf = totalsKind('NEW').replace(/NEW\./g, '');
-    const count = (from: number, upTo?: number) => [
+    const upsert = 'ON CONFLICT(bookid,type) DO UPDATE SET count=count+excluded.count, sum=sum+excluded.sum';
+    const count = (where: string) =>
       `INSERT INTO ${TOTALS_TABLE}(bookid,type,count,sum) SELECT bookid, ${kindOf}, COUNT(*), coalesce(SUM(amount),0) FROM record ` +
-        `WHERE ${range(from, upTo)} AND deleted=0 AND bookid IS NOT NULL GROUP BY 1, 2 ` +
-        'ON CONFLICT(bookid,type) DO UPDATE SET count=count+excluded.count, sum=sum+excluded.sum',
-      `UPDATE ${MARK_TABLE} SET tmark=(SELECT coalesce(max(rowid),${from}) FROM record WHERE ${range(from, upTo)})`,
-    ];
-    let at = 0;
-    for (let upTo = await upToOf(at, COUNT_RECORDS); upTo !== null; upTo = await upToOf(at, COUNT_RECORDS)) {
-      await db.inOneTransaction(count(at, upTo));
-      at = upTo;
-      progress?.(0, total);
+      `WHERE ${where} AND deleted=0 AND bookid IS NOT NULL GROUP BY 1, 2 ${upsert}`;
+    let rest: string[];
+    if (await countsByBook(db)) {
+      // book by book in id order, each off the index
+      const tbook = `(SELECT tbook FROM ${MARK_TABLE})`;
+      const next = `CASE WHEN ${tbook} IS NULL THEN (SELECT min(bookid) FROM record) ELSE (SELECT min(bookid) FROM record WHERE bookid>${tbook}) END`;
+      let books = 0;
+      const more = async () => ((await db.search({ sql: `SELECT ${next} b`, args: [] }))[0]?.b ?? null) !== null;
+      while (await more()) {
+        await db.inOneTransaction([
+          `UPDATE ${MARK_TABLE} SET tbook=(${next})`,
+          `INSERT INTO ${TOTALS_TABLE}(bookid,type,count,sum) SELECT bookid, ${kindOf}, COUNT(*), coalesce(SUM(amount),0) FROM record ` +
+            `WHERE bookid=${tbook} AND deleted=0 GROUP BY type ${upsert}`,
+        ]);
+        books++;
+        progress?.(0, total);
+      }
+      // a book written since the last look; with none counted at all, every record
+      rest = [count(books ? `bookid>${tbook}` : 'rowid>0')];
+    } else {
+      const slice = (from: number, upTo: number) => [
+        count(range(from, upTo)),
+        `UPDATE ${MARK_TABLE} SET tmark=(SELECT coalesce(max(rowid),${from}) FROM record WHERE ${range(from, upTo)})`,
+      ];
+      let at = 0;
+      for (let upTo = await upToOf(at, COUNT_RECORDS); upTo !== null; upTo = await upToOf(at, COUNT_RECORDS)) {
+        await db.inOneTransaction(slice(at, upTo));
+        at = upTo;
+        progress?.(0, total);
+      }
+      rest = [count(range(at))];
     }
     // the rest, and from then on the totals' own triggers
     await db.inOneTransaction([
-      ...count(at),
+      ...rest,
       ...counting.map((sql) => `DROP TRIGGER IF EXISTS ${/^CREATE TRIGGER (\w+)/.exec(sql)![1]}`),
       ...TOTALS_TRIGGERS.map((tr) => tr.sql),
     ]);
