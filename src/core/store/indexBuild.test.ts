@@ -9,12 +9,16 @@ import { createTableList } from './schema.ts';
 import { DEFER_INDEX_RECORDS } from './indexes.ts';
 import { ADAPTERS, makeDevice, tempDir, type AdapterKind, type TestDevice } from './testStores.ts';
 import { BOOK, OTHER_BOOK } from './testing.ts';
-import { MARK_TABLE, OLD_TABLE, SHADOW_TABLE, SLICE_RECORDS, countsByBook, otherIndexName } from './indexBuild.ts';
+import { MARK_TABLE, OLD_TABLE, SHADOW_TABLE, SLICE_RECORDS, otherIndexName } from './indexBuild.ts';
+import { countedBy, countsByBook } from './totalsCount.ts';
 import { pendingTotals } from './pendingTotals.ts';
 import type { Row } from '../../platform/sqlite/bridge.ts';
 
 const N = DEFER_INDEX_RECORDS + 2 * SLICE_RECORDS + 17;
 const T = new Date(2024, 1, 1).getTime();
+
+/** Mostly expenses and incomes; now and then a record of no type or of another, or without a time. */
+const typeOf = (i: number) => (i % 89 ? (i % 83 ? (i % 3 ? 2 : 1) : 0) : null);
 
 const fileOf = (kind: AdapterKind, dir: string) => (kind === 'SqliteStore' ? join(dir, 'record.db') : join(dir, 'websql', 'tallyvo.db'));
 
@@ -36,7 +40,7 @@ function olderFile(kind: AdapterKind, counting = true): string {
   const ins = db.prepare('INSERT INTO record(id,bookid,type,catalog,icon,amount,remark,images,time,bak,deleted) VALUES(?,?,?,?,?,?,?,?,?,?,?)');
   db.transaction(() => {
     for (let i = 0; i < N; i++)
-      ins.run(`r${i}`, i % 10 ? BOOK : OTHER_BOOK, i % 3 ? 2 : 1, i % 2 ? '餐饮' : '工资', '201', i % 3 ? -(i + 1) : i + 1, '', '', T + i * 60_000, 0, i % 50 ? 0 : 1);
+      ins.run(`r${i}`, i % 10 ? BOOK : OTHER_BOOK, typeOf(i), i % 2 ? '餐饮' : '工资', '201', i % 3 ? -(i + 1) : i + 1, '', '', i % 97 ? T + i * 60_000 : null, 0, i % 50 ? 0 : 1);
   })();
   db.close();
   return dir;
@@ -76,7 +80,8 @@ const totals = (d: TestDevice) =>
   d.store.search({ sql: 'SELECT bookid, type, count, sum FROM record_total WHERE count>0 ORDER BY 1, 2', args: [] });
 const counted = (d: TestDevice) =>
   d.store.search({
-    sql: 'SELECT bookid, type, COUNT(*) count, SUM(amount) sum FROM record WHERE deleted=0 GROUP BY 1, 2 ORDER BY 1, 2',
+    // records of no type or of another count in a row of their own
+    sql: "SELECT bookid, CASE WHEN type IN (1, 2) THEN type ELSE 0 END type, COUNT(*) count, SUM(amount) sum FROM record WHERE deleted=0 GROUP BY 1, 2 ORDER BY 1, 2",
     args: [],
   });
 /** Count and sums per book, from rows that may name a book and type more than once. */
@@ -190,11 +195,17 @@ describe.each(ADAPTERS)('the build in slices (%s)', (kind) => {
     const kept = await totals(e);
     expect(kept).toEqual(await counted(e));
     expect(kept.find((r) => r.bookid === BOOK && r.type === 2)?.count).toBe(
-      Array.from({ length: N }, (_, i) => i).filter((i) => i % 10 && i % 50 && i % 3).length,
+      Array.from({ length: N }, (_, i) => i).filter((i) => i % 10 && i % 50 && typeOf(i) === 2).length,
     );
   });
 
-  it.each(COUNTS)('answers the book list while the totals are being counted (by $by)', async ({ counting }) => {
+  // the count stopped after so many of its steps: at a book's first type, in a window of its
+  // times, further on
+  const STOPS = [
+    ...[1, 2, 5, 12, 30].map((steps) => ({ by: 'book', counting: true, steps })),
+    { by: 'record id', counting: false, steps: 1 },
+  ];
+  it.each(STOPS)('answers the book list while the totals are being counted (by $by, stopped after $steps)', async ({ counting, steps }) => {
     const dir = olderFile(kind, counting);
     const later: Parameters<typeof launched>[2] = [];
     const d = await launched(kind, dir, later);
@@ -210,26 +221,21 @@ describe.each(ADAPTERS)('the build in slices (%s)', (kind) => {
     // before the build has begun: nothing is counted yet
     expect(await books()).toEqual(await expected());
 
-    // stopped after the first slice of the count: part of the records counted, the rest not
+    // part of the records counted, the rest not
     const stop = new Error('closed');
+    let step = 0;
     await expect(
       later[0](() => {
-        throw stop;
+        if (++step >= steps) throw stop;
       }),
     ).rejects.toBe(stop);
     const [mark] = await d.store.search({
-      sql: `SELECT tmark, tbook, (SELECT max(rowid) FROM record) top, (SELECT COUNT(*) FROM record WHERE bookid>m.tbook) after FROM ${MARK_TABLE} m`,
+      sql: `SELECT tmark, ttime, (SELECT COUNT(*) FROM record WHERE deleted=0 AND bookid IS NOT NULL) live, (SELECT COUNT(*) FROM record WHERE deleted=0 AND bookid IS NOT NULL AND ${countedBy('')}) done FROM ${MARK_TABLE}`,
       args: [],
     });
-    if (counting) {
-      // one book of the two counted whole
-      expect(mark.tmark).toBe(0);
-      expect(Number(mark.after)).toBeGreaterThan(0);
-    } else {
-      expect(mark.tbook).toBe(null);
-      expect(Number(mark.tmark)).toBeGreaterThan(0);
-      expect(Number(mark.tmark)).toBeLessThan(Number(mark.top));
-    }
+    expect(Number(mark.done)).toBeGreaterThan(0);
+    expect(Number(mark.done)).toBeLessThan(Number(mark.live));
+    if (counting && steps === 2) expect(mark.ttime).not.toBe(null);
     for (const w of writes(d)) await w();
 
     expect(await books()).toEqual(await expected());
@@ -237,7 +243,8 @@ describe.each(ADAPTERS)('the build in slices (%s)', (kind) => {
     const from = Number(mark.tmark);
     await d.store.update({ sql: 'DELETE FROM record WHERE rowid>? AND rowid<=?', args: [from + 100, from + 300] });
     const plainRows = await counted(d);
-    for (const step of [1, 99, 250, 100_000]) expect(perBook(await pendingTotals(d.store, step))).toEqual(perBook(plainRows));
+    for (const n of [1, 99, 250, 100_000]) expect(perBook(await pendingTotals(d.store, n))).toEqual(perBook(plainRows));
+    if (steps > 1) return;
 
     // asked while a build counts, the book list waits for its totals
     const next: Parameters<typeof launched>[2] = [];

@@ -6,12 +6,13 @@
 import type { Row, Statement } from '../../platform/sqlite/bridge.ts';
 import { INDEX_SQL } from './indexes.ts';
 import { TOTALS_TABLE, TOTALS_TRIGGERS, totalsAdd, totalsKind, totalsLive, totalsRemove } from './bookTotals.ts';
+import { MARK_COLUMNS, MARK_TABLE, countByBook, countedBy, countsByBook } from './totalsCount.ts';
 
 export const SHADOW_TABLE = 'record_next';
 /** The replaced table, emptied and dropped after the swap. */
 export const OLD_TABLE = 'record_old';
-/** One row: the highest rowid copied so far. */
-export const MARK_TABLE = 'record_build';
+/** One row: the highest rowid copied so far, and how far the totals are counted. */
+export { MARK_TABLE };
 const TRIGGER_PREFIX = 'record_build_';
 /** Records per slice: a few tens of milliseconds in the browser's worker. */
 export const SLICE_RECORDS = 500;
@@ -19,19 +20,6 @@ export const SLICE_RECORDS = 500;
 const BUILD_CACHE_KIB = 32768;
 /** Records counted per slice of the totals: reading them is quick. */
 const COUNT_RECORDS = 20_000;
-
-/**
- * One book's totals, read off an index that holds book, deletion, type and amount (the file's
- * older bar-chart index has them): several times quicker than reading the records, so a
- * book list asked meanwhile waits for a few such statements at most.
- */
-export const BOOK_COUNT_PLAN = 'SELECT type, COUNT(*), SUM(amount) FROM record WHERE bookid=? AND deleted=0 GROUP BY type';
-
-/** Whether the book count above reads an index alone, in its order. */
-export async function countsByBook(db: Pick<BuildDb, 'search'>): Promise<boolean> {
-  const plan = (await db.search({ sql: `EXPLAIN QUERY PLAN ${BOOK_COUNT_PLAN}`, args: [''] })).map((r) => String(r.detail));
-  return plan.some((d) => d.includes('COVERING INDEX')) && !plan.some((d) => d.includes('TEMP B-TREE'));
-}
 
 /** An index built on the shadow takes the other of its two names while the table holds the first. */
 export const otherIndexName = (name: string) => (name.endsWith('_s') ? name.slice(0, -2) : `${name}_s`);
@@ -124,11 +112,9 @@ async function build(db: BuildDb, { totals, progress, onTotals }: BuildOptions):
   const put = `INSERT OR REPLACE INTO ${SHADOW_TABLE}(rowid,${list}) VALUES (NEW.rowid,${cols.map((c) => `NEW.${c}`).join(',')});`;
   const take = `DELETE FROM ${SHADOW_TABLE} WHERE rowid=OLD.rowid;`;
   const putIf = `INSERT OR REPLACE INTO ${SHADOW_TABLE}(rowid,${list}) SELECT NEW.rowid,${cols.map((c) => `NEW.${c}`).join(',')} WHERE ${copied('NEW')};`;
-  // while they are counted, the totals follow only the records already counted (by record id up to
-  // tmark, or whole books up to tbook); the others are counted by their slice
-  const counted = (row: 'NEW' | 'OLD') =>
-    `(${row}.rowid<=(SELECT tmark FROM ${MARK_TABLE}) OR ${row}.bookid<=(SELECT tbook FROM ${MARK_TABLE}))`;
-  const live = (row: 'NEW' | 'OLD') => `${counted(row)} AND ${totalsLive(row)}`;
+  // while they are counted, the totals follow only the records already counted; the others are
+  // counted by their slice
+  const live = (row: 'NEW' | 'OLD') => `${countedBy(`${row}.`)} AND ${totalsLive(row)}`;
   const counting = totals
     ? [
         `CREATE TRIGGER ${TRIGGER_PREFIX}total_insert AFTER INSERT ON record WHEN ${live('NEW')} BEGIN ${totalsAdd('NEW')} END`,
@@ -149,9 +135,8 @@ async function build(db: BuildDb, { totals, progress, onTotals }: BuildOptions):
   await db.inOneTransaction([
     create,
     ...indexes,
-    // tbook without a type, so that it compares as the book ids it holds
-    `CREATE TABLE ${MARK_TABLE}(mark INTEGER NOT NULL, tmark INTEGER NOT NULL, tbook)`,
-    `INSERT INTO ${MARK_TABLE}(mark, tmark, tbook) VALUES (0, 0, NULL)`,
+    `CREATE TABLE ${MARK_TABLE}(${MARK_COLUMNS})`,
+    `INSERT INTO ${MARK_TABLE}(mark, tmark) VALUES (0, 0)`,
     // the totals made afresh (a file may hold the table without its triggers)
     ...(totals
       ? [
@@ -179,22 +164,8 @@ async function build(db: BuildDb, { totals, progress, onTotals }: BuildOptions):
       `WHERE ${where} AND deleted=0 AND bookid IS NOT NULL GROUP BY 1, 2 ${upsert}`;
     let rest: string[];
     if (await countsByBook(db)) {
-      // book by book in id order, each off the index
-      const tbook = `(SELECT tbook FROM ${MARK_TABLE})`;
-      const next = `CASE WHEN ${tbook} IS NULL THEN (SELECT min(bookid) FROM record) ELSE (SELECT min(bookid) FROM record WHERE bookid>${tbook}) END`;
-      let books = 0;
-      const more = async () => ((await db.search({ sql: `SELECT ${next} b`, args: [] }))[0]?.b ?? null) !== null;
-      while (await more()) {
-        await db.inOneTransaction([
-          `UPDATE ${MARK_TABLE} SET tbook=(${next})`,
-          `INSERT INTO ${TOTALS_TABLE}(bookid,type,count,sum) SELECT bookid, ${kindOf}, COUNT(*), coalesce(SUM(amount),0) FROM record ` +
-            `WHERE bookid=${tbook} AND deleted=0 GROUP BY type ${upsert}`,
-        ]);
-        books++;
-        progress?.(0, total);
-      }
-      // a book written since the last look; with none counted at all, every record
-      rest = [count(books ? `bookid>${tbook}` : 'rowid>0')];
+      // book by book, type by type, in windows of time, each off the index
+      rest = [count(await countByBook(db, () => progress?.(0, total)))];
     } else {
       const slice = (from: number, upTo: number) => [
         count(range(from, upTo)),
