@@ -202,7 +202,7 @@ describe.each(ADAPTERS)('the build in slices (%s)', (kind) => {
   // the count stopped after so many of its steps: at a book's first type, in a window of its
   // times, further on
   const STOPS = [
-    ...[1, 2, 5, 12, 30].map((steps) => ({ by: 'book', counting: true, steps })),
+    ...[1, 2, 5, 12, 20].map((steps) => ({ by: 'book', counting: true, steps })),
     { by: 'record id', counting: false, steps: 1 },
   ];
   it.each(STOPS)('answers the book list while the totals are being counted (by $by, stopped after $steps)', async ({ counting, steps }) => {

@@ -66,10 +66,16 @@ const onToType = (first: boolean) => [
   count(`${at('tdone')}=0 AND type=${at('ttype')} AND time IS NULL`),
 ];
 
-/** Milliseconds a window aims at: the next one's span of time follows how long the last one took. */
-const WINDOW_MS = 15;
+/**
+ * Records a window aims at (some milliseconds off the index in the browser's worker): the next
+ * one's span of time follows how many the last one held. Not its time: a transaction's commit
+ * and the screens' queries between would shrink the windows to nothing.
+ */
+const WINDOW_RECORDS = 20_000;
 /** Windows a type's span of time starts in. */
 const FIRST_WINDOWS = 64;
+/** The totals so far of the mark's book and type: the last window's records are their growth. */
+const SO_FAR = `SELECT coalesce((SELECT count FROM ${TOTALS_TABLE} WHERE bookid=m.tbook AND type=${totalsKind('NEW').replace(/NEW\.type/g, 'm.ttype')}), 0) n FROM ${MARK_TABLE} m`;
 
 const num = (v: SqlValue | undefined) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
@@ -105,17 +111,19 @@ export async function countByBook(db: CountDb, step: () => void): Promise<string
     let width = lo !== null && hi !== null ? Math.max(1, Math.ceil((hi - lo) / FIRST_WINDOWS)) : 0;
     let windows = 0;
     // up to just past the last time, each window ending where the next begins
+    const soFar = async () => Number((await db.search({ sql: SO_FAR, args: [] }))[0]?.n ?? 0);
+    let before = lo !== null && hi !== null ? await soFar() : 0;
     for (let upTo = lo; lo !== null && hi !== null && upTo !== null && upTo <= hi; ) {
       upTo = Math.min(upTo + width, hi + 1);
-      const t = performance.now();
       await db.inOneTransaction([
         count(`type=${at('ttype')} AND ${windows ? `time>=${at('ttime')} AND ` : ''}time<${upTo}`),
         `UPDATE ${MARK_TABLE} SET ttime=${upTo}`,
       ]);
       windows++;
       step();
-      const took = performance.now() - t;
-      width = Math.max(1, Math.round(width * Math.min(2, Math.max(0.5, WINDOW_MS / Math.max(took, 1)))));
+      const now = await soFar();
+      width = Math.max(1, Math.round(width * Math.min(4, Math.max(0.25, WINDOW_RECORDS / Math.max(now - before, 1)))));
+      before = now;
     }
     // any time that is not a number of milliseconds, and on to the next type
     await db.inOneTransaction([count(`type=${at('ttype')} AND ${windows ? `time>=${at('ttime')}` : 'time IS NOT NULL'}`), ...onToType(false)]);
