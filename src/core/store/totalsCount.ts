@@ -67,13 +67,14 @@ const onToType = (first: boolean) => [
 ];
 
 /**
- * Records a window aims at (some milliseconds off the index in the browser's worker): the next
- * one's span of time follows how many the last one held. Not its time: a transaction's commit
- * and the screens' queries between would shrink the windows to nothing.
+ * Records a window aims at (a few tens of milliseconds off the index in the browser's worker;
+ * fewer windows make the count, which the book list waits for, end sooner): the next one's span
+ * of time follows how many the last one held. Not its time: a transaction's commit and the
+ * screens' queries between would shrink the windows to nothing.
  */
-const WINDOW_RECORDS = 20_000;
+const WINDOW_RECORDS = 100_000;
 /** Windows a type's span of time starts in. */
-const FIRST_WINDOWS = 64;
+const FIRST_WINDOWS = 8;
 /** The totals so far of the mark's book and type: the last window's records are their growth. */
 const SO_FAR = `SELECT coalesce((SELECT count FROM ${TOTALS_TABLE} WHERE bookid=m.tbook AND type=${totalsKind('NEW').replace(/NEW\.type/g, 'm.ttype')}), 0) n FROM ${MARK_TABLE} m`;
 
