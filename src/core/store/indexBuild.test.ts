@@ -10,7 +10,7 @@ import { DEFER_INDEX_RECORDS } from './indexes.ts';
 import { ADAPTERS, makeDevice, tempDir, type AdapterKind, type TestDevice } from './testStores.ts';
 import { BOOK, OTHER_BOOK } from './testing.ts';
 import { MARK_TABLE, OLD_TABLE, SHADOW_TABLE, SLICE_RECORDS, otherIndexName } from './indexBuild.ts';
-import { countedBy, countsByBook } from './totalsCount.ts';
+import { COUNT_WINDOW, countedBy, countsByBook } from './totalsCount.ts';
 import { pendingTotals } from './pendingTotals.ts';
 import type { Row } from '../../platform/sqlite/bridge.ts';
 
@@ -99,12 +99,17 @@ const schemaNames = async (d: TestDevice, type: string) =>
 
 /** The totals counted book by book off an index, or by record id on a file without one. */
 const COUNTS = [
-  { by: 'book', counting: true },
-  { by: 'record id', counting: false },
+  { by: 'book', counting: true, window: COUNT_WINDOW.records },
+  // many windows to a type
+  { by: 'book in short windows', counting: true, window: 300 },
+  { by: 'record id', counting: false, window: COUNT_WINDOW.records },
 ];
+const WINDOW = COUNT_WINDOW.records;
+afterEach(() => void (COUNT_WINDOW.records = WINDOW));
 
 describe.each(ADAPTERS)('the build in slices (%s)', (kind) => {
-  it.each(COUNTS)('keeps up with writes made while it runs, and the next launch finds it done (totals by $by)', async ({ counting }) => {
+  it.each(COUNTS)('keeps up with writes made while it runs, and the next launch finds it done (totals by $by)', async ({ counting, window }) => {
+    COUNT_WINDOW.records = window;
     const dir = olderFile(kind, counting);
     const control = tempDir();
     mkdirSync(dirname(fileOf(kind, control)), { recursive: true });
@@ -200,12 +205,14 @@ describe.each(ADAPTERS)('the build in slices (%s)', (kind) => {
   });
 
   // the count stopped after so many of its steps: at a book's first type, in a window of its
-  // times, further on
+  // times, in its next type, in the next book
   const STOPS = [
-    ...[1, 2, 5, 12, 20].map((steps) => ({ by: 'book', counting: true, steps })),
-    { by: 'record id', counting: false, steps: 1 },
+    ...[1, 2, 4, 9].map((steps) => ({ by: 'book', counting: true, steps, window: WINDOW })),
+    ...[3, 8, 25].map((steps) => ({ by: 'book in short windows', counting: true, steps, window: 300 })),
+    { by: 'record id', counting: false, steps: 1, window: WINDOW },
   ];
-  it.each(STOPS)('answers the book list while the totals are being counted (by $by, stopped after $steps)', async ({ counting, steps }) => {
+  it.each(STOPS)('answers the book list while the totals are being counted (by $by, stopped after $steps)', async ({ counting, steps, window }) => {
+    COUNT_WINDOW.records = window;
     const dir = olderFile(kind, counting);
     const later: Parameters<typeof launched>[2] = [];
     const d = await launched(kind, dir, later);

@@ -72,9 +72,10 @@ const onToType = (first: boolean) => [
  * of time follows how many the last one held. Not its time: a transaction's commit and the
  * screens' queries between would shrink the windows to nothing.
  */
-const WINDOW_RECORDS = 100_000;
-/** Windows a type's span of time starts in. */
-const FIRST_WINDOWS = 8;
+export const COUNT_WINDOW = { records: 150_000 };
+/** Windows a type's span of time starts in, and the most it may take (however its records lie). */
+const FIRST_WINDOWS = 4;
+const MOST_WINDOWS = 1000;
 /** The totals so far of the mark's book and type: the last window's records are their growth. */
 const SO_FAR = `SELECT coalesce((SELECT count FROM ${TOTALS_TABLE} WHERE bookid=m.tbook AND type=${totalsKind('NEW').replace(/NEW\.type/g, 'm.ttype')}), 0) n FROM ${MARK_TABLE} m`;
 
@@ -111,22 +112,25 @@ export async function countByBook(db: CountDb, step: () => void): Promise<string
     const hi = num(span?.hi);
     let width = lo !== null && hi !== null ? Math.max(1, Math.ceil((hi - lo) / FIRST_WINDOWS)) : 0;
     let windows = 0;
-    // up to just past the last time, each window ending where the next begins
     const soFar = async () => Number((await db.search({ sql: SO_FAR, args: [] }))[0]?.n ?? 0);
-    let before = lo !== null && hi !== null ? await soFar() : 0;
-    for (let upTo = lo; lo !== null && hi !== null && upTo !== null && upTo <= hi; ) {
-      upTo = Math.min(upTo + width, hi + 1);
+    let before = -1;
+    // windows that end before the last time, each where the next begins
+    let from = lo ?? 0;
+    while (lo !== null && hi !== null && from + width <= hi) {
+      if (before < 0) before = await soFar();
+      from += width;
       await db.inOneTransaction([
-        count(`type=${at('ttype')} AND ${windows ? `time>=${at('ttime')} AND ` : ''}time<${upTo}`),
-        `UPDATE ${MARK_TABLE} SET ttime=${upTo}`,
+        count(`type=${at('ttype')} AND ${windows ? `time>=${at('ttime')} AND ` : ''}time<${from}`),
+        `UPDATE ${MARK_TABLE} SET ttime=${from}`,
       ]);
       windows++;
       step();
       const now = await soFar();
-      width = Math.max(1, Math.round(width * Math.min(4, Math.max(0.25, WINDOW_RECORDS / Math.max(now - before, 1)))));
+      const least = Math.ceil((hi - lo) / MOST_WINDOWS);
+      width = Math.max(1, least, Math.round(width * Math.min(4, Math.max(0.25, COUNT_WINDOW.records / Math.max(now - before, 1)))));
       before = now;
     }
-    // any time that is not a number of milliseconds, and on to the next type
+    // the last window, with any time that is not a number of milliseconds, and on to the next type
     await db.inOneTransaction([count(`type=${at('ttype')} AND ${windows ? `time>=${at('ttime')}` : 'time IS NOT NULL'}`), ...onToType(false)]);
     step();
   }
