@@ -2,7 +2,8 @@
 // file of the version before (two of today's indexes, an old narrow one, no book totals) makes the
 // app build what it lacks after the first screen. While that build runs, the screens' queries are
 // asked through the app's store every 100 ms and each one's wait is kept; the chart tab is tapped
-// 1 s after the month list is drawn. The same start on the file once built, beside it.
+// 1 s after the month list is drawn. The same start on the file once built, beside it, and the same
+// queries asked there with nothing else running.
 // Run alone: tsx bench/browser-upgrade.ts [--records N] [--tz Zone]
 import Database from 'better-sqlite3';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -58,6 +59,18 @@ window.__probe = (() => {
       }
       done = performance.now() - t0;
       return { waits, ms: done, worst };
+    },
+    // the same queries with nothing running beside them: the worst of a few answers each
+    async alone(times) {
+      const s = store();
+      const out = {};
+      for (const [name, ask] of asks)
+        for (let k = 0; k < times; k++) {
+          const t = performance.now();
+          await ask(s);
+          out[name] = Math.max(out[name] || 0, Math.round((performance.now() - t) * 10) / 10);
+        }
+      return out;
     },
   };
 })();
@@ -115,6 +128,7 @@ export async function runUpgradeBench({ records = 1_000_000, tz = 'Asia/Shanghai
       const cur = await firstStart(context, served.url);
       await cur.page.waitForTimeout(1000);
       const chartCurrent = await tapUntilDrawn(cur.page, '[data-test="tab-图表"]');
+      const alone = (await cur.page.evaluate('__probe.alone(5)')) as Record<string, number>;
       const built = (await cur.page.evaluate(
         `(async () => { const s = document.querySelector('#app').__vue_app__.config.globalProperties.$app.globalData.dbIns; return (await s.search({ sql: "SELECT name FROM sqlite_master WHERE type='index' AND tbl_name='record' ORDER BY name", args: [] })).map((r) => r.name); })()`,
       )) as string[];
@@ -135,14 +149,14 @@ export async function runUpgradeBench({ records = 1_000_000, tz = 'Asia/Shanghai
           worstByQueryMs: during.worst,
           limitMs: WAIT_LIMIT_MS,
         },
-        currentFile: { listMs: round(cur.listMs), chartTapMs: round(chartCurrent.ms) },
+        currentFile: { listMs: round(cur.listMs), chartTapMs: round(chartCurrent.ms), worstAloneByQueryMs: alone },
         indexesAfter: built,
       };
       log(
         `first start after the upgrade at ${records} records: list ${result.firstStart.listMs} ms; chart tab tapped 1 s later drawn in ${result.firstStart.chartTapMs} ms (answered ${result.firstStart.chartAnsweredMs} ms); on the built file ${result.currentFile.chartTapMs} ms`,
       );
       log(
-        `build in slices ${(result.build.ms / 1000).toFixed(1)} s; ${result.build.queries} screen queries meanwhile waited median ${result.build.medianWaitMs} ms, p95 ${result.build.p95WaitMs} ms, max ${result.build.maxWaitMs} ms (limit ${WAIT_LIMIT_MS}: ${result.build.maxWaitMs <= WAIT_LIMIT_MS ? 'ok' : 'OVER'}); worst by query ${JSON.stringify(during.worst)}; indexes after: ${built.join(', ')}`,
+        `build in slices ${(result.build.ms / 1000).toFixed(1)} s; ${result.build.queries} screen queries meanwhile waited median ${result.build.medianWaitMs} ms, p95 ${result.build.p95WaitMs} ms, max ${result.build.maxWaitMs} ms (limit ${WAIT_LIMIT_MS}: ${result.build.maxWaitMs <= WAIT_LIMIT_MS ? 'ok' : 'OVER'}); worst by query ${JSON.stringify(during.worst)}, the same on the built file alone ${JSON.stringify(alone)}; indexes after: ${built.join(', ')}`,
       );
       writeFileSync(join(ROOT, 'bench', 'browser-upgrade-results.json'), JSON.stringify(result, null, 2) + '\n');
       return result;

@@ -23,6 +23,9 @@ export function searchBook(ctx: StoreContext): Promise<Row[]> {
 }
 
 export async function summaryBook(ctx: StoreContext): Promise<BookSummary[]> {
+  // a build counting the totals has at most a few short statements left: counting beside it
+  // would only do its work twice
+  while (ctx.totalsPending && ctx.totalsCounting) await ctx.totalsCounting;
   // the grouped count and sum of the live records, kept per book by the store's triggers;
   // both reads go out at once (one trip to the worker in the browser)
   const [rows, sums] = await Promise.all([

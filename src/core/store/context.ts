@@ -20,6 +20,8 @@ export class StoreContext {
   rows!: StoreRows;
   /** The book totals are whole only once a deferred build has counted them; until then the book list counts the rest itself. */
   totalsPending = false;
+  /** Settles when a running deferred build has counted the totals (or stopped). */
+  totalsCounting: Promise<void> | null = null;
   /** The periods of the last period lists, by book, unit and condition. */
   readonly lastSpans = new Map<string, string>();
   /** The columns of each table that travel, in table order. */

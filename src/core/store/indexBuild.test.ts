@@ -10,28 +10,37 @@ import { DEFER_INDEX_RECORDS } from './indexes.ts';
 import { ADAPTERS, makeDevice, tempDir, type AdapterKind, type TestDevice } from './testStores.ts';
 import { BOOK, OTHER_BOOK } from './testing.ts';
 import { MARK_TABLE, OLD_TABLE, SHADOW_TABLE, SLICE_RECORDS, otherIndexName } from './indexBuild.ts';
+import { COUNT_WINDOW, countedBy, countsByBook } from './totalsCount.ts';
 import { pendingTotals } from './pendingTotals.ts';
 import type { Row } from '../../platform/sqlite/bridge.ts';
 
 const N = DEFER_INDEX_RECORDS + 2 * SLICE_RECORDS + 17;
 const T = new Date(2024, 1, 1).getTime();
 
+/** Mostly expenses and incomes; now and then a record of no type or of another, or without a time. */
+const typeOf = (i: number) => (i % 89 ? (i % 83 ? (i % 3 ? 2 : 1) : 0) : null);
+
 const fileOf = (kind: AdapterKind, dir: string) => (kind === 'SqliteStore' ? join(dir, 'record.db') : join(dir, 'websql', 'tallyvo.db'));
 
-/** A file of the version before: two of today's indexes, an old narrow one, no book totals. */
-function olderFile(kind: AdapterKind): string {
+/**
+ * A file of the version before: two of today's indexes, an old narrow one, no book totals. Without
+ * `counting` it lacks the indexes the totals can be counted on, book by book.
+ */
+function olderFile(kind: AdapterKind, counting = true): string {
   const dir = tempDir();
   const file = fileOf(kind, dir);
   mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   for (const t of createTableList()) db.exec(`CREATE TABLE IF NOT EXISTS ${t.name}${t.createStr}`);
   db.exec('CREATE INDEX record_book_time ON record(bookid, deleted, time)');
-  db.exec('CREATE INDEX record_book_type_time ON record(bookid, deleted, type, time, amount, catalog)');
-  db.exec('CREATE INDEX record_book_type_catalog ON record(bookid, deleted, type, catalog, time, amount)');
+  if (counting) {
+    db.exec('CREATE INDEX record_book_type_time ON record(bookid, deleted, type, time, amount, catalog)');
+    db.exec('CREATE INDEX record_book_type_catalog ON record(bookid, deleted, type, catalog, time, amount)');
+  }
   const ins = db.prepare('INSERT INTO record(id,bookid,type,catalog,icon,amount,remark,images,time,bak,deleted) VALUES(?,?,?,?,?,?,?,?,?,?,?)');
   db.transaction(() => {
     for (let i = 0; i < N; i++)
-      ins.run(`r${i}`, i % 10 ? BOOK : OTHER_BOOK, i % 3 ? 2 : 1, i % 2 ? '餐饮' : '工资', '201', i % 3 ? -(i + 1) : i + 1, '', '', T + i * 60_000, 0, i % 50 ? 0 : 1);
+      ins.run(`r${i}`, i % 10 ? BOOK : OTHER_BOOK, typeOf(i), i % 2 ? '餐饮' : '工资', '201', i % 3 ? -(i + 1) : i + 1, '', '', i % 97 ? T + i * 60_000 : null, 0, i % 50 ? 0 : 1);
   })();
   db.close();
   return dir;
@@ -71,7 +80,8 @@ const totals = (d: TestDevice) =>
   d.store.search({ sql: 'SELECT bookid, type, count, sum FROM record_total WHERE count>0 ORDER BY 1, 2', args: [] });
 const counted = (d: TestDevice) =>
   d.store.search({
-    sql: 'SELECT bookid, type, COUNT(*) count, SUM(amount) sum FROM record WHERE deleted=0 GROUP BY 1, 2 ORDER BY 1, 2',
+    // records of no type or of another count in a row of their own
+    sql: "SELECT bookid, CASE WHEN type IN (1, 2) THEN type ELSE 0 END type, COUNT(*) count, SUM(amount) sum FROM record WHERE deleted=0 GROUP BY 1, 2 ORDER BY 1, 2",
     args: [],
   });
 /** Count and sums per book, from rows that may name a book and type more than once. */
@@ -87,9 +97,20 @@ const perBook = (rows: Row[]) => {
 const schemaNames = async (d: TestDevice, type: string) =>
   (await d.store.search({ sql: 'SELECT name FROM sqlite_master WHERE type=? ORDER BY name', args: [type] })).map((r) => String(r.name));
 
+/** The totals counted book by book off an index, or by record id on a file without one. */
+const COUNTS = [
+  { by: 'book', counting: true, window: COUNT_WINDOW.records },
+  // many windows to a type
+  { by: 'book in short windows', counting: true, window: 300 },
+  { by: 'record id', counting: false, window: COUNT_WINDOW.records },
+];
+const WINDOW = COUNT_WINDOW.records;
+afterEach(() => void (COUNT_WINDOW.records = WINDOW));
+
 describe.each(ADAPTERS)('the build in slices (%s)', (kind) => {
-  it('keeps up with writes made while it runs, and the next launch finds it done', async () => {
-    const dir = olderFile(kind);
+  it.each(COUNTS)('keeps up with writes made while it runs, and the next launch finds it done (totals by $by)', async ({ counting, window }) => {
+    COUNT_WINDOW.records = window;
+    const dir = olderFile(kind, counting);
     const control = tempDir();
     mkdirSync(dirname(fileOf(kind, control)), { recursive: true });
     copyFileSync(fileOf(kind, dir), fileOf(kind, control));
@@ -97,6 +118,7 @@ describe.each(ADAPTERS)('the build in slices (%s)', (kind) => {
     const later: Parameters<typeof launched>[2] = [];
     const d = await launched(kind, dir, later);
     expect(later).toHaveLength(1);
+    expect(await countsByBook(d.store)).toBe(counting);
     const c = await launched(kind, control, []);
     // the same writes on a file whose indexes are built at once
     await c.store.initIndexes();
@@ -134,12 +156,11 @@ describe.each(ADAPTERS)('the build in slices (%s)', (kind) => {
     expect(await totals(d)).toEqual(await totals(c));
     expect(await d.store.searchGroupByUnit('month', 2)).toEqual(await c.store.searchGroupByUnit('month', 2));
 
-    // the indexes the table had come back under their other names, the missing one under its own
+    // the indexes the table had come back under their other names, the missing ones under their own
+    const had = counting ? ['record_book_time', 'record_book_type_time'] : ['record_book_time'];
     const built = (await schemaNames(d, 'index')).filter((n) => n.startsWith('record_'));
     expect(built).toEqual(
-      ['record_book_time', 'record_book_type_time', 'record_book_type_catalog_rows']
-        .map((n) => (n.endsWith('_rows') ? n : otherIndexName(n)))
-        .sort(),
+      ['record_book_time', 'record_book_type_time', 'record_book_type_catalog_rows'].map((n) => (had.includes(n) ? otherIndexName(n) : n)).sort(),
     );
     const tables = await schemaNames(d, 'table');
     expect(tables).not.toContain(SHADOW_TABLE);
@@ -179,12 +200,20 @@ describe.each(ADAPTERS)('the build in slices (%s)', (kind) => {
     const kept = await totals(e);
     expect(kept).toEqual(await counted(e));
     expect(kept.find((r) => r.bookid === BOOK && r.type === 2)?.count).toBe(
-      Array.from({ length: N }, (_, i) => i).filter((i) => i % 10 && i % 50 && i % 3).length,
+      Array.from({ length: N }, (_, i) => i).filter((i) => i % 10 && i % 50 && typeOf(i) === 2).length,
     );
   });
 
-  it('answers the book list while the totals are being counted', async () => {
-    const dir = olderFile(kind);
+  // the count stopped after so many of its steps: at a book's first type, in a window of its
+  // times, in its next type, in the next book
+  const STOPS = [
+    ...[1, 2, 4, 9].map((steps) => ({ by: 'book', counting: true, steps, window: WINDOW })),
+    ...[3, 8, 25].map((steps) => ({ by: 'book in short windows', counting: true, steps, window: 300 })),
+    { by: 'record id', counting: false, steps: 1, window: WINDOW },
+  ];
+  it.each(STOPS)('answers the book list while the totals are being counted (by $by, stopped after $steps)', async ({ counting, steps, window }) => {
+    COUNT_WINDOW.records = window;
+    const dir = olderFile(kind, counting);
     const later: Parameters<typeof launched>[2] = [];
     const d = await launched(kind, dir, later);
     const books = async () => (await d.store.summaryBook()).map((b) => [b.id, b.extra]);
@@ -199,22 +228,44 @@ describe.each(ADAPTERS)('the build in slices (%s)', (kind) => {
     // before the build has begun: nothing is counted yet
     expect(await books()).toEqual(await expected());
 
-    // stopped after the first slice of the count: part of the records counted, the rest not
+    // part of the records counted, the rest not
     const stop = new Error('closed');
+    let step = 0;
     await expect(
       later[0](() => {
-        throw stop;
+        if (++step >= steps) throw stop;
       }),
     ).rejects.toBe(stop);
-    const [{ tmark, top }] = await d.store.search({ sql: `SELECT tmark, (SELECT max(rowid) FROM record) top FROM ${MARK_TABLE}`, args: [] });
-    expect(Number(tmark)).toBeGreaterThan(0);
-    expect(Number(tmark)).toBeLessThan(Number(top));
+    const [mark] = await d.store.search({
+      sql: `SELECT tmark, ttime, (SELECT COUNT(*) FROM record WHERE deleted=0 AND bookid IS NOT NULL) live, (SELECT COUNT(*) FROM record WHERE deleted=0 AND bookid IS NOT NULL AND ${countedBy('')}) done FROM ${MARK_TABLE}`,
+      args: [],
+    });
+    expect(Number(mark.done)).toBeGreaterThan(0);
+    expect(Number(mark.done)).toBeLessThan(Number(mark.live));
+    if (counting && steps === 2) expect(mark.ttime).not.toBe(null);
     for (const w of writes(d)) await w();
 
     expect(await books()).toEqual(await expected());
     // in short slices too, and a slice with no record at all
-    await d.store.update({ sql: 'DELETE FROM record WHERE rowid>? AND rowid<=?', args: [Number(tmark) + 100, Number(tmark) + 300] });
+    const from = Number(mark.tmark);
+    await d.store.update({ sql: 'DELETE FROM record WHERE rowid>? AND rowid<=?', args: [from + 100, from + 300] });
     const plainRows = await counted(d);
-    for (const step of [1, 99, 250, 100_000]) expect(perBook(await pendingTotals(d.store, step))).toEqual(perBook(plainRows));
+    for (const n of [1, 99, 250, 100_000]) expect(perBook(await pendingTotals(d.store, n))).toEqual(perBook(plainRows));
+    if (steps > 1) return;
+
+    // asked while a build counts, the book list waits for its totals
+    const next: Parameters<typeof launched>[2] = [];
+    const e = await launched(kind, dir, next);
+    let asked: Promise<unknown> | undefined;
+    let answered = false;
+    const stages: boolean[] = [];
+    await next[0](() => {
+      asked ??= e.store.summaryBook().then((list) => ((answered = true), list.map((b) => [b.id, b.extra])));
+      stages.push(answered);
+    });
+    expect(await asked).toEqual(await expected());
+    // answered once the totals were whole, before the records were copied
+    expect(stages.indexOf(true)).toBeGreaterThan(0);
+    expect(stages.at(-1)).toBe(true);
   });
 });

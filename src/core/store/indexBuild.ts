@@ -6,12 +6,13 @@
 import type { Row, Statement } from '../../platform/sqlite/bridge.ts';
 import { INDEX_SQL } from './indexes.ts';
 import { TOTALS_TABLE, TOTALS_TRIGGERS, totalsAdd, totalsKind, totalsLive, totalsRemove } from './bookTotals.ts';
+import { MARK_COLUMNS, MARK_TABLE, countByBook, countedBy, countsByBook } from './totalsCount.ts';
 
 export const SHADOW_TABLE = 'record_next';
 /** The replaced table, emptied and dropped after the swap. */
 export const OLD_TABLE = 'record_old';
-/** One row: the highest rowid copied so far. */
-export const MARK_TABLE = 'record_build';
+/** One row: the highest rowid copied so far, and how far the totals are counted. */
+export { MARK_TABLE };
 const TRIGGER_PREFIX = 'record_build_';
 /** Records per slice: a few tens of milliseconds in the browser's worker. */
 export const SLICE_RECORDS = 500;
@@ -113,8 +114,7 @@ async function build(db: BuildDb, { totals, progress, onTotals }: BuildOptions):
   const putIf = `INSERT OR REPLACE INTO ${SHADOW_TABLE}(rowid,${list}) SELECT NEW.rowid,${cols.map((c) => `NEW.${c}`).join(',')} WHERE ${copied('NEW')};`;
   // while they are counted, the totals follow only the records already counted; the others are
   // counted by their slice
-  const counted = (row: 'NEW' | 'OLD') => `${row}.rowid<=(SELECT tmark FROM ${MARK_TABLE})`;
-  const live = (row: 'NEW' | 'OLD') => `${counted(row)} AND ${totalsLive(row)}`;
+  const live = (row: 'NEW' | 'OLD') => `${countedBy(`${row}.`)} AND ${totalsLive(row)}`;
   const counting = totals
     ? [
         `CREATE TRIGGER ${TRIGGER_PREFIX}total_insert AFTER INSERT ON record WHEN ${live('NEW')} BEGIN ${totalsAdd('NEW')} END`,
@@ -135,7 +135,7 @@ async function build(db: BuildDb, { totals, progress, onTotals }: BuildOptions):
   await db.inOneTransaction([
     create,
     ...indexes,
-    `CREATE TABLE ${MARK_TABLE}(mark INTEGER NOT NULL, tmark INTEGER NOT NULL)`,
+    `CREATE TABLE ${MARK_TABLE}(${MARK_COLUMNS})`,
     `INSERT INTO ${MARK_TABLE}(mark, tmark) VALUES (0, 0)`,
     // the totals made afresh (a file may hold the table without its triggers)
     ...(totals
@@ -158,21 +158,30 @@ async function build(db: BuildDb, { totals, progress, onTotals }: BuildOptions):
   // The totals first, so that the book list reads them soon: counting a slice only reads it.
   if (totals) {
     const kindOf = totalsKind('NEW').replace(/NEW\./g, '');
-    const count = (from: number, upTo?: number) => [
+    const upsert = 'ON CONFLICT(bookid,type) DO UPDATE SET count=count+excluded.count, sum=sum+excluded.sum';
+    const count = (where: string) =>
       `INSERT INTO ${TOTALS_TABLE}(bookid,type,count,sum) SELECT bookid, ${kindOf}, COUNT(*), coalesce(SUM(amount),0) FROM record ` +
-        `WHERE ${range(from, upTo)} AND deleted=0 AND bookid IS NOT NULL GROUP BY 1, 2 ` +
-        'ON CONFLICT(bookid,type) DO UPDATE SET count=count+excluded.count, sum=sum+excluded.sum',
-      `UPDATE ${MARK_TABLE} SET tmark=(SELECT coalesce(max(rowid),${from}) FROM record WHERE ${range(from, upTo)})`,
-    ];
-    let at = 0;
-    for (let upTo = await upToOf(at, COUNT_RECORDS); upTo !== null; upTo = await upToOf(at, COUNT_RECORDS)) {
-      await db.inOneTransaction(count(at, upTo));
-      at = upTo;
-      progress?.(0, total);
+      `WHERE ${where} AND deleted=0 AND bookid IS NOT NULL GROUP BY 1, 2 ${upsert}`;
+    let rest: string[];
+    if (await countsByBook(db)) {
+      // book by book, type by type, in windows of time, each off the index
+      rest = [count(await countByBook(db, () => progress?.(0, total)))];
+    } else {
+      const slice = (from: number, upTo: number) => [
+        count(range(from, upTo)),
+        `UPDATE ${MARK_TABLE} SET tmark=(SELECT coalesce(max(rowid),${from}) FROM record WHERE ${range(from, upTo)})`,
+      ];
+      let at = 0;
+      for (let upTo = await upToOf(at, COUNT_RECORDS); upTo !== null; upTo = await upToOf(at, COUNT_RECORDS)) {
+        await db.inOneTransaction(slice(at, upTo));
+        at = upTo;
+        progress?.(0, total);
+      }
+      rest = [count(range(at))];
     }
     // the rest, and from then on the totals' own triggers
     await db.inOneTransaction([
-      ...count(at),
+      ...rest,
       ...counting.map((sql) => `DROP TRIGGER IF EXISTS ${/^CREATE TRIGGER (\w+)/.exec(sql)![1]}`),
       ...TOTALS_TRIGGERS.map((tr) => tr.sql),
     ]);

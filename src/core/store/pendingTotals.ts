@@ -1,9 +1,11 @@
-// The book totals while a deferred build is still counting them: the part already counted is read
-// from their table (kept in step by the build's triggers), the rest is counted in short slices,
-// each its own statement, so that the other screens' queries are answered between them.
+// The book totals while a deferred build has not counted them: the part already counted (see
+// totalsCount.ts) is read from their table, kept in step by the build's triggers; the rest is
+// counted in short slices, each its own statement, so that the other screens' queries are
+// answered between them. Used before the build begins and after one that failed; while
+// it counts, the book list waits for it instead (see books.ts).
 import type { Row, Statement } from '../../platform/sqlite/bridge.ts';
 import { TOTALS_TABLE, totalsKind } from './bookTotals.ts';
-import { MARK_TABLE } from './indexBuild.ts';
+import { MARK_TABLE, countedByValues } from './totalsCount.ts';
 
 /** Record ids per counting statement: some tens of milliseconds at most in the browser's worker. */
 export const PENDING_COUNT_ROWIDS = 50_000;
@@ -23,14 +25,19 @@ export async function pendingTotals(db: TotalsDb, step = PENDING_COUNT_ROWIDS): 
   const top = Number(head.top);
   const rows: Row[] = [];
   let from = 0;
+  // the counted part as the mark said when the totals were read
+  let counted: Statement = { sql: '0', args: [] };
   if (Number(head.have) === 2) {
     try {
       // the mark and the totals it stands for, read together
       const kept = await db.search({
-        sql: `SELECT m.tmark, t.bookid, t.type, t.count, t.sum FROM ${MARK_TABLE} m LEFT JOIN ${TOTALS_TABLE} t ON t.count>0`,
+        sql: `SELECT m.*, t.bookid, t.type, t.count, t.sum FROM ${MARK_TABLE} m LEFT JOIN ${TOTALS_TABLE} t ON t.count>0`,
         args: [],
       });
-      from = Number(kept[0]?.tmark ?? 0);
+      if (kept[0]) {
+        from = Number(kept[0].tmark ?? 0);
+        counted = countedByValues(kept[0]);
+      }
       for (const r of kept)
         if (r.bookid !== null && r.bookid !== undefined)
           rows.push({ bookid: r.bookid, type: r.type, count: r.count, sum: r.sum });
@@ -38,6 +45,7 @@ export async function pendingTotals(db: TotalsDb, step = PENDING_COUNT_ROWIDS): 
       // the build removed the mark of an interrupted one in between: count everything
       rows.length = 0;
       from = 0;
+      counted = { sql: '0', args: [] };
     }
   }
   for (; from < top; from += step) {
@@ -45,8 +53,8 @@ export async function pendingTotals(db: TotalsDb, step = PENDING_COUNT_ROWIDS): 
       ...(await db.search({
         sql:
           `SELECT bookid, ${kind} type, COUNT(*) count, coalesce(SUM(amount),0) sum FROM record ` +
-          'WHERE rowid>? AND rowid<=? AND deleted=0 AND bookid IS NOT NULL GROUP BY 1, 2',
-        args: [from, from + step],
+          `WHERE rowid>? AND rowid<=? AND deleted=0 AND bookid IS NOT NULL AND NOT ${counted.sql} GROUP BY 1, 2`,
+        args: [from, from + step, ...counted.args],
       })),
     );
   }

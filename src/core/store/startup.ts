@@ -69,8 +69,27 @@ export async function initIndexes(ctx: StoreContext, defer?: InitOptions['deferI
     if (Number(row?.n) > DEFER_INDEX_RECORDS) {
       ctx.totalsPending = totals.length > 0;
       defer(async (progress) => {
-        await buildInSlices(db, { totals: totals.length > 0, progress, onTotals: () => (ctx.totalsPending = false) });
-        ctx.totalsPending = false;
+        let settle = () => {};
+        const counting = new Promise<void>((resolve) => (settle = resolve));
+        const stop = () => {
+          if (ctx.totalsCounting === counting) ctx.totalsCounting = null;
+          settle();
+        };
+        if (ctx.totalsPending) ctx.totalsCounting = counting;
+        try {
+          await buildInSlices(db, {
+            totals: totals.length > 0,
+            progress,
+            onTotals: () => {
+              ctx.totalsPending = false;
+              stop();
+            },
+          });
+          ctx.totalsPending = false;
+        } finally {
+          // a stopped build leaves the book list to count what is not counted yet
+          stop();
+        }
       });
       return true;
     }
