@@ -1,8 +1,9 @@
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import vueI18n from '@intlify/unplugin-vue-i18n/vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { precompress, vantStylesPerComponent } from './scripts/vitePlugins.ts';
+import { precompress, vantStylesPerComponent, vueI18nTreeShaking } from './scripts/vitePlugins.ts';
 import { compileHints } from './scripts/compileHints.ts';
 
 const THEME = '#ffffff';
@@ -28,7 +29,16 @@ function vantIconFontLocal(): Plugin {
 export default defineConfig({
   plugins: [
     vantIconFontLocal(),
+    vueI18nTreeShaking(),
     vue(),
+    // the text tables compiled at build time: the runtime-only vue-i18n, no message compiler
+    vueI18n({
+      include: [fileURLToPath(new URL('./src/app/i18n/{en,zh-Hans,zh-Hant}.ts', import.meta.url))],
+      runtimeOnly: true,
+      compositionOnly: true,
+      fullInstall: false,
+      dropMessageCompiler: true,
+    }),
     vantStylesPerComponent(fileURLToPath(new URL('./node_modules/vant', import.meta.url))),
     VitePWA({
       registerType: 'autoUpdate',

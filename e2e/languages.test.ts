@@ -189,7 +189,7 @@ describe('languages', () => {
   it('with no language stored, an English browser starts in Simplified Chinese', async () => {
     const { context, page } = await phone(null, 'en-US');
     await page.waitForSelector(tid('month-list'));
-    expect(await page.locator(`${tid('tab-bar')} .van-tabbar-item`).allInnerTexts()).toEqual([
+    expect(await page.locator(`${tid('tab-bar')} [role=tab]`).allInnerTexts()).toEqual([
       '明细',
       '图表',
       '我的',

@@ -66,8 +66,8 @@ describe('the road of one record', () => {
     expect(await inTop(tid('month-sum-get')).textContent()).toBe('0.00');
     expect(await inTop(tid('month-sum-cost')).textContent()).toBe('0.00');
     expect(await inTop('.van-empty').isVisible()).toBe(true);
-    expect(await phone.page.locator(`${tid('tab-bar')} .van-tabbar-item`).allInnerTexts()).toEqual(['明细', '图表', '我的']);
-    const active = phone.page.locator('.van-tabbar-item--active');
+    expect(await phone.page.locator(`${tid('tab-bar')} [role=tab]`).allInnerTexts()).toEqual(['明细', '图表', '我的']);
+    const active = phone.page.locator(`${tid('tab-bar')} [aria-selected=true]`);
     expect(await active.innerText()).toBe('明细');
     expect(await color(active)).toBe('rgb(26, 90, 224)');
     await phone.page.screenshot({ path: `${SHOTS}/tallyvo-empty-month.png` });

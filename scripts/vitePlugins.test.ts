@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { precompress } from './vitePlugins.ts';
+import { precompress, staticInstanceLookup } from './vitePlugins.ts';
 
 type Hooks = {
   configResolved(c: { root: string; build: { outDir: string } }): void;
@@ -33,5 +33,21 @@ describe('precompress', () => {
     expect(existsSync(join(out, 'assets', 'main.js.gz'))).toBe(true);
     // too small to gain anything
     expect(existsSync(join(out, 'assets', 'tiny.js.br'))).toBe(false);
+  });
+});
+
+describe('staticInstanceLookup', () => {
+  // the builds of the installed vue-i18n that the app and its runtime-only alias resolve to
+  it.each(['vue-i18n.mjs', 'vue-i18n.runtime.mjs'])('%s reads Vue by name only', (file) => {
+    const code = readFileSync(join(process.cwd(), 'node_modules', 'vue-i18n', 'dist', file), 'utf8');
+    const out = staticInstanceLookup(code);
+    expect(out).not.toMatch(/\bVue\[/);
+    expect(out).toContain('return Vue.getCurrentInstance();');
+    expect(out.length).toBeLessThan(code.length);
+  });
+
+  it('leaves code without the lookup as it is', () => {
+    const code = 'function f() { return Vue.getCurrentInstance(); }';
+    expect(staticInstanceLookup(code)).toBe(code);
   });
 });

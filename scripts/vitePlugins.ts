@@ -107,3 +107,24 @@ export function precompress(): Plugin {
     },
   };
 }
+
+// vue-i18n looks up Vue's instance as `key in Vue ? Vue[key] : …` on the whole module namespace; a
+// namespace read by a computed key keeps every export of Vue in the bundle. Vue has no
+// `currentInstance` export, so the lookup always ends at getCurrentInstance: call it directly.
+const VUE_NAMESPACE_LOOKUP = /if \(key in Vue\) \{\s*return Vue\[key\];\s*\}\s*else \{\s*return Vue\.getCurrentInstance\(\);\s*\}/;
+
+/** vue-i18n's source with its instance lookup made static (unchanged when it has none). */
+export function staticInstanceLookup(code: string): string {
+  return code.replace(VUE_NAMESPACE_LOOKUP, 'return Vue.getCurrentInstance();');
+}
+
+export function vueI18nTreeShaking(): Plugin {
+  return {
+    name: 'tallyvo:vue-i18n-tree-shaking',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vue-i18n[\\/]dist[\\/]/.test(id) || !code.includes('key in Vue')) return null;
+      return { code: staticInstanceLookup(code), map: null };
+    },
+  };
+}

@@ -18,8 +18,13 @@ addEventListener('pageshow', (e: PageTransitionEvent) => {
   if (e.persisted) location.reload();
 });
 
-// the settings come from the database before the first screen (the lock and the language decide it);
-// the rest of the app is fetched meanwhile
-Promise.all([import('./start.ts'), platform.kv.load().then(() => initTheme(platform.kv))])
+// the settings come from the database before the first screen (the lock and the language decide it),
+// then the stored language's table; the rest of the app is fetched meanwhile
+const settings = platform.kv.load().then(() => initTheme(platform.kv));
+const language = Promise.all([import('./i18n/index.ts'), settings]).then(([m]) =>
+  // a table that cannot be had leaves the texts in Simplified Chinese, never the app unstarted
+  m.loadLanguage(m.initialLanguage(platform.kv)).catch((e) => console.warn('language load fail', e)),
+);
+Promise.all([import('./start.ts'), language])
   .then(([m]) => m.start(platform))
   .catch((e) => console.error('start fail', e));

@@ -10,7 +10,7 @@ import { createAppRouter } from './router.ts';
 import { getCurrentPages, navigateTo, reLaunch } from './navigation/pageStack.ts';
 import { AGREEMENT_ROUTE, hasAgreed, installGates } from './navigation/gates.ts';
 import { useUserStore } from './stores/user.ts';
-import { i18n, i18nService, initialLanguage } from './i18n/index.ts';
+import { i18n, i18nService, initialLanguage, useLanguage } from './i18n/index.ts';
 import { followLanguage } from './i18n/vant.ts';
 import { FINGER_ROUTE, createApplication } from './application.ts';
 import { fillConfig, prepareAccount } from './setup.ts';
@@ -38,7 +38,7 @@ function whenIdle(task: () => Promise<void>) {
 }
 
 export function start(platform: WebPlatform) {
-  i18n.global.locale.value = initialLanguage(platform.kv);
+  void useLanguage(initialLanguage(platform.kv)).catch((e) => console.warn('language load fail', e));
   followLanguage();
   const router = createAppRouter();
   const pinia = createPinia();

@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { i18n, type Language } from './index.ts';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { i18n, loadLanguages, type Language } from './index.ts';
 import { dateText, dateWithWeekday, dayTitle, periodLabel, weekdayText, yearMonthText } from './dates.ts';
 
 const inLanguage = (lang: Language) => (i18n.global.locale.value = lang);
+beforeAll(() => loadLanguages());
 afterEach(() => inLanguage('zh-Hans'));
 
 // Saturday 5 December 2026, in week 49 (%W 48)

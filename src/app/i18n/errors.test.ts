@@ -1,11 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CloudError } from '../../platform/cloud/errors.ts';
 import { Code, type ErrorCode } from '../../core/wire.ts';
 import { messageOf } from '../../../server/errors.ts';
-import { hasText, i18n, type Language } from './index.ts';
+import { hasText, i18n, loadLanguages, type Language } from './index.ts';
 import { failureText, flowTexts, serviceText } from './errors.ts';
 
 const inLanguage = (lang: Language) => (i18n.global.locale.value = lang);
+beforeAll(() => loadLanguages());
 afterEach(() => inLanguage('zh-Hans'));
 
 const codes = Object.values(Code).filter((c): c is ErrorCode => c !== 0);

@@ -1,6 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { memoryStorage } from '../../platform/kv/kv.ts';
-import { CURRENT_LANG, createAppI18n, i18n, i18nService, initialLanguage, messages, type Language } from './index.ts';
+import { CURRENT_LANG, createAppI18n, i18n, i18nService, initialLanguage, loadLanguages, useLanguage, type Language } from './index.ts';
+import en from './en.ts';
+import zhHans from './zh-Hans.ts';
+import zhHant from './zh-Hant.ts';
 import { SEEDED_CATALOG_TITLES, bookName, bookTypeName, catalogName, storedCatalogTitle } from './names.ts';
 
 import { BOOK_TYPES } from '../pages/book/book.rules.ts';
@@ -13,7 +16,9 @@ function texts(o: object): string[] {
   return Object.values(o).flatMap((v) => (typeof v === 'object' ? texts(v) : [String(v)]));
 }
 
+const messages = { en, 'zh-Hans': zhHans, 'zh-Hant': zhHant };
 const inLanguage = (lang: Language) => (i18n.global.locale.value = lang);
+beforeAll(() => loadLanguages());
 afterEach(() => inLanguage('zh-Hans'));
 
 describe('languages', () => {
@@ -40,14 +45,29 @@ describe('languages', () => {
     expect(initialLanguage(kv)).toBe(lang);
   });
 
-  it('the service translates and switches', () => {
-    const s = i18nService(createAppI18n('zh-Hans'));
+  it('the service translates and switches, at once once the tables are loaded', async () => {
+    const instance = createAppI18n();
+    await loadLanguages(instance);
+    const s = i18nService(instance);
     expect(s.t('mine.notLogged')).toBe('未登录');
     s.locale = 'en';
     expect(s.locale).toBe('en');
     expect(s.t('mine.notLogged')).toBe('Not logged in');
     s.locale = 'xx';
     expect(s.locale).toBe('en');
+  });
+
+  it('a language not loaded yet shows once its table is in; a later switch overtakes a pending one', async () => {
+    const instance = createAppI18n();
+    expect(instance.global.availableLocales).toEqual(['zh-Hans']);
+    await useLanguage('zh-Hant', instance);
+    expect(instance.global.t('mine.notLogged')).toBe(zhHant.mine.notLogged);
+    const slow = useLanguage('en', instance);
+    const fast = useLanguage('zh-Hans', instance);
+    expect(instance.global.locale.value).toBe('zh-Hans');
+    await Promise.all([slow, fast]);
+    expect(instance.global.locale.value).toBe('zh-Hans');
+    expect(instance.global.t('mine.notLogged', {}, { locale: 'en' })).toBe('Not logged in');
   });
 });
 

@@ -1,9 +1,8 @@
 // The translation service: three tables, the language kept under CURRENT_LANG. One instance serves
-// the screens ($t, useI18n) and the rules and flows outside them (`t`).
+// the screens ($t, useI18n) and the rules and flows outside them (`t`). Simplified Chinese comes with
+// the app (it is the fallback); the other tables are fetched when their language is first wanted.
 import { createI18n } from 'vue-i18n';
-import en from './en.ts';
 import zhHans from './zh-Hans.ts';
-import zhHant from './zh-Hant.ts';
 import type { KeyValueStorage } from '../../platform/kv/kv.ts';
 import type { I18nService } from '../../core/globalData.ts';
 
@@ -12,7 +11,11 @@ export type Language = (typeof LANGUAGES)[number];
 export const CURRENT_LANG = 'CURRENT_LANG';
 export const DEFAULT_LANGUAGE: Language = 'zh-Hans';
 
-export const messages = { en, 'zh-Hans': zhHans, 'zh-Hant': zhHant };
+const TABLES: Record<Language, () => Promise<{ default: typeof zhHans }>> = {
+  'zh-Hans': async () => ({ default: zhHans }),
+  en: () => import('./en.ts'),
+  'zh-Hant': () => import('./zh-Hant.ts'),
+};
 
 export function isLanguage(v: unknown): v is Language {
   return typeof v === 'string' && (LANGUAGES as readonly string[]).includes(v);
@@ -24,17 +27,58 @@ export function initialLanguage(kv: KeyValueStorage | undefined): Language {
   return isLanguage(stored) ? stored : DEFAULT_LANGUAGE;
 }
 
-export function createAppI18n(locale: Language) {
+/** An instance in Simplified Chinese; another language is shown once `useLanguage` has loaded it. */
+export function createAppI18n() {
   // a missing key shows the Simplified Chinese text, never the key
-  return createI18n({ legacy: false, locale, fallbackLocale: DEFAULT_LANGUAGE, messages, missingWarn: false, fallbackWarn: false });
+  return createI18n({
+    legacy: false,
+    locale: DEFAULT_LANGUAGE,
+    fallbackLocale: DEFAULT_LANGUAGE,
+    messages: { [DEFAULT_LANGUAGE]: zhHans },
+    missingWarn: false,
+    fallbackWarn: false,
+  });
 }
 
 export type AppI18n = ReturnType<typeof createAppI18n>;
 
 /** The app's instance; the start sets its language. */
-export const i18n = createAppI18n(DEFAULT_LANGUAGE);
+export const i18n = createAppI18n();
+
+/** Loads a language's table into the instance (once). */
+export async function loadLanguage(lang: Language, instance: AppI18n = i18n): Promise<void> {
+  if (instance.global.availableLocales.includes(lang)) return;
+  const table = (await TABLES[lang]()).default;
+  if (!instance.global.availableLocales.includes(lang)) instance.global.setLocaleMessage(lang, table);
+}
+
+/** Every table, so that a later switch shows the new language at once (the settings screen asks). */
+export function loadLanguages(instance: AppI18n = i18n): Promise<void> {
+  return Promise.all(LANGUAGES.map((l) => loadLanguage(l, instance))).then(() => undefined);
+}
+
+const switches = new WeakMap<AppI18n, number>();
+
+/** Switches to a language, at once when its table is loaded; a later switch overtakes a pending one. */
+export function useLanguage(lang: Language, instance: AppI18n = i18n): Promise<void> {
+  const n = (switches.get(instance) ?? 0) + 1;
+  switches.set(instance, n);
+  const set = () => {
+    if (switches.get(instance) === n) instance.global.locale.value = lang;
+  };
+  if (instance.global.availableLocales.includes(lang)) {
+    set();
+    return Promise.resolve();
+  }
+  return loadLanguage(lang, instance).then(set);
+}
 
 export type Params = Record<string, unknown>;
+
+/** The text of a key in a language that has been loaded (the fallback's otherwise). */
+export function textIn(lang: Language, key: string, params: Params = {}): string {
+  return i18n.global.t(key, params, { locale: lang });
+}
 
 /** The text of a key in the current language. */
 export function t(key: string, params?: Params): string {
@@ -58,7 +102,7 @@ export function i18nService(instance: AppI18n = i18n): I18nService & { t: (key: 
       return g.locale.value;
     },
     set locale(v: string) {
-      if (isLanguage(v)) g.locale.value = v;
+      if (isLanguage(v)) void useLanguage(v, instance).catch((e) => console.warn('language load fail', e));
     },
     t: (key: string) => g.t(key),
   };

@@ -2,20 +2,16 @@
 import type { Row, SqlValue, Statement } from '../../platform/sqlite/bridge.ts';
 import type { RowObject } from './base.ts';
 import type { StoreContext } from './context.ts';
-import { LOCAL_ONLY_KEYS, backupTables } from './backup.ts';
-import { columnsOf } from './schema.ts';
+import { LOCAL_ONLY_KEYS } from './backup.ts';
+import { archiveTableNames, columnsOf } from './schema.ts';
 
-/** The tables a full backup holds: every travelling one, and the pictures. */
+/** Rows per table of a full backup (its tables: archiveTableNames). */
 export type ArchiveTables = Record<string, Row[]>;
-
-export function archiveTableNames(ctx: StoreContext): string[] {
-  return [...backupTables(ctx), 'image'];
-}
 
 /** Every row of the archived tables, in stored order; the settings that are this device's own stay out. */
 export async function dumpTables(ctx: StoreContext): Promise<ArchiveTables> {
   const out: ArchiveTables = {};
-  for (const name of archiveTableNames(ctx)) {
+  for (const name of archiveTableNames(ctx.tables)) {
     let rows = await ctx.rows.searchWarpper(name, { sql: `SELECT * FROM ${name} ORDER BY rowid`, args: [] });
     if (name === 'kvstore') rows = rows.filter((r) => !LOCAL_ONLY_KEYS.has(String(r.name)));
     out[name] = rows;
@@ -30,7 +26,7 @@ export async function dumpTables(ctx: StoreContext): Promise<ArchiveTables> {
  */
 export async function replaceTables(ctx: StoreContext, tables: ArchiveTables): Promise<void> {
   const stmts: Statement[] = [];
-  for (const name of archiveTableNames(ctx)) {
+  for (const name of archiveTableNames(ctx.tables)) {
     const rows = tables[name];
     if (!Array.isArray(rows)) continue;
     const columns = new Set(columnsOf(ctx.tables, name));

@@ -4,7 +4,7 @@ import { getUuid } from '../util.ts';
 import { MD5, type BackupData, type BackupSet, type SetImage, type SetStamps } from '../wire.ts';
 import type { RowObject } from './base.ts';
 import type { StoreContext } from './context.ts';
-import { LOCAL_COLUMNS, LOCAL_ONLY_KEYS, columnsOf } from './schema.ts';
+import { LOCAL_COLUMNS, LOCAL_ONLY_KEYS, backupTableNames, columnsOf } from './schema.ts';
 
 export type { BackupData, BackupSet, SetImage, SetStamps };
 
@@ -63,7 +63,7 @@ export function keyText(ctx: StoreContext, table: string, row: Record<string, un
 
 /** Names of the tables that take part in backups, in table-list order. */
 export function backupTables(ctx: StoreContext): string[] {
-  return ctx.tables.filter((t) => t.bak).map((t) => t.name);
+  return backupTableNames(ctx.tables);
 }
 
 export async function collectBackupData(ctx: StoreContext): Promise<BackupSet | null> {

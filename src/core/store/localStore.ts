@@ -12,10 +12,8 @@ import * as catalogs from './catalogs.ts';
 import * as books from './books.ts';
 import * as records from './records.ts';
 import * as queries from './queries.ts';
-import * as backup from './backup.ts';
-import * as merge from './merge.ts';
-import * as imports from './imports.ts';
-import * as archive from './archive.ts';
+import { foldSeededBook } from './seededBook.ts';
+import { archiveTableNames } from './schema.ts';
 import * as budgets from './budgetStore.ts';
 import * as recurring from './recurringStore.ts';
 import type { BookSummary } from './books.ts';
@@ -25,6 +23,12 @@ import type { ImportBatch, ImportSummary } from './imports.ts';
 import type { ArchiveTables } from './archive.ts';
 import type { BudgetEntry } from './budgetStore.ts';
 import type { MadeReport, RecurringRule, RuleInput } from './recurringStore.ts';
+
+// what backups, restores and imports need, loaded on their first use: a start does without them
+const backupPart = () => import('./backup.ts');
+const mergePart = () => import('./merge.ts');
+const importsPart = () => import('./imports.ts');
+const archivePart = () => import('./archive.ts');
 
 type Rows = RowObject[] | Map<unknown, RowObject> | Record<string, RowObject>;
 type Kind = number | string | null;
@@ -162,32 +166,32 @@ export abstract class LocalStore implements StoreConnection {
 
   // ---- backup sets (backup.ts) and their merge (merge.ts, imports.ts)
 
-  collectBackupData(): Promise<BackupSet | null> { return backup.collectBackupData(this.ctx); }
-  backupFinish(set: BackupSet): Promise<boolean> { return backup.backupFinish(this.ctx, set); }
-  missingPictures(sets: BackupSet[]): Promise<string[]> { return backup.missingPictures(this.ctx, sets); }
-  storePictures(list: { md5: string; base64: string }[]): Promise<void> { return backup.storePictures(this.ctx, list); }
-  isFreshDevice(): Promise<boolean> { return backup.isFreshDevice(this.ctx); }
-  recoverData(set: BackupSet, options: RecoverOptions = {}): Promise<RecoverReport> { return imports.recoverData(this.ctx, set, options); }
-  keepBooksWithRecords(): Promise<KeptBook[]> { return merge.keepBooksWithRecords(this.ctx); }
-  settleBooks(options: RecoverOptions = {}): Promise<void> { return merge.settleBooks(this.ctx, options); }
-  foldSeededBook(): Promise<void> { return merge.foldSeededBook(this.ctx); }
+  async collectBackupData(): Promise<BackupSet | null> { return (await backupPart()).collectBackupData(this.ctx); }
+  async backupFinish(set: BackupSet): Promise<boolean> { return (await backupPart()).backupFinish(this.ctx, set); }
+  async missingPictures(sets: BackupSet[]): Promise<string[]> { return (await backupPart()).missingPictures(this.ctx, sets); }
+  async storePictures(list: { md5: string; base64: string }[]): Promise<void> { return (await backupPart()).storePictures(this.ctx, list); }
+  async isFreshDevice(): Promise<boolean> { return (await backupPart()).isFreshDevice(this.ctx); }
+  async recoverData(set: BackupSet, options: RecoverOptions = {}): Promise<RecoverReport> { return (await importsPart()).recoverData(this.ctx, set, options); }
+  async keepBooksWithRecords(): Promise<KeptBook[]> { return (await mergePart()).keepBooksWithRecords(this.ctx); }
+  async settleBooks(options: RecoverOptions = {}): Promise<void> { return (await mergePart()).settleBooks(this.ctx, options); }
+  foldSeededBook(): Promise<void> { return foldSeededBook(this.ctx); }
 
   // ---- imported bills (imports.ts)
 
-  knownIdentities(idents: string[]): Promise<Map<string, string>> { return imports.knownIdentities(this.ctx, idents); }
-  recordsByIds(ids: string[]): Promise<Map<string, Row>> { return imports.recordsByIds(this.ctx, ids); }
-  liveRecordsBetween(bookid: string, from: number, to: number): Promise<Row[]> { return imports.liveRecordsBetween(this.ctx, bookid, from, to); }
-  saveImport(batch: ImportBatch, progress?: (done: number, total: number) => void): Promise<ImportSummary> { return imports.saveImport(this.ctx, batch, progress); }
-  listImports(): Promise<ImportSummary[]> { return imports.listImports(this.ctx); }
-  undoImport(importid: string): Promise<number> { return imports.undoImport(this.ctx, importid); }
-  exportRecords(bookid: string | null, from: number, to: number): Promise<Row[]> { return imports.exportRecords(this.ctx, bookid, from, to); }
+  async knownIdentities(idents: string[]): Promise<Map<string, string>> { return (await importsPart()).knownIdentities(this.ctx, idents); }
+  async recordsByIds(ids: string[]): Promise<Map<string, Row>> { return (await importsPart()).recordsByIds(this.ctx, ids); }
+  async liveRecordsBetween(bookid: string, from: number, to: number): Promise<Row[]> { return (await importsPart()).liveRecordsBetween(this.ctx, bookid, from, to); }
+  async saveImport(batch: ImportBatch, progress?: (done: number, total: number) => void): Promise<ImportSummary> { return (await importsPart()).saveImport(this.ctx, batch, progress); }
+  async listImports(): Promise<ImportSummary[]> { return (await importsPart()).listImports(this.ctx); }
+  async undoImport(importid: string): Promise<number> { return (await importsPart()).undoImport(this.ctx, importid); }
+  async exportRecords(bookid: string | null, from: number, to: number): Promise<Row[]> { return (await importsPart()).exportRecords(this.ctx, bookid, from, to); }
 
   // ---- full backups (archive.ts)
 
-  archiveTableNames(): string[] { return archive.archiveTableNames(this.ctx); }
-  dumpTables(): Promise<ArchiveTables> { return archive.dumpTables(this.ctx); }
-  replaceTables(tables: ArchiveTables): Promise<void> { return archive.replaceTables(this.ctx, tables); }
-  markUnsent(table: string, rows: { key: SqlValue; stamp: SqlValue }[]): Promise<void> { return archive.markUnsent(this.ctx, table, rows); }
+  archiveTableNames(): string[] { return archiveTableNames(this.ctx.tables); }
+  async dumpTables(): Promise<ArchiveTables> { return (await archivePart()).dumpTables(this.ctx); }
+  async replaceTables(tables: ArchiveTables): Promise<void> { return (await archivePart()).replaceTables(this.ctx, tables); }
+  async markUnsent(table: string, rows: { key: SqlValue; stamp: SqlValue }[]): Promise<void> { return (await archivePart()).markUnsent(this.ctx, table, rows); }
 
   // ---- budgets and refunds (budgetStore.ts)
 

@@ -125,3 +125,13 @@ export function columnsOf(tables: TableDesc[], name: string): string[] {
   const t = tables.find((d) => d.name === name);
   return t ? Object.keys(t.column) : [];
 }
+
+/** The tables that travel in backup sets. */
+export function backupTableNames(tables: TableDesc[]): string[] {
+  return tables.filter((t) => t.bak).map((t) => t.name);
+}
+
+/** The tables a full backup holds: every travelling one, and the pictures. */
+export function archiveTableNames(tables: TableDesc[]): string[] {
+  return [...backupTableNames(tables), 'image'];
+}

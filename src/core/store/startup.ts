@@ -10,7 +10,7 @@ import { TOTALS_PRESENT, totalsSetupSql } from './bookTotals.ts';
 import { buildInSlices, clearLeftovers, leftovers, otherIndexName, type BuildProgress } from './indexBuild.ts';
 import { packBook, packCatalog, packIcon } from './pack.ts';
 import { searchCatalog, searchIcon } from './catalogs.ts';
-import { foldSeededBook } from './merge.ts';
+import { foldSeededBook } from './seededBook.ts';
 
 export interface InitOptions {
   /**

@@ -12,7 +12,7 @@ import { loadFile, mappingLines, previewLines, saveImport, setupKey, summaryText
 
 const fixtures = join(import.meta.dirname, '../../../core/bills/fixtures');
 const file = (name: string) => ({ name, bytes: new Uint8Array(readFileSync(join(fixtures, name))) });
-const t = createAppI18n('zh-Hans').global.t as (k: string, v?: Record<string, unknown>) => string;
+const t = createAppI18n().global.t as (k: string, v?: Record<string, unknown>) => string;
 
 const launch = launchedDevices();
 async function phone() {

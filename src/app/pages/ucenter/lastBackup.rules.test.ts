@@ -3,7 +3,7 @@ import { createAppI18n } from '../../i18n/index.ts';
 import { lastBackupText } from './lastBackup.rules.ts';
 import { storageLine } from './settings/storage.rules.ts';
 
-const zh = createAppI18n('zh-Hans').global;
+const zh = createAppI18n().global;
 const t = (k: string, v?: Record<string, unknown>) => (v ? zh.t(k, v) : zh.t(k));
 
 describe('lines of the user centre and the settings screen', () => {

@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadLanguages } from '../../i18n/index.ts';
 import { keptBookLines } from './sync.rules.ts';
+
+beforeAll(() => loadLanguages());
 
 describe('keptBookLines', () => {
   it.each([
