@@ -9,6 +9,7 @@ import {
   type ResponseMessage,
   type ResultOf,
 } from './protocol.ts';
+import { packStatements } from './packed.ts';
 
 export interface WebBridge extends SqliteBridge {
   /** A select's rows as they cross from the worker, for callers that need no object per row. */
@@ -142,8 +143,11 @@ export function createWebBridge(
       open.delete(name);
     },
     executeSql(name, sql) {
-      const list = (Array.isArray(sql) ? sql : [sql]).map(plain);
-      return request('execute', { name, list });
+      const given = Array.isArray(sql) ? sql : [sql];
+      // a bulk write goes as one buffer handed over: the worker then makes no value per bound value
+      const packed = packStatements(given);
+      if (packed) return request('executePacked', { name, list: packed }, [packed.data]);
+      return request('execute', { name, list: given.map(plain) });
     },
     async selectSql(name, stmt) {
       return rowsFromRaw(await request('select', { name, stmt: plain(stmt) }));
