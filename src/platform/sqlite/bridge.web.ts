@@ -51,6 +51,8 @@ export function createWebBridge(
   let closed = false;
   let nextId = 1;
   const pending = new Map<number, Pending>();
+  /** The buffer the last bulk write came back in, packed into again by the next. */
+  let spare: ArrayBuffer | null = null;
   /** name → pool path of the databases the worker has opened */
   const open = new Map<string, string>();
 
@@ -145,8 +147,14 @@ export function createWebBridge(
     executeSql(name, sql) {
       const given = Array.isArray(sql) ? sql : [sql];
       // a bulk write goes as one buffer handed over: the worker then makes no value per bound value
-      const packed = packStatements(given);
-      if (packed) return request('executePacked', { name, list: packed }, [packed.data]);
+      const packed = packStatements(given, undefined, spare);
+      if (packed) {
+        if (packed.data === spare) spare = null;
+        return request('executePacked', { name, list: packed }, [packed.data]).then(({ changes, lastInsertRowid, spare: back }) => {
+          if (!spare || back.byteLength > spare.byteLength) spare = back;
+          return { changes, lastInsertRowid };
+        });
+      }
       return request('execute', { name, list: given.map(plain) });
     },
     async selectSql(name, stmt) {

@@ -155,7 +155,7 @@ export function createEngine(sqlite3: Sqlite3, pool: PoolUtil): Handlers {
 
   function runPacked(entry: Entry, list: PackedList): ExecResult {
     const { wasm, capi } = sqlite3;
-    const base = wasm.alloc(Math.max(1, list.data.byteLength)) as number;
+    const base = wasm.alloc(Math.max(1, list.length)) as number;
     const TRANSIENT = capi.SQLITE_TRANSIENT as number;
     let changes = 0;
     let lastInsertRowid = 0;
@@ -178,7 +178,7 @@ export function createEngine(sqlite3: Sqlite3, pool: PoolUtil): Handlers {
       lastInsertRowid = Number(capi.sqlite3_last_insert_rowid(entry.db));
     };
     try {
-      wasm.heap8u().set(new Uint8Array(list.data), base);
+      wasm.heap8u().set(new Uint8Array(list.data, 0, list.length), base);
       readPacked(list, {
         statement(sql, values) {
           const next = prepare(entry, sql);
@@ -269,7 +269,8 @@ export function createEngine(sqlite3: Sqlite3, pool: PoolUtil): Handlers {
       return { changes, lastInsertRowid };
     },
     executePacked({ name, list }) {
-      return runPacked(get(name), list);
+      // the buffer goes back with the answer, for the next list
+      return { ...runPacked(get(name), list), spare: list.data };
     },
     select({ name, stmt }) {
       const entry = get(name);

@@ -7,7 +7,9 @@ import type { SqlValue, Statement } from './bridge.ts';
 export interface PackedList {
   /** The distinct statement texts, in order of first use. */
   sqls: string[];
+  /** The packed statements are its first `length` bytes; the buffer goes back and forth for reuse. */
   data: ArrayBuffer;
+  length: number;
 }
 
 export const Tag = {
@@ -24,7 +26,43 @@ export type Tag = (typeof Tag)[keyof typeof Tag];
 /** Lists with fewer values go as they are: packing pays off only in bulk. */
 export const PACK_MIN_VALUES = 256;
 
-const encoder = new TextEncoder();
+/**
+ * Writes the text as UTF-8 at `at` (a lone surrogate as U+FFFD, as TextEncoder does); answers the
+ * bytes written. In script rather than through TextEncoder.encodeInto: each of its calls leaves a
+ * view and a result object on the browser's own heap until a full collection, tens of MiB in bulk.
+ */
+export function utf8Into(text: string, out: Uint8Array, at: number): number {
+  let p = at;
+  for (let i = 0; i < text.length; i++) {
+    let c = text.charCodeAt(i);
+    if (c < 0x80) {
+      out[p++] = c;
+      continue;
+    }
+    if (c < 0x800) {
+      out[p++] = 0xc0 | (c >> 6);
+      out[p++] = 0x80 | (c & 0x3f);
+      continue;
+    }
+    if (c >= 0xd800 && c <= 0xdfff) {
+      const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+      if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+        c = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
+        i++;
+        out[p++] = 0xf0 | (c >> 18);
+        out[p++] = 0x80 | ((c >> 12) & 0x3f);
+        out[p++] = 0x80 | ((c >> 6) & 0x3f);
+        out[p++] = 0x80 | (c & 0x3f);
+        continue;
+      }
+      c = 0xfffd;
+    }
+    out[p++] = 0xe0 | (c >> 12);
+    out[p++] = 0x80 | ((c >> 6) & 0x3f);
+    out[p++] = 0x80 | (c & 0x3f);
+  }
+  return p - at;
+}
 
 const isInt32 = (v: number) => v === (v | 0);
 
@@ -32,7 +70,7 @@ const isInt32 = (v: number) => v === (v | 0);
  * The list packed, or null when it is short or holds a value of a kind only the plain path
  * knows how to bind.
  */
-export function packStatements(list: readonly Statement[], minValues = PACK_MIN_VALUES): PackedList | null {
+export function packStatements(list: readonly Statement[], minValues = PACK_MIN_VALUES, spare?: ArrayBuffer | null): PackedList | null {
   let values = 0;
   let textUnits = 0;
   for (const s of list) {
@@ -47,7 +85,8 @@ export function packStatements(list: readonly Statement[], minValues = PACK_MIN_
   const sqls: string[] = [];
   const index = new Map<string, number>();
   // a UTF-16 unit takes at most 3 bytes in UTF-8
-  const bytes = new Uint8Array(list.length * 8 + values * 9 + textUnits * 3);
+  const need = list.length * 8 + values * 9 + textUnits * 3;
+  const bytes = new Uint8Array(spare && spare.byteLength >= need ? spare : new ArrayBuffer(Math.ceil(need / 65536) * 65536));
   const view = new DataView(bytes.buffer);
   let pos = 0;
   for (const s of list) {
@@ -65,7 +104,7 @@ export function packStatements(list: readonly Statement[], minValues = PACK_MIN_
       if (a === null || a === undefined) bytes[pos++] = Tag.Null;
       else if (typeof a === 'string') {
         bytes[pos] = Tag.Text;
-        const { written } = encoder.encodeInto(a, bytes.subarray(pos + 5));
+        const written = utf8Into(a, bytes, pos + 5);
         view.setUint32(pos + 1, written, true);
         pos += 5 + written;
       } else {
@@ -82,8 +121,7 @@ export function packStatements(list: readonly Statement[], minValues = PACK_MIN_
       }
     }
   }
-  // the buffer was sized for the worst case: hand over only what was written
-  return { sqls, data: pos === bytes.byteLength ? bytes.buffer : bytes.buffer.slice(0, pos) };
+  return { sqls, data: bytes.buffer, length: pos };
 }
 
 /** What reading a packed list calls per statement and per value; `at` is the text's byte offset. */
@@ -93,10 +131,10 @@ export interface PackedVisitor {
 }
 
 /** Walks a packed list in order. */
-export function readPacked({ sqls, data }: PackedList, visit: PackedVisitor): void {
+export function readPacked({ sqls, data, length }: PackedList, visit: PackedVisitor): void {
   const view = new DataView(data);
   let pos = 0;
-  while (pos < data.byteLength) {
+  while (pos < length) {
     const sql = sqls[view.getUint32(pos, true)];
     const n = view.getUint32(pos + 4, true);
     pos += 8;

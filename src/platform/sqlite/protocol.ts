@@ -13,7 +13,7 @@ export interface SqliteRequests {
   close: { params: { name: string }; result: null };
   execute: { params: { name: string; list: Statement[] }; result: ExecResult };
   /** The same as `execute`, the list packed into one buffer that is handed over. */
-  executePacked: { params: { name: string; list: PackedList }; result: ExecResult };
+  executePacked: { params: { name: string; list: PackedList }; result: ExecResult & { spare: ArrayBuffer } };
   select: { params: { name: string; stmt: Statement }; result: RawRows };
   run: { params: { name: string; stmt: Statement }; result: RunRaw };
   begin: { params: { name: string }; result: null };
