@@ -60,7 +60,8 @@ async function chartStatements(bytes: Buffer) {
     const store = new SqliteStore({ bridge: createNodeBridge(dir), state });
     await store.initAll();
     await store.initGlobalData();
-    const stats = createPeriodStats({ store: () => store });
+    // the catalogs this store loaded, as the app's: the ranking looks up no icon of a catalog it has
+    const stats = createPeriodStats({ store: () => store, catalogs: state });
     const periods = await stats.getPeriodList('month');
     const latest = String(periods.at(-1)?.title);
     // a showing as the tab makes it: the shown period's figures asked for beside the period list

@@ -115,9 +115,12 @@ export interface RawRows {
   values: unknown[][];
 }
 
+/** Whole numbers bound as integers, as the app's bridges bind them (better-sqlite3 binds a number as a REAL). */
+const bindAsStore = (args: unknown[]) => args.map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v));
+
 /**
- * Runs statements on a raw connection, each prepared once, rows read as raw arrays (no object per
- * row): the floor of the same SQL. Answers the last statement's rows.
+ * Runs statements on a raw connection, each prepared once, with the values the store binds, rows
+ * read as raw arrays (no object per row): the floor of the same SQL. Answers the last statement's rows.
  */
 export function replayer(db: Database.Database): (statements: Statement[]) => RawRows {
   const cache = new Map<string, { st: Database.Statement; columns: string[] }>();
@@ -130,7 +133,7 @@ export function replayer(db: Database.Database): (statements: Statement[]) => Ra
         c = { st, columns: st.columns().map((x) => x.name) };
         cache.set(s.sql, c);
       }
-      out = { columns: c.columns, values: c.st.all(...s.args) as unknown[][] };
+      out = { columns: c.columns, values: c.st.all(...bindAsStore(s.args)) as unknown[][] };
     }
     return out;
   };

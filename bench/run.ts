@@ -106,7 +106,8 @@ async function storeOps(
     collectGarbage();
     const t = await compare({
       stack: op.stack,
-      floor: () => floor(statements),
+      // an answer carried inside the last row is read out of it on both sides
+      floor: op.decode ? () => decode(rowsOf(floor(statements))) : () => floor(statements),
       baseline: () => base(baseline),
     });
     const fRows = decode(rowsOf(floor(statements)));

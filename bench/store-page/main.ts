@@ -41,8 +41,10 @@ window.runStoreBench = async ({ busy, seedUrl }) => {
       }
       return answer;
     };
-    const t = await compare({ stack: op.stack, floor });
     const decode = op.decode ?? ((r: Row[]) => r);
+    // an answer carried inside the last row is read out of it on both sides
+    const read = op.decode ? async () => decode(rowsFromRaw((await floor()) as Parameters<typeof rowsFromRaw>[0])) : floor;
+    const t = await compare({ stack: op.stack, floor: read });
     const fRows = decode(rowsFromRaw((await floor()) as Parameters<typeof rowsFromRaw>[0]));
     const text = (r: Row[]) => JSON.stringify(op.unordered ? sorted(r) : decode(r));
     out.push({

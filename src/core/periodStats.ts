@@ -212,8 +212,13 @@ export function createPeriodStats(options: PeriodStatsOptions = {}) {
   }
 
   /** The periods of `getGroupByUnit`, in the same order, without counting their records. */
-  async function getPeriodList(...args: UnitArgs): Promise<PeriodTitle[]> {
-    return (await db().searchPeriodList(...args)) as unknown as PeriodTitle[];
+  function getPeriodList(...args: UnitArgs): Promise<PeriodTitle[]> {
+    // handed on as it is: a list of a few periods costs little more than the hop of an await
+    try {
+      return db().searchPeriodList(...args) as unknown as Promise<PeriodTitle[]>;
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
 
   async function getRefineByGroup(...args: PeriodArgs): Promise<ChartSlot[]> {

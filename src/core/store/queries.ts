@@ -6,7 +6,8 @@
 import type { Row, SqlValue, Statement } from '../../platform/sqlite/bridge.ts';
 import { columnsOf } from './schema.ts';
 import type { StoreContext } from './context.ts';
-import { periodSpan, spansBetween, spansJson, subSpans, unitOf } from './periodRange.ts';
+import { periodSpan, spansJson, subSpans, unitOf } from './periodRange.ts';
+import { spansTextBetween } from './spansText.ts';
 import { bound, recordWhere, used, type RecordFilter } from './recordFilter.ts';
 
 export type { RecordFilter } from './recordFilter.ts';
@@ -107,6 +108,52 @@ export function getEscape(unit: string): string {
   return '%Y';
 }
 
+/** The statements of one kind of period list, written once (see REFINE_SPANS_SQL). */
+interface PeriodSql {
+  where: string;
+  counted: string;
+  listed: string;
+  bounds: string;
+  /** The bounds and the titles of the remembered spans, in one statement. */
+  together: string;
+}
+
+function periodSqlOf(where: string): PeriodSql {
+  const inSpan = `FROM record WHERE ${where} AND time>=j.value->>1 AND time<j.value->>2`;
+  const exists = `EXISTS (SELECT 1 ${inSpan})`;
+  const bounds =
+    `SELECT (SELECT MIN(time) FROM record WHERE ${where}) lo, (SELECT MAX(time) FROM record WHERE ${where}) hi, ` +
+    `EXISTS(SELECT 1 FROM record WHERE ${where} AND time IS NULL) untimed`;
+  return {
+    where,
+    counted:
+      `WITH p AS MATERIALIZED (SELECT j.value->>0 title, (SELECT COUNT(*) ${inSpan}) count ` +
+      'FROM json_each(?) j) SELECT title, count FROM p WHERE count>0 ORDER BY title',
+    listed: `SELECT j.value->>0 title FROM json_each(?) j WHERE ${exists} ORDER BY title`,
+    bounds,
+    together: `${bounds}, (SELECT json_group_array(title) FROM (SELECT j.value->>0 title FROM json_each(?) j WHERE ${exists} ORDER BY title)) titles`,
+  };
+}
+
+/** By which of type and catalog the list is narrowed. */
+const PERIOD_SQL = [
+  periodSqlOf('bookid=? AND deleted=0'),
+  periodSqlOf('bookid=? AND deleted=0 AND type=?'),
+  periodSqlOf('bookid=? AND deleted=0 AND catalog=?'),
+  periodSqlOf('bookid=? AND deleted=0 AND type=? AND catalog=?'),
+];
+
+/** The last titles read back from JSON: a showing mostly finds the same ones. */
+let lastTitles = { text: '', titles: [] as string[] };
+
+function titleRows(text: string): Row[] {
+  if (text !== lastTitles.text) lastTitles = { text, titles: JSON.parse(text) as string[] };
+  const { titles } = lastTitles;
+  const rows: Row[] = new Array(titles.length);
+  for (let i = 0; i < titles.length; i++) rows[i] = { title: titles[i] };
+  return rows;
+}
+
 /**
  * The periods of the unit that hold records, oldest first: with their counts, or without
  * (`counted` false), where one index seek per period asks whether it holds a record, so the list
@@ -115,63 +162,41 @@ export function getEscape(unit: string): string {
 export async function periodsOf(ctx: StoreContext, unit: string, type: Kind, catalog: Kind, counted: boolean): Promise<Row[]> {
   const book = currentBook(ctx);
   if (!book) return [];
-  const cond = ['bookid=?', 'deleted=0'];
+  const byType = used(type);
+  const byCatalog = used(catalog);
+  const sql = PERIOD_SQL[(byType ? 1 : 0) + (byCatalog ? 2 : 0)];
   const args: SqlValue[] = [book];
-  if (used(type)) {
-    cond.push('type=?');
-    args.push(bound(type));
-  }
-  if (used(catalog)) {
-    cond.push('catalog=?');
-    args.push(bound(catalog));
-  }
-  const where = cond.join(' AND ');
+  if (byType) args.push(bound(type));
+  if (byCatalog) args.push(bound(catalog));
   // without a type no index leads to the catalog; such a list is left to the formatted form
-  const rangeable = !used(catalog) || used(type);
-  if (rangeable) {
-    const exists = `EXISTS (SELECT 1 FROM record WHERE ${where} AND time>=j.value->>1 AND time<j.value->>2)`;
+  if (!byCatalog || byType) {
     const perPeriod = (spans: string) =>
-      search(ctx, {
-        sql: counted
-          ? `WITH p AS MATERIALIZED (SELECT j.value->>0 title, ` +
-            `(SELECT COUNT(*) FROM record WHERE ${where} AND time>=j.value->>1 AND time<j.value->>2) count ` +
-            `FROM json_each(?) j) SELECT title, count FROM p WHERE count>0 ORDER BY title`
-          : `SELECT j.value->>0 title FROM json_each(?) j WHERE ${exists} ORDER BY title`,
-        args: counted ? [...args, spans] : [spans, ...args],
-      });
+      search(ctx, counted ? { sql: sql.counted, args: [...args, spans] } : { sql: sql.listed, args: [spans, ...args] });
     const key = JSON.stringify([book, unit, args]);
     const guess = ctx.lastSpans.get(key);
-    const boundsSql =
-      `SELECT (SELECT MIN(time) FROM record WHERE ${where}) lo, (SELECT MAX(time) FROM record WHERE ${where}) hi, ` +
-      `EXISTS(SELECT 1 FROM record WHERE ${where} AND time IS NULL) untimed`;
     const boundsArgs = [...args, ...args, ...args];
     // The answer depends on the bounds, but the bounds seldom change: the last periods are asked
     // about at once, so that the database answers both without waiting for this side in
     // between (a screen drawing meanwhile would hold up the second question). Without counts
     // both go in one statement.
     const together = !counted && guess !== undefined;
-    const bounds = search(ctx, {
-      sql: together
-        ? `${boundsSql}, (SELECT json_group_array(title) FROM (SELECT j.value->>0 title FROM json_each(?) j WHERE ${exists} ORDER BY title)) titles`
-        : boundsSql,
-      args: together ? [...boundsArgs, guess, ...args] : boundsArgs,
-    });
+    if (together) boundsArgs.push(guess, ...args);
+    const bounds = search(ctx, { sql: together ? sql.together : sql.bounds, args: boundsArgs });
     const early = guess === undefined || together ? null : perPeriod(guess);
     early?.catch(() => undefined);
     const [b] = await bounds;
     if (b.lo === null && !b.untimed) return [];
-    const list =
-      typeof b.lo === 'number' && typeof b.hi === 'number' && !b.untimed ? spansBetween(unit, b.lo, b.hi) : null;
-    if (list) {
-      const spans = spansJson(list);
-      ctx.lastSpans.set(key, spans);
-      if (spans === guess && together) return (JSON.parse(String(b.titles)) as string[]).map((title) => ({ title }));
+    const spans =
+      typeof b.lo === 'number' && typeof b.hi === 'number' && !b.untimed ? spansTextBetween(unit, b.lo, b.hi) : null;
+    if (spans !== null) {
+      if (spans !== guess) ctx.lastSpans.set(key, spans);
+      if (spans === guess && together) return titleRows(String(b.titles));
       return early && spans === guess ? early : perPeriod(spans);
     }
   }
   const title = localTitle(getEscape(unit));
   return search(ctx, {
-    sql: `SELECT ${title} title${counted ? ', COUNT(*) count' : ''} FROM record WHERE ${where} GROUP BY title ORDER BY title`,
+    sql: `SELECT ${title} title${counted ? ', COUNT(*) count' : ''} FROM record WHERE ${sql.where} GROUP BY title ORDER BY title`,
     args,
   });
 }
