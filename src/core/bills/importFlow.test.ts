@@ -8,6 +8,7 @@ import { launchedDevices, readRows as rows } from '../testing/phones.ts';
 import { parseBill } from './parse.ts';
 import { catalogRefs, commitImport, planImport } from './importFlow.ts';
 import { countPlan, type Plan } from './plan.ts';
+import type { BillRow } from './rows.ts';
 
 let clock = 1_720_000_000_000;
 const launch = launchedDevices();
@@ -129,6 +130,32 @@ describe('importing bills', () => {
     expect(countPlan(second).add).toBe(1);
     await save(d, second);
     expect(liveRecords(d).filter((r) => r[2] === -2550)).toHaveLength(2);
+  });
+
+  it('in a long file over many days, each hand-typed record holds back the first row of its own day, type and amount', async () => {
+    const d = await phone();
+    const at = (day: number, hour: number) => new Date(2024, 2, 1 + day, hour, 0).getTime();
+    for (const [day, amount] of [[2, '-12.34'], [2, '-12.34'], [4, '-56.78'], [0, '-12.34']] as const) {
+      await d.store.createRecord({ type: 2, catalog: '购物', icon: '202', amount, time: at(day, 21) });
+    }
+    // the days interleaved through the file, more rows than are matched in one go
+    const special: Record<number, number> = { 2: 1234, 5: 1234, 2502: 1234, 4002: 1234, 4499: 5678 };
+    const rowsOfFile: BillRow[] = Array.from({ length: 4500 }, (_, i) => ({
+      line: i + 2,
+      time: at(i % 5, 8 + (i % 12)),
+      type: 2,
+      amount: special[i] ?? 20_000 + i,
+      key: '餐饮美食',
+      keyType: 2,
+      remark: '',
+      ident: `alipay:t${i}`,
+    }));
+    const p = await planImport(d.store, { kind: 'alipay', name: 'long.csv', rows: rowsOfFile }, d.state.curbook, catalogRefs(d.state.catalogData));
+    const held = p.rows.filter((r) => r.status === 'possible');
+    expect(held.map((r) => r.line - 2).sort((a, b) => a - b)).toEqual([2, 5, 2502, 4499]);
+    expect(new Set(held.map((r) => r.match!.id)).size).toBe(4);
+    expect(held.every((r) => new Date(r.match!.time).getDate() === new Date(r.time).getDate())).toBe(true);
+    expect(countPlan(p)).toEqual({ total: 4500, add: 4496, duplicate: 4, ignored: 0 });
   });
 
   it('remembers a changed mapping for the next file of the kind; unknown values go to a fallback made if missing', async () => {

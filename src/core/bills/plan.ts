@@ -1,7 +1,7 @@
 // What an import would do with a parsed file: each row new, a duplicate of an imported line, a
 // possible repeat of a hand-typed record, or left out; and the catalog each source value goes to.
 import type { Row } from '../../platform/sqlite/bridge.ts';
-import type { ImportBatch, ImportItem } from '../store/imports.ts';
+import type { ImportBatch, ImportItem, ItemList } from '../store/imports.ts';
 import type { BillKind } from './kinds.ts';
 import type { BillRow } from './rows.ts';
 
@@ -124,37 +124,72 @@ const matchOf = (r: Row) => ({
   remark: String(r.remark ?? ''),
 });
 
-/** Each hand-typed record of the same type and amount on the same day stands for one row at most. */
+/** Rows of a day are matched together; days are read from the book this many rows at a time. */
+const MATCH_WINDOW = 2000;
+
+/**
+ * Each hand-typed record of the same type and amount on the same day stands for one row at most.
+ * A record can only match rows of its own day, so the book is read a few days at a time: a long
+ * file never brings all of its span's records over at once.
+ */
 async function findHandTyped(rows: PlanRow[], book: string, store: PlanStore): Promise<void> {
   if (!rows.length) return;
-  let from = Infinity;
-  let to = -Infinity;
+  const byDay = new Map<string, PlanRow[]>();
   for (const r of rows) {
-    if (r.time < from) from = r.time;
-    if (r.time > to) to = r.time;
+    const d = dayOf(r.time);
+    const list = byDay.get(d);
+    if (list) list.push(r);
+    else byDay.set(d, [r]);
   }
-  const records = await store.liveRecordsBetween(book, from - DAY, to + DAY);
-  const pool = new Map<string, Row[]>();
-  for (const rec of records) {
-    const k = `${rec.type}|${Math.abs(Number(rec.amount))}|${dayOf(Number(rec.time))}`;
-    const list = pool.get(k);
-    if (list) list.push(rec);
-    else pool.set(k, [rec]);
-  }
+  const days = [...byDay.values()].sort((a, b) => a[0].time - b[0].time);
   const held: PlanRow[] = [];
-  for (const r of rows) {
-    const list = pool.get(`${r.type}|${r.amount}|${dayOf(r.time)}`);
-    const rec = list?.shift();
-    if (!rec) continue;
-    r.status = 'possible';
-    r.match = matchOf(rec);
-    held.push(r);
+  for (let i = 0; i < days.length; ) {
+    const window: PlanRow[][] = [];
+    let n = 0;
+    while (i < days.length && (n === 0 || n + days[i].length <= MATCH_WINDOW)) {
+      window.push(days[i]);
+      n += days[i++].length;
+    }
+    await matchWindow(window, book, store, held);
   }
   // the catalogs and remarks of the few records matched, for showing them
   const details = await store.recordsByIds(held.map((r) => r.match!.id));
   for (const r of held) {
     const rec = details.get(r.match!.id);
     if (rec) r.match = matchOf(rec);
+  }
+}
+
+/** The rows of a few days (each day's in file order) against the book's records of those days. */
+async function matchWindow(days: PlanRow[][], book: string, store: PlanStore, held: PlanRow[]): Promise<void> {
+  let from = Infinity;
+  let to = -Infinity;
+  const inWindow = new Set<string>();
+  for (const list of days) {
+    inWindow.add(dayOf(list[0].time));
+    for (const r of list) {
+      if (r.time < from) from = r.time;
+      if (r.time > to) to = r.time;
+    }
+  }
+  const records = await store.liveRecordsBetween(book, from - DAY, to + DAY);
+  const pool = new Map<string, Row[]>();
+  for (const rec of records) {
+    const day = dayOf(Number(rec.time));
+    if (!inWindow.has(day)) continue;
+    const k = `${rec.type}|${Math.abs(Number(rec.amount))}|${day}`;
+    const list = pool.get(k);
+    if (list) list.push(rec);
+    else pool.set(k, [rec]);
+  }
+  for (const list of days) {
+    for (const r of list) {
+      const rec = pool.get(`${r.type}|${r.amount}|${dayOf(r.time)}`)?.shift();
+      if (!rec) continue;
+      r.status = 'possible';
+      r.match = matchOf(rec);
+      held.push(r);
+    }
   }
 }
 
@@ -178,50 +213,71 @@ export function countPlan(plan: Plan): PlanCounts {
 
 export const MAPPING_KEY = (kind: BillKind) => `importmap_${kind}`;
 
-/** The import of the plan's new and ticked rows into its book, with the mapping remembered. */
+/**
+ * The import of the plan's new and ticked rows into its book, with the mapping remembered. The
+ * items are made as the save asks for them, from the plan's rows: a large file's rows are not
+ * held a second time as items.
+ */
 export function batchOf(
   plan: Plan,
   catalogs: CatalogRef[],
   books: { id: string; name: string }[],
   newId: () => string,
 ): ImportBatch {
-  const icon = (type: 1 | 2, title: string) => catalogs.find((c) => c.type === type && c.title === title)?.icon ?? fallbackOf(type, catalogs).icon;
+  const has = new Set(catalogs.map((c) => `${c.type}|${c.title}`));
+  const icons = new Map<string, string>();
+  const icon = (type: 1 | 2, title: string) => {
+    const k = `${type}|${title}`;
+    let found = icons.get(k);
+    if (found === undefined) {
+      found = catalogs.find((c) => c.type === type && c.title === title)?.icon ?? fallbackOf(type, catalogs).icon;
+      icons.set(k, found);
+    }
+    return found;
+  };
+  const titleOf = (r: PlanRow) => plan.mapping[mapKey(r)] ?? fallbackOf(r.keyType, catalogs).title;
   const create: CatalogRef[] = [];
   const newBooks: { id: string; type: string; name: string }[] = [];
   const bookByName = new Map(books.map((b) => [b.name, b.id]));
-  const items: ImportItem[] = [];
-  for (const r of plan.rows) {
-    if (!(r.status === 'new' || (r.status === 'possible' && r.ticked))) continue;
-    const title = plan.mapping[mapKey(r)] ?? fallbackOf(r.keyType, catalogs).title;
-    if (!catalogs.some((c) => c.type === r.keyType && c.title === title) && !create.some((c) => c.type === r.keyType && c.title === title)) {
+  const chosen: number[] = [];
+  plan.rows.forEach((r, i) => {
+    if (!(r.status === 'new' || (r.status === 'possible' && r.ticked))) return;
+    chosen.push(i);
+    const title = titleOf(r);
+    const k = `${r.keyType}|${title}`;
+    if (!has.has(k)) {
+      has.add(k);
       create.push({ title, type: r.keyType, icon: fallbackOf(r.keyType, catalogs).icon });
     }
-    let bookid = plan.book;
-    if (r.book) {
-      let id = bookByName.get(r.book);
-      if (!id) {
-        id = newId();
-        bookByName.set(r.book, id);
-        newBooks.push({ id, type: '日常', name: r.book });
-      }
-      bookid = id;
+    if (r.book && !bookByName.has(r.book)) {
+      const id = newId();
+      bookByName.set(r.book, id);
+      newBooks.push({ id, type: '日常', name: r.book });
     }
-    items.push({
-      record: {
-        bookid,
-        type: r.type,
-        catalog: title,
-        icon: icon(r.keyType, title),
-        // the store takes a signed amount in currency units
-        amount: ((r.type === 2 ? -r.amount : r.amount) / 100).toFixed(2),
-        remark: r.remark,
-        time: r.time,
-      },
-      ident: r.ident,
-      source: plan.kind,
-      line: r.line,
-    });
-  }
+  });
+  const items: ItemList = {
+    length: chosen.length,
+    ident: (i) => plan.rows[chosen[i]].ident,
+    item(i): ImportItem {
+      const r = plan.rows[chosen[i]];
+      const title = titleOf(r);
+      return {
+        record: {
+          bookid: r.book ? bookByName.get(r.book)! : plan.book,
+          type: r.type,
+          catalog: title,
+          icon: icon(r.keyType, title),
+          // the store takes a signed amount in currency units
+          amount: ((r.type === 2 ? -r.amount : r.amount) / 100).toFixed(2),
+          remark: r.remark,
+          time: r.time,
+        },
+        ident: r.ident,
+        source: plan.kind,
+        line: r.line,
+      };
+    },
+  };
   return {
     file: plan.file,
     items,

@@ -17,9 +17,16 @@ export interface ImportItem {
   line: number;
 }
 
+/** Items made one at a time as the save takes them: a large file never holds them all. */
+export interface ItemList {
+  length: number;
+  ident(i: number): string;
+  item(i: number): ImportItem;
+}
+
 export interface ImportBatch {
   file: string;
-  items: ImportItem[];
+  items: ImportItem[] | ItemList;
   /** Catalogs to create first (the fallbacks), and books named by the file that do not exist. */
   catalogs?: Source[];
   books?: { id: string; type: string; name: string }[];
@@ -123,17 +130,17 @@ export async function saveImport(ctx: StoreContext, batch: ImportBatch, progress
   for (const b of batch.books ?? []) first.push(ctx.rows.buildInsert('book', { ...packBook(b), id: b.id }));
   for (const [k, v] of batch.settings ?? []) first.push(ctx.rows.setKVStatement(k, v, 0));
   const undone = new Set<string>();
-  const idents = batch.items.map((i) => i.ident);
-  for (let i = 0; i < idents.length; i += CHUNK) {
-    const part = idents.slice(i, i + CHUNK);
+  const items = itemList(batch.items);
+  for (let i = 0; i < items.length; i += CHUNK) {
+    const part: string[] = [];
+    for (let j = i; j < Math.min(items.length, i + CHUNK); j++) part.push(items.ident(j));
     const rows = await ctx.rows.searchWarpper('provenance', {
       sql: `SELECT id FROM provenance WHERE deleted=1 AND id IN (${part.map(() => '?').join(',')})`,
       args: part,
     });
     for (const r of rows) undone.add(String(r.id));
   }
-  const ids = await bulkRecordIds(ctx, batch.items.length);
-  const items = batch.items;
+  const ids = await bulkRecordIds(ctx, items.length);
   const file = batch.file;
   // the statements are made a part at a time, as the transaction takes them, and each part's
   // rows go as a few multi-row inserts: a file of 100,000 rows never holds all its statements
@@ -148,7 +155,7 @@ export async function saveImport(ctx: StoreContext, batch: ImportBatch, progress
       const records: Statement[] = [];
       const provs: Statement[] = [];
       for (let j = i; j < end; j++) {
-        const item = items[j];
+        const item = items.item(j);
         // OR FAIL: a failure rolls the whole import back anyway, and ABORT would keep a statement
         // journal for every insert that fires the totals' triggers
         records.push(ctx.rows.buildInsert('record', { ...packRecord(ctx, item.record), id: ids[j] }, 'INSERT OR FAIL'));
@@ -173,6 +180,11 @@ export async function saveImport(ctx: StoreContext, batch: ImportBatch, progress
   );
   for (const c of batch.catalogs ?? []) ctx.state.catalogData.push(packCatalog({ ...c, deleted: 0 }, 0));
   return { importid, file, time, count: items.length };
+}
+
+function itemList(items: ImportItem[] | ItemList): ItemList {
+  if (!Array.isArray(items)) return items;
+  return { length: items.length, ident: (i) => items[i].ident, item: (i) => items[i] };
 }
 
 /**

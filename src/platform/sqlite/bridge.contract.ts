@@ -177,6 +177,47 @@ export const bridgeCases: BridgeCase[] = [
     },
   },
   {
+    // long enough that a bridge may send it in bulk: the same values, order and failures as a short one
+    name: 'a long list of many rows binds every value as given and stops at its first failure',
+    async run(ctx) {
+      await withTable(ctx, 'id INTEGER PRIMARY KEY, a TEXT UNIQUE, n, r REAL');
+      // in one transaction, as bulk writes run: a commit per row would take seconds on a phone's storage
+      await ctx.bridge.transaction(ctx.name, 'begin');
+      const kinds: Statement['args'][] = [
+        ['', 0, 0.5],
+        ['餐饮 中文 \u{1F600}', -(2 ** 31), -1250.75],
+        ["x'); DROP TABLE t; --", 2 ** 31, 1e-300],
+        ['é'.repeat(40), 1700000000000123, null],
+        [null, -(2 ** 53 - 1), 0.1 + 0.2],
+        ['z', null, -0.01],
+      ];
+      const rows = Array.from({ length: 600 }, (_, i) => {
+        const [a, n, r] = kinds[i % kinds.length];
+        return [i + 1, a === null ? null : `${a}#${i}`, n, r] as Statement['args'];
+      });
+      const ins = (args: Statement['args']) => st('INSERT INTO t VALUES(?, ?, ?, ?)', ...args);
+      eq(
+        await ctx.bridge.executeSql(ctx.name, [st('SELECT 1'), ...rows.map(ins), st('UPDATE t SET n=n WHERE id=?', 7)]),
+        { changes: 601, lastInsertRowid: 600 },
+        'list result',
+      );
+      const back = await ctx.bridge.selectSql(ctx.name, st('SELECT id, a, n, r, typeof(n) tn FROM t ORDER BY id'));
+      eq(
+        back,
+        rows.map(([id, a, n, r]) => ({ id, a, n, r, tn: n === null ? 'null' : 'integer' })),
+        'rows read back',
+      );
+      const more = Array.from({ length: 300 }, (_, i) => ins([1000 + i, `m${i}`, i, null]));
+      more[150] = ins([2000, 'z#5', 0, null]);
+      await rejects(ctx.bridge.executeSql(ctx.name, more), /^SQLITE_CONSTRAINT/, /UNIQUE constraint failed: t\.a/, 'duplicate in a long list');
+      eq((await ctx.bridge.selectSql(ctx.name, st('SELECT COUNT(*) c FROM t')))[0], { c: 750 }, 'rows before the failure stay');
+      const short = Array.from({ length: 300 }, (_, i) => st('INSERT INTO t(a, n) VALUES(?, ?)', `s${i}`));
+      await rejects(ctx.bridge.executeSql(ctx.name, short), /^SQLITE_/, /./, 'too few values in a long list');
+      await ctx.bridge.transaction(ctx.name, 'commit');
+      eq((await ctx.bridge.selectSql(ctx.name, st('SELECT COUNT(*) c FROM t')))[0], { c: 750 }, 'rows after the commit');
+    },
+  },
+  {
     name: "a failing statement's error crosses as data",
     async run(ctx) {
       await withTable(ctx);

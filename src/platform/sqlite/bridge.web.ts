@@ -9,6 +9,7 @@ import {
   type ResponseMessage,
   type ResultOf,
 } from './protocol.ts';
+import { packStatements } from './packed.ts';
 
 export interface WebBridge extends SqliteBridge {
   /** A select's rows as they cross from the worker, for callers that need no object per row. */
@@ -50,6 +51,8 @@ export function createWebBridge(
   let closed = false;
   let nextId = 1;
   const pending = new Map<number, Pending>();
+  /** The buffer the last bulk write came back in, packed into again by the next. */
+  let spare: ArrayBuffer | null = null;
   /** name → pool path of the databases the worker has opened */
   const open = new Map<string, string>();
 
@@ -142,8 +145,17 @@ export function createWebBridge(
       open.delete(name);
     },
     executeSql(name, sql) {
-      const list = (Array.isArray(sql) ? sql : [sql]).map(plain);
-      return request('execute', { name, list });
+      const given = Array.isArray(sql) ? sql : [sql];
+      // a bulk write goes as one buffer handed over: the worker then makes no value per bound value
+      const packed = packStatements(given, undefined, spare);
+      if (packed) {
+        if (packed.data === spare) spare = null;
+        return request('executePacked', { name, list: packed }, [packed.data]).then(({ changes, lastInsertRowid, spare: back }) => {
+          if (!spare || back.byteLength > spare.byteLength) spare = back;
+          return { changes, lastInsertRowid };
+        });
+      }
+      return request('execute', { name, list: given.map(plain) });
     },
     async selectSql(name, stmt) {
       return rowsFromRaw(await request('select', { name, stmt: plain(stmt) }));

@@ -12,6 +12,7 @@ import {
 } from './bridge.ts';
 import { poolPath, type ParamsOf, type RequestKind, type ResultOf } from './protocol.ts';
 import { createRowReader } from './rowReader.ts';
+import { readPacked, Tag, type PackedList } from './packed.ts';
 
 export type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 export type PoolUtil = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
@@ -140,6 +141,79 @@ export function createEngine(sqlite3: Sqlite3, pool: PoolUtil): Handlers {
     return { columns, values };
   }
 
+  /**
+   * A packed list, run in order and stopping at its first failure as `execute` does. The buffer is
+   * copied into the engine's memory once and every text is bound from there, so the values never
+   * become JS strings; numbers are bound as the engine binds a JS number.
+   */
+  // the engine's own binding functions, called without the wrappers that make values per call
+  const raw = sqlite3.wasm.exports as unknown as Record<string, (...a: (number | bigint)[]) => number>;
+  // a build without BigInt passes a 64-bit value as two halves: its wrapper knows how
+  const bindInt64 = (sqlite3.wasm as { bigIntEnabled?: boolean }).bigIntEnabled === false
+    ? (p: number, i: number, v: number) => sqlite3.capi.sqlite3_bind_int64(p, i, BigInt(v))
+    : (p: number, i: number, v: number) => raw.sqlite3_bind_int64(p, i, BigInt(v));
+
+  function runPacked(entry: Entry, list: PackedList): ExecResult {
+    const { wasm, capi } = sqlite3;
+    const base = wasm.alloc(Math.max(1, list.length)) as number;
+    const TRANSIENT = capi.SQLITE_TRANSIENT as number;
+    let changes = 0;
+    let lastInsertRowid = 0;
+    let st: Stmt | null = null;
+    let pStmt = 0;
+    let slot = 0;
+    let need = 0;
+    let before = 0;
+    const finish = () => {
+      const cur = st as Stmt;
+      st = null;
+      try {
+        while (cur.step()) {
+          /* a statement that returns rows runs to its end */
+        }
+      } finally {
+        reset(cur);
+      }
+      changes += entry.db.changes(true) === before ? 0 : entry.db.changes();
+      lastInsertRowid = Number(capi.sqlite3_last_insert_rowid(entry.db));
+    };
+    try {
+      wasm.heap8u().set(new Uint8Array(list.data, 0, list.length), base);
+      readPacked(list, {
+        statement(sql, values) {
+          const next = prepare(entry, sql);
+          need = capi.sqlite3_bind_parameter_count(next.pointer as number);
+          if (values !== need) {
+            throw new SqliteBridgeError('SQLITE_RANGE', `statement takes ${need} values, ${values} given`);
+          }
+          st = next;
+          pStmt = next.pointer as number;
+          slot = 0;
+          before = entry.db.changes(true);
+          if (!need) finish();
+        },
+        value(tag, view, at, length) {
+          const i = ++slot;
+          let rc: number;
+          if (tag === Tag.Null) rc = raw.sqlite3_bind_null(pStmt, i);
+          else if (tag === Tag.Text) rc = raw.sqlite3_bind_text(pStmt, i, base + at, length, TRANSIENT);
+          else if (tag === Tag.Int32) rc = raw.sqlite3_bind_int(pStmt, i, view.getInt32(at, true));
+          else if (tag === Tag.Int64) rc = bindInt64(pStmt, i, view.getFloat64(at, true));
+          else rc = raw.sqlite3_bind_double(pStmt, i, view.getFloat64(at, true));
+          if (rc) entry.db.checkRc(rc);
+          if (i === need) finish();
+        },
+      });
+    } catch (e) {
+      // a statement left half bound is cleared before its copies of the texts go
+      if (st) reset(st);
+      fail(e, entry);
+    } finally {
+      wasm.dealloc(base);
+    }
+    return { changes, lastInsertRowid };
+  }
+
   function closeEntry(name: string, entry: Entry) {
     for (const st of entry.cache.values()) st.finalize();
     entry.cache.clear();
@@ -193,6 +267,10 @@ export function createEngine(sqlite3: Sqlite3, pool: PoolUtil): Handlers {
         }
       }
       return { changes, lastInsertRowid };
+    },
+    executePacked({ name, list }) {
+      // the buffer goes back with the answer, for the next list
+      return { ...runPacked(get(name), list), spare: list.data };
     },
     select({ name, stmt }) {
       const entry = get(name);

@@ -1,5 +1,6 @@
 // The messages between the web bridge and its SQLite worker, typed from one map of requests.
 import type { BridgeError, ExecResult, RawRows, Statement } from './bridge.ts';
+import type { PackedList } from './packed.ts';
 
 /** A statement of any kind: raw rows when it returns rows, else null and what it changed. */
 export interface RunRaw extends ExecResult {
@@ -11,6 +12,8 @@ export interface SqliteRequests {
   open: { params: { name: string; path: string }; result: null };
   close: { params: { name: string }; result: null };
   execute: { params: { name: string; list: Statement[] }; result: ExecResult };
+  /** The same as `execute`, the list packed into one buffer that is handed over. */
+  executePacked: { params: { name: string; list: PackedList }; result: ExecResult & { spare: ArrayBuffer } };
   select: { params: { name: string; stmt: Statement }; result: RawRows };
   run: { params: { name: string; stmt: Statement }; result: RunRaw };
   begin: { params: { name: string }; result: null };

@@ -128,7 +128,9 @@ self.onmessage = (ev: MessageEvent<RequestMessage>) => {
   queue = queue.then(async () => {
     const reply = await handle(msg);
     try {
-      self.postMessage(reply);
+      // a buffer handed over for a bulk write is handed back, for the next one
+      const spare = reply.ok ? (reply.result as { spare?: unknown } | null)?.spare : undefined;
+      self.postMessage(reply, spare instanceof ArrayBuffer ? [spare] : []);
     } catch (e) {
       // a result that cannot be cloned still gets an answer
       self.postMessage({ id: msg.id, ok: false, error: errorRecord(e) } satisfies ResponseMessage);
