@@ -12,6 +12,16 @@ const USER = `phone_${Date.now().toString(36)}`;
 const PASSWORD = 'correct horse battery';
 const PNG = readFileSync(join(ROOT, 'public/icons/icon-192.png'));
 
+/**
+ * These phones check the user's own flows call by call; an automatic backup, due 4 s after a login
+ * or a write, would run its own calls among them whenever a loaded machine takes longer than that
+ * to reach the tap. It waits while the phone says it is offline, and reads nothing else of that;
+ * the network itself stays up. The automatic backup has its own browser test.
+ */
+async function holdAutomaticBackup(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false }));
+}
+
 /** One phone: its own context (storage, database), a watched page and the cloud calls it made. */
 class Phone {
   context!: BrowserContext;
@@ -24,6 +34,7 @@ class Phone {
 
   async open(browser: Browser, url: string) {
     this.context = await newPhoneContext(browser);
+    await holdAutomaticBackup(this.context);
     this.page = await this.context.newPage();
     this.problems = watchPage(this.page);
     this.page.on('request', (r) => {
@@ -418,7 +429,7 @@ describe('account, backup and restore on two phones', () => {
     const prompt = A.page.locator(tid('upgrade-prompt'));
     await prompt.waitFor();
     expect(await prompt.innerText()).toMatch(/发现新版本[\s\S]*立即更新/);
-    await prompt.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    await prompt.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished.catch(() => undefined))));
     await A.shot('667-upgrade');
     await A.page.locator(tid('upgrade-later')).click();
     await prompt.waitFor({ state: 'hidden' });

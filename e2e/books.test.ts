@@ -292,8 +292,10 @@ describe('books and catalogs', () => {
     );
     await expect.poll(() => catalogTitles(1)).toEqual(['红包', '工资', '兼职', '理财', '其它']);
     expect(await catalogTitles(2)).toEqual(expense);
-    await phone.page.waitForTimeout(400);
-    expect(await inTop('#swiper-id-1').evaluate((el) => Math.round(el.getBoundingClientRect().left))).toBe(0);
+    // a slide the drag set off has run to its end once the swipe's transitions are over
+    const page = inTop('#swiper-id-1');
+    await page.evaluate((el) => Promise.all((el.closest('.van-swipe') ?? el).getAnimations({ subtree: true }).map((a) => a.finished.catch(() => undefined))));
+    expect(await page.evaluate((el) => Math.round(el.getBoundingClientRect().left))).toBe(0);
     await inTop(tid('catalog-add')).click();
     await at(/\/pages\/catalog\/create\?type=1$/);
     expect(await inTop('.nav-bar .title').textContent()).toBe('新增收入类别');

@@ -20,7 +20,8 @@ describe('budgets and recurring records', () => {
     await at(/\/pages\/record\/usearch$/);
     await inTop(tid('search-remark')).fill(remark);
     await inTop(tid('search-go')).click();
-    await phone.page.waitForTimeout(300);
+    // the header counts the results once the search has answered
+    await expect.poll(() => inTop(tid('result-desc')).textContent()).toMatch(/^搜索结果 \(\d+\/\d+\)$/);
     const n = await inTop(`${tid('search-results')} ${tid('record-item')}`).count();
     await inTop(tid('nav-back')).click();
     await at(/\/pages\/record\/ulist$/);

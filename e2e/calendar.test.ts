@@ -29,7 +29,7 @@ describe('the calendar view', () => {
       .locator('.van-picker-column__item', { hasText: String(month).padStart(2, '0') })
       .dispatchEvent('click');
     // the columns settle after their scroll animation
-    await phone.page.waitForTimeout(400);
+    await popup.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => undefined))));
     await popup.locator('.van-picker__confirm').click();
     await popup.waitFor({ state: 'hidden' });
   }

@@ -33,6 +33,7 @@ export interface TallyvoServer extends FastifyInstance {
   storage: Storage;
   push: PushService;
   connections: OpenConnections;
+  gates: { uploads: UploadGate; restores: UploadGate };
 }
 
 /** What the log must never hold: tokens, cookies, and the bodies that carry passwords. */
@@ -86,6 +87,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   const cloud = new CloudService(storage.db, config.maxBackupBytes, pool, now, images, { storageQuotaBytes: config.storageQuotaBytes });
   const uploads = new UploadGate(config.uploadsPerUser, config.uploadsTotal);
   const restores = new UploadGate(config.restoresPerUser, config.restoresTotal);
+  app.decorate('gates', { uploads, restores });
 
   const push = new PushService(storage.db, options.pushSend, now, app.log, config.storageQuotaBytes);
   app.decorate('push', push);

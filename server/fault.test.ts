@@ -13,7 +13,7 @@ describeEachDatabase('a killed service', (db) => {
     await database?.drop();
   });
 
-  it('keeps every set it answered with code 0, whole', { timeout: 120000 }, async () => {
+  it('keeps every set it answered with code 0, whole', async () => {
     database = await createTestDatabase(db);
     const env: Record<string, string> = {
       TALLYVO_PORT: String(await freePort()),

@@ -106,7 +106,7 @@ describeEachDatabase('hostile input', (db) => {
     expect(await s.app.storage.db.selectFrom('push_subscriptions').select('id').where('user_id', '=', me).execute()).toEqual([]);
   });
 
-  it(`keeps ${MAX_SUBSCRIPTIONS} subscriptions per user, the newest, counted in the quota`, { timeout: 60000 }, async () => {
+  it(`keeps ${MAX_SUBSCRIPTIONS} subscriptions per user, the newest, counted in the quota`, async () => {
     const u = await newUser(s.url);
     const me = await uid(u.token);
     const endpoints: string[] = [];
@@ -123,7 +123,7 @@ describeEachDatabase('hostile input', (db) => {
     expect(await storedBytes(me)).toBe(held.reduce((n, h) => n + Number(h.size), 0) - Number(held.find((h) => h.endpoint === endpoints[5])!.size));
   });
 
-  it('a backup notifies the subscriptions a few at a time', { timeout: 60000 }, async () => {
+  it('a backup notifies the subscriptions a few at a time', async () => {
     const u = await newUser(s.url);
     for (let i = 0; i < MAX_SUBSCRIPTIONS; i++) {
       const t = (await call(s.url, 'POST', '/api/account/login', { body: { username: u.username, password: u.password } })).body.token as string;

@@ -10,7 +10,7 @@ const login = (s: TestServer, username: string, password: string, from?: string)
   call(s.url, 'POST', '/api/account/login', { body: { username, password }, headers: from ? { 'x-forwarded-for': from } : {} });
 
 /** An upload whose body stops after a few bytes until `finish`, which answers the reply's code. */
-function slowUpload(base: string, token: string, payload: unknown): Promise<{ finish: () => Promise<number> }> {
+function slowUpload(base: string, token: string, payload: unknown): { finish: () => Promise<number> } {
   const body = JSON.stringify(payload);
   const req = request(`${base}/api/cloud/tallyvo/manualBackup`, {
     method: 'POST',
@@ -25,27 +25,26 @@ function slowUpload(base: string, token: string, payload: unknown): Promise<{ fi
     req.on('error', reject);
   });
   req.write(body.slice(0, 10));
-  // the headers are in and the login checked well before this
-  return new Promise((resolve) =>
-    setTimeout(
-      () =>
-        resolve({
-          finish: () => {
-            req.end(body.slice(10));
-            return answer;
-          },
-        }),
-      300,
-    ),
-  );
+  return {
+    finish: () => {
+      req.end(body.slice(10));
+      return answer;
+    },
+  };
 }
 
 const tally = (codes: (number | undefined)[]) => codes.reduce<Record<string, number>>((m, c) => ({ ...m, [String(c)]: (m[String(c)] ?? 0) + 1 }), {});
 
 describeEachDatabase('limits', (db) => {
   describe('password guesses', () => {
-    // one hop of proxy: the test writes the address the proxy would have appended
-    const s = suiteServer(db, { trustProxy: 1, loginLimit: { perAccount: 5, perAddress: 30, windowSeconds: 900, accountPerHour: 100 } });
+    // one hop of proxy: the test writes the address the proxy would have appended; the clock moves only
+    // when a test moves it, so that no allowance refills while a loaded machine runs the hashes
+    let clock = Date.now();
+    const s = suiteServer(
+      db,
+      { trustProxy: 1, loginLimit: { perAccount: 5, perAddress: 30, windowSeconds: 900, accountPerHour: 100 } },
+      { now: () => clock },
+    );
 
     it('200 parallel guesses for one account from one address: at most 5 are tried, the right one too waits', async () => {
       const u = await newUser(s.url);
@@ -89,6 +88,9 @@ describeEachDatabase('limits', (db) => {
       const v = await newUser(s.url);
       expect((await login(s, u.username, 'attacker again', '203.0.113.1')).body.code).toBe(Code.TOO_MANY_ATTEMPTS);
       expect((await login(s, v.username, v.password, '203.0.113.1')).body.code).toBe(0);
+      // once the slot is due, the new address gets in
+      clock += Number(fresh.headers.get('retry-after')) * 1000;
+      expect((await login(s, u.username, u.password, '192.0.2.99')).body.code).toBe(0);
     });
   });
 
@@ -124,7 +126,9 @@ describeEachDatabase('limits', (db) => {
     it('refuses a third upload of a user while two are still arriving', async () => {
       const u = await newUser(s.url);
       // two uploads whose bodies come slowly hold the user's two places
-      const held = await Promise.all(['r1', 'r2'].map((id) => slowUpload(s.url, u.token, { args: [makeSet({ record: [recordRow(id)] })] })));
+      const held = ['r1', 'r2'].map((id) => slowUpload(s.url, u.token, { args: [makeSet({ record: [recordRow(id)] })] }));
+      // their login is checked and their places taken once the headers are in
+      await expect.poll(() => s.app.gates.uploads.taken).toBe(2);
       const third = await cloud(s.url, u.token, 'manualBackup', [makeSet({ record: [recordRow('r3')] })]);
       expect([third.status, third.body.code]).toEqual([429, Code.TOO_MANY_UPLOADS]);
       // another user is not held up

@@ -18,7 +18,7 @@ describeEachDatabase('owners under attack', (db) => {
       for (let i = 0; i < 8; i++) await login(s, { username, password: `guess number ${i}` }, `203.0.${net}.${i + 1}`);
     }
 
-    it('let the owner in from a new address during the slowdown; another account’s or a revoked token does not', { timeout: 90000 }, async () => {
+    it('let the owner in from a new address during the slowdown; another account’s or a revoked token does not', async () => {
       const u = await newUser(s.url);
       const first = await login(s, { username: u.username, password: u.password }, '192.0.2.1');
       const deviceToken = first.body.deviceToken as string;
@@ -50,7 +50,7 @@ describeEachDatabase('owners under attack', (db) => {
       expect(revoked.body.code).toBe(Code.TOO_MANY_ATTEMPTS);
     });
 
-    it('a device token is held to its own limit of guesses', { timeout: 60000 }, async () => {
+    it('a device token is held to its own limit of guesses', async () => {
       const u = await newUser(s.url);
       const { deviceToken } = (await login(s, { username: u.username, password: u.password }, '192.0.2.3')).body;
       const codes: number[] = [];
@@ -72,7 +72,7 @@ describeEachDatabase('owners under attack', (db) => {
       expect(await held()).toEqual([]);
     });
 
-    it('IPv6 addresses of one /64 share their limits; another /64 does not', { timeout: 60000 }, async () => {
+    it('IPv6 addresses of one /64 share their limits; another /64 does not', async () => {
       const s6 = await startTestServer(db, { trustProxy: 1, loginLimit: { perAddress: 3 } });
       try {
         const codes: number[] = [];
@@ -114,7 +114,7 @@ describeEachDatabase('owners under attack', (db) => {
       loginLimit: { perAccount: 1e6, perAddress: 20, accountPerHour: 1e6 },
     });
 
-    it('never keeps the owner on a known address waiting as busy, and busy answers cost their sender', { timeout: 60000 }, async () => {
+    it('never keeps the owner on a known address waiting as busy, and busy answers cost their sender', async () => {
       const u = await newUser(s.url);
       expect((await login(s, { username: u.username, password: u.password }, '192.0.2.50')).body.code).toBe(0);
       let flooding = true;

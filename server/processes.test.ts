@@ -15,7 +15,7 @@ describeEachDatabase('two service processes', (db) => {
     await database?.drop();
   });
 
-  it('start together on a fresh database: one migrates, the other waits for it', { timeout: 60000 }, async () => {
+  it('start together on a fresh database: one migrates, the other waits for it', async () => {
     database = await createTestDatabase(db);
     const env = async (): Promise<Record<string, string>> => ({
       TALLYVO_PORT: String(await freePort()),

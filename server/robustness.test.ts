@@ -70,7 +70,8 @@ describeEachDatabase('robustness', (db) => {
       }
     };
     const uploaders = Array.from({ length: 6 }, uploader);
-    await new Promise((r) => setTimeout(r, 150));
+    // one is in, the others on their way
+    await expect.poll(() => stored).toBeGreaterThan(0);
     const gone = await call(s.url, 'POST', '/api/account/deactivate', { token: u.token, body: { password: u.password } });
     expect(gone.body.code).toBe(0);
     stop = true;

@@ -66,7 +66,9 @@ describeEachDatabase('security', (db) => {
   });
 
   describe('login limits', () => {
-    const s = suiteServer(db, { loginLimit: { perAccount: 3, perAddress: 6, windowSeconds: 600 } });
+    // a still clock: no attempt is given back by time while a loaded machine runs the hashes
+    const clock = Date.now();
+    const s = suiteServer(db, { loginLimit: { perAccount: 3, perAddress: 6, windowSeconds: 600 } }, { now: () => clock });
     const login = (username: string, password: string) => call(s.url, 'POST', '/api/account/login', { body: { username, password } });
 
     it('answers an unknown user and a wrong password alike, then 429 past the limits', async () => {

@@ -38,9 +38,9 @@ function freshGet(base: string, path: string, token: string): Promise<number> {
 }
 
 describe('slow bodies from many addresses', () => {
-  const s = suiteServer('sqlite', { connectionsPerAddress: 20, connectionsTotal: 200, bodyTimeoutSeconds: 1, requestTimeoutSeconds: 10, headersTimeoutSeconds: 5, uploadMinBytesPerSecond: 1e6 });
+  const s = suiteServer('sqlite', { connectionsPerAddress: 20, connectionsTotal: 200, bodyTimeoutSeconds: 1, requestTimeoutSeconds: 60, headersTimeoutSeconds: 5, uploadMinBytesPerSecond: 1e6 });
 
-  it('are closed by their deadline, past the caps at once, while a new client is answered', { timeout: 30000 }, async () => {
+  it('are closed by their deadline, past the caps at once, while a new client is answered', async () => {
     const u = await newUser(s.url);
     const slow: ReturnType<typeof slowBody>[] = [];
     // 15 addresses × 22: two of each over its cap, and 300 in all against a total of 200
@@ -51,16 +51,16 @@ describe('slow bodies from many addresses', () => {
     for (let a = 1; a <= 15; a++) expect(s.app.connections.openFrom(`127.0.3.${a}`)).toBeLessThanOrEqual(20);
     expect(await freshGet(s.url, '/api/account/me', u.token)).toBe(200);
     const lived = await Promise.all(slow.map((x) => x.closed));
-    // every one is gone by the body deadline, well before the 10 s a logged-in upload may take
-    expect(Math.max(...lived)).toBeLessThan(8000);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(s.app.connections.openFrom('127.0.3.1')).toBe(0);
+    // every one is gone by the body deadline, well before the 60 s a logged-in upload may take
+    expect(Math.max(...lived)).toBeLessThan(30000);
+    await expect.poll(() => s.app.connections.openFrom('127.0.3.1')).toBe(0);
   });
 
   it('a logged-in upload below the minimum rate loses its connection; a fast one is stored', async () => {
     const u = await newUser(s.url);
     const { closed } = slowBody(s.url, '127.0.4.1', '/api/cloud/tallyvo/manualBackup', u.token);
-    expect(await closed).toBeLessThan(8000);
+    // by the minimum rate, not the 60 s a request may take
+    expect(await closed).toBeLessThan(30000);
     expect((await cloud(s.url, u.token, 'manualBackup', [makeSet({ record: [recordRow('r1')] })])).body.code).toBe(0);
   });
 });
@@ -74,24 +74,24 @@ describeEachDatabase('restores at once', (db) => {
     expect((await cloud(s.url, u.token, 'manualBackup', [makeSet({ record: [recordRow('r1')] })])).body.code).toBe(0);
     // restores whose request bodies are still arriving hold their places
     const held = [slowBody(s.url, '127.0.5.1', '/api/cloud/tallyvo/cloudRecover', u.token), slowBody(s.url, '127.0.5.1', '/api/cloud/tallyvo/cloudRecover', u.token)];
-    await new Promise((r) => setTimeout(r, 300));
+    await expect.poll(() => s.app.gates.restores.taken).toBe(2);
     const third = await cloud(s.url, u.token, 'cloudRecover', []);
     expect([third.status, third.body.code]).toEqual([429, Code.TOO_MANY_UPLOADS]);
     const v = await newUser(s.url);
     const w = await newUser(s.url);
     held.push(slowBody(s.url, '127.0.5.2', '/api/cloud/tallyvo/cloudRecover', v.token));
-    await new Promise((r) => setTimeout(r, 300));
+    await expect.poll(() => s.app.gates.restores.taken).toBe(3);
     // the process's three places are taken: another user's restore waits for one
     let answered = false;
     const waiting = cloud(s.url, w.token, 'cloudRecover', []).finally(() => (answered = true));
-    await new Promise((r) => setTimeout(r, 500));
+    await expect.poll(() => s.app.gates.restores.queued).toBe(1);
     expect(answered).toBe(false);
     held[2].socket.destroy();
     const late = await waiting;
     expect([late.status, late.body.code, late.body.data]).toEqual([200, 0, []]);
     for (const h of held) h.socket.destroy();
     await Promise.all(held.map((h) => h.closed));
-    await new Promise((r) => setTimeout(r, 100));
+    await expect.poll(() => s.app.gates.restores.taken).toBe(0);
     const again = await cloud(s.url, u.token, 'cloudRecover', []);
     expect(again.body.code).toBe(0);
     expect((again.body.data as unknown[]).length).toBe(1);

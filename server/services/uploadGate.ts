@@ -74,4 +74,9 @@ export class UploadGate {
   get taken(): number {
     return this.running;
   }
+
+  /** Requests waiting for a place now, for tests. */
+  get queued(): number {
+    return this.waiting.length;
+  }
 }

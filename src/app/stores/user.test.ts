@@ -161,7 +161,7 @@ describe('the device token', () => {
     return useUserStore();
   }
 
-  it('is kept across logouts and lets the owner in from new networks while strangers slow the account', { timeout: 90000 }, async () => {
+  it('is kept across logouts and lets the owner in from new networks while strangers slow the account', async () => {
     const kv = memoryStorage();
     let n = 0;
     const user = phone(kv, () => `198.51.100.${++n}`);
