@@ -147,6 +147,8 @@ export async function tapUntilDrawn(page: Page, selector: string): Promise<{ ms:
           bar: count('[data-test=chart-bar]'),
           pie: count('[data-test=chart-pie]'),
           rank: document.querySelectorAll('[data-test=rank-item]').length,
+          // a tab layer not drawn yet (content-visibility: hidden) shows nothing of what it holds
+          visible: document.querySelector('[data-test=chart-content]')?.checkVisibility() ?? false,
         });
         const before = drawn();
         const frames: number[] = [];
@@ -160,8 +162,9 @@ export async function tapUntilDrawn(page: Page, selector: string): Promise<{ ms:
           frames.push(now);
           const d = drawn();
           const answer = performance.getEntriesByName('tallyvo:chart-answer').at(-1)?.startTime;
-          // drawn with the new answer: both charts show it (drawn anew, or already there when equal)
-          if (answer !== undefined && d.bar > before.bar && d.pie > before.pie && d.rank > 0) {
+          // drawn with the new answer: both charts show it (drawn anew, or already there when equal),
+          // in a layer that is drawn
+          if (answer !== undefined && d.visible && d.bar > before.bar && d.pie > before.pie && d.rank > 0) {
             resolve({ ms: now - t0, answerMs: answer - t0, afterAnswer: frames.filter((f) => f > answer).length });
           } else if (now - t0 > 30_000) reject(new Error('the chart was not drawn'));
           else requestAnimationFrame(step);

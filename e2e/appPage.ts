@@ -15,6 +15,8 @@ export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(
     () =>
       document.querySelectorAll('.screen-page').length === 1 &&
+      // a tab left for one that waits for its first data stays drawn until that one is
+      !document.querySelector('.tab-layer.leaving') &&
       !document.getAnimations().some((a) => {
         const target = a instanceof CSSTransition && a.playState === 'running' ? (a.effect as KeyframeEffect | null)?.target : null;
         return !!target?.matches('.screen-root, .tab-layer');

@@ -191,4 +191,43 @@ describe('the chart tab and the drill-down', () => {
     await expect.poll(titles).toEqual(['2020-12', '2021-01']);
     expect(phone.problems).toEqual([]);
   });
+
+  it('a tab switch draws the chart once, with its new figures: its first drawn frame holds them', async () => {
+    await phone.page.locator(tid('tab-明细')).click();
+    await settled();
+    // into the period the chart shows, which it keeps
+    await enter('2021-01-15', 2, '水果', '8');
+    // what the chart shows, read in the page; the first frame whose chart is drawn keeps its reading
+    const shot = () =>
+      phone.page.evaluate(() => {
+        const w = window as unknown as { chartShot(): string[] };
+        return w.chartShot();
+      });
+    await phone.page.evaluate(() => {
+      const w = window as unknown as { chartShot(): string[]; firstDrawn: Promise<string[]> };
+      const text = (el: Element) => (el.textContent ?? '').replace(/\s+/g, ' ').trim();
+      w.chartShot = () => {
+        const page = document.querySelector('[data-test=chart-content]')?.closest('.screen-root');
+        if (!page) return [];
+        return [...page.querySelectorAll('[data-test=period-selected], [data-test=pie-subtitle], [data-test=rank-item]')].map(text);
+      };
+      w.firstDrawn = new Promise((resolve) => {
+        // a frame paints what the document holds once its animation callbacks have run
+        const look = () => {
+          if (document.querySelector('[data-test=chart-content]')?.checkVisibility()) resolve(w.chartShot());
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      });
+    });
+    const before = await shot();
+    await chartTab();
+    await expect.poll(ranking).toEqual(['水果 100.00% -8']);
+    const after = await shot();
+    expect(after).not.toEqual(before);
+    expect(after).toContain('2021-01');
+    const first = await phone.page.evaluate(() => (window as unknown as { firstDrawn: Promise<string[]> }).firstDrawn);
+    expect(first).toEqual(after);
+    expect(phone.problems).toEqual([]);
+  });
 });

@@ -163,6 +163,7 @@ describe('languages', () => {
       )
       .toMatch(/^[A-Z][a-z]{2} \d{1,2}, (Mon|Tue|Wed|Thu|Fri|Sat|Sun)/);
     await page.locator(tid('tab-图表')).click();
+    await settledIn(page);
     expect(await page.locator('body').innerText()).toContain('This month');
     expect(problems).toEqual([]);
     await context.close();

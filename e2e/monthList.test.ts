@@ -92,7 +92,9 @@ describe('a long month list', () => {
 
     await phone.page.locator(tid('tab-图表')).click();
     await at(/\/pages\/chart\/chart$/);
+    // the list may stay drawn while the chart waits for its figures, but a tap no longer reaches it
     expect(await hit()).toBe('other');
+    await phone.page.locator('.screen-page [data-test=chart-content]').waitFor();
     expect(await phone.page.locator(tid('month-list')).isVisible()).toBe(false);
     await phone.page.locator(tid('tab-明细')).click();
     await at(/\/pages\/record\/ulist$/);

@@ -1,8 +1,9 @@
 // Screens reload their data each time they become visible: on their first showing and
 // whenever they come back to the top of the stack or their tab is shown again. A tab screen
 // hears of it as soon as the stack changes, so its queries run while the switch is drawn;
-// work on the screen's elements waits for them with `onPageShown`.
-import { getCurrentInstance, onActivated, onDeactivated, onMounted, ref, watch } from 'vue';
+// work on the screen's elements waits for them with `onPageShown`. A tab screen may hold its
+// layer's drawing until its first data is in (`LayerView.whenReady`).
+import { computed, getCurrentInstance, onActivated, onDeactivated, onMounted, ref, watch } from 'vue';
 import { injectLayer } from '../navigation/tabLayers.ts';
 
 // counts the changes made from outside the screen shown (an undone deletion)
@@ -16,13 +17,15 @@ export function reloadShownScreen(): void {
 export function onPageShow(fn: () => void, flush: 'sync' | 'post' = 'sync'): void {
   const layer = injectLayer();
   if (layer) {
-    // a tab screen stays mounted: it is shown when its layer comes on top
+    // a tab screen stays mounted: it is shown when its layer comes on top; its elements are there
+    // once the layer is drawn, which may wait for the screen's first data
+    const on = flush === 'post' ? computed(() => layer.shown.value && layer.drawn.value) : layer.shown;
     let mounted = false;
-    watch(layer.shown, (shown) => shown && mounted && fn(), { flush });
-    watch(changedBehind, () => layer.shown.value && mounted && fn(), { flush });
+    watch(on, (shown) => shown && mounted && fn(), { flush });
+    watch(changedBehind, () => on.value && mounted && fn(), { flush });
     onMounted(() => {
       mounted = true;
-      if (layer.shown.value) fn();
+      if (on.value) fn();
     });
     return;
   }
