@@ -37,6 +37,14 @@ describe('createTabDraw', () => {
     await settle();
     expect(draw.state).toEqual({ top: path, held: undefined });
   };
+  /** The chart shown with its first load still out, after the list was drawn. */
+  const chartHeld = async (draw: TabDraw) => {
+    const load = later();
+    draw.show(CHART);
+    draw.hold(CHART, load.p);
+    await settle();
+    return load;
+  };
 
   it('draws a tab that asks for nothing at once, and a held one when its load is in', async () => {
     const draw = createTabDraw();
@@ -96,10 +104,7 @@ describe('createTabDraw', () => {
   it('a tab left while held is never drawn by its late load; the next one is', async () => {
     const draw = createTabDraw();
     await drawnFirst(draw, LIST);
-    const chart = later();
-    draw.show(CHART);
-    draw.hold(CHART, chart.p);
-    await settle();
+    const chart = await chartHeld(draw);
     // the user taps on before the chart's figures are in
     draw.show(MINE);
     draw.leave(CHART);
@@ -123,10 +128,7 @@ describe('createTabDraw', () => {
   it('back to the tab drawn before while another is held: that one is drawn, the held one dropped', async () => {
     const draw = createTabDraw();
     await drawnFirst(draw, LIST);
-    const chart = later();
-    draw.show(CHART);
-    draw.hold(CHART, chart.p);
-    await settle();
+    const chart = await chartHeld(draw);
     draw.show(LIST);
     draw.leave(CHART);
     chart.open();
