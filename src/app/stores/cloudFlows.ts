@@ -3,7 +3,7 @@
 // are merged. The automatic backup runs the same flows quietly, never beside the user's.
 import { reactive } from 'vue';
 import { defineStore } from 'pinia';
-import { showConfirmDialog, showDialog, showSuccessToast, showToast } from 'vant';
+import { showSuccessToast, showToast } from 'vant';
 import { createBackupFlows, type BackupFlows, type FlowLock, type FlowOutcome, type FlowReporter } from '../../core/backupFlow.ts';
 import { globalData } from '../../core/globalData.ts';
 import { getPlatform } from '../../platform/registry.ts';
@@ -43,6 +43,7 @@ function shownReporter(state: FlowState): FlowReporter {
     },
     async dialog(title, content, confirmText, cancelText) {
       try {
+        const { showConfirmDialog, showDialog } = await import('../dialog.ts');
         if (cancelText === undefined) await showDialog({ title, message: content, confirmButtonText: confirmText ?? t('common.ok') });
         else await showConfirmDialog({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, closeOnPopstate: false });
         return true;
