@@ -20,7 +20,7 @@ import { runOptimizing } from './optimizing.ts';
 import { useBackupStore } from './stores/backup.ts';
 import { useCloudFlowsStore } from './stores/cloudFlows.ts';
 import { installBackground } from './background/install.ts';
-import { toastBottom } from './toast.ts';
+import { loadToasts, toastBottom } from './toast.ts';
 import { everyMidnight, makeDue } from './recurring/runner.ts';
 import { showWarnings } from './recurring/warnings.ts';
 import type { BudgetWarning } from '../core/budget/figures.ts';
@@ -81,7 +81,10 @@ export function start(platform: WebPlatform) {
     reLaunch: (route) => reLaunch(route),
     closeLaunchScreen: () => {
       closeLaunchScreen();
-      afterPaint(() => void icons.seed().catch((e) => console.warn('default icons fail', e)));
+      afterPaint(() => {
+        void icons.seed().catch((e) => console.warn('default icons fail', e));
+        void loadToasts().catch((e) => console.warn('toast load fail', e));
+      });
       const build = indexBuild;
       indexBuild = null;
       if (build) whenIdle(() => runOptimizing(build));
