@@ -21,6 +21,7 @@ import { useBackupStore } from './stores/backup.ts';
 import { useCloudFlowsStore } from './stores/cloudFlows.ts';
 import { installBackground } from './background/install.ts';
 import { loadToasts, toastBottom } from './toast.ts';
+import { loadUpgradeCard } from './upgrade/card.ts';
 import { everyMidnight, makeDue } from './recurring/runner.ts';
 import { showWarnings } from './recurring/warnings.ts';
 import type { BudgetWarning } from '../core/budget/figures.ts';
@@ -84,6 +85,7 @@ export function start(platform: WebPlatform) {
       afterPaint(() => {
         void icons.seed().catch((e) => console.warn('default icons fail', e));
         void loadToasts().catch((e) => console.warn('toast load fail', e));
+        void loadUpgradeCard().catch((e) => console.warn('upgrade card load fail', e));
       });
       const build = indexBuild;
       indexBuild = null;
