@@ -27,6 +27,7 @@ import { showWarnings } from './recurring/warnings.ts';
 import type { BudgetWarning } from '../core/budget/figures.ts';
 import { deferredIcons } from './defaultIcons.ts';
 import { afterPaint } from './composables/reveal.ts';
+import { afterFirstScreen, launchScreenClosed } from './firstScreen.ts';
 
 /**
  * Runs a build of missing indexes once the first screen is up and the page is idle: on the first
@@ -82,11 +83,8 @@ export function start(platform: WebPlatform) {
     reLaunch: (route) => reLaunch(route),
     closeLaunchScreen: () => {
       closeLaunchScreen();
-      afterPaint(() => {
-        void icons.seed().catch((e) => console.warn('default icons fail', e));
-        void loadToasts().catch((e) => console.warn('toast load fail', e));
-        void loadUpgradeCard().catch((e) => console.warn('upgrade card load fail', e));
-      });
+      afterPaint(() => void icons.seed().catch((e) => console.warn('default icons fail', e)));
+      launchScreenClosed();
       const build = indexBuild;
       indexBuild = null;
       if (build) whenIdle(() => runOptimizing(build));
@@ -107,6 +105,11 @@ export function start(platform: WebPlatform) {
       if (!hasAgreed(platform.kv) && getCurrentPages().at(-1)?.path !== `/${AGREEMENT_ROUTE}`)
         await navigateTo(AGREEMENT_ROUTE, undefined, { animationType: 'none' });
     },
+  });
+
+  afterFirstScreen(() => {
+    void loadToasts().catch((e) => console.warn('toast load fail', e));
+    void loadUpgradeCard().catch((e) => console.warn('upgrade card load fail', e));
   });
 
   const app = createApp(App);
