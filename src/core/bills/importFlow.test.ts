@@ -160,6 +160,32 @@ describe('importing bills', () => {
     expect(countPlan(p)).toEqual({ total: 4500, add: 4496, duplicate: 4, ignored: 0 });
   });
 
+  it('a transaction number twice in one file is saved once; a left-out line of that number does not count', async () => {
+    const d = await phone();
+    const line = (n: number, ident: string, ignore?: BillRow['ignore']): BillRow => ({
+      line: n,
+      time: new Date(2024, 2, 2, 8 + n).getTime(),
+      type: 2,
+      amount: 1000 + n,
+      key: '餐饮美食',
+      keyType: 2,
+      remark: `r${n}`,
+      ident,
+      ...(ignore ? { ignore } : {}),
+    });
+    const file = BillRows.of([line(1, 'alipay:A', 'closed'), line(2, 'alipay:A'), line(3, 'alipay:B'), line(4, 'alipay:A'), line(5, 'alipay:B')]);
+    const p = await planImport(d.store, { kind: 'alipay', name: 'twice.csv', rows: file }, d.state.curbook, catalogRefs(d.state.catalogData));
+    expect(p.rows.all().map((r) => [r.line, r.status, r.match])).toEqual([
+      [1, 'ignored', undefined],
+      [2, 'new', undefined],
+      [3, 'new', undefined],
+      [4, 'duplicate', undefined],
+      [5, 'duplicate', undefined],
+    ]);
+    await save(d, p);
+    expect(liveRecords(d).map((r) => r[3])).toEqual(['r2', 'r3']);
+  });
+
   it('remembers a changed mapping for the next file of the kind; unknown values go to a fallback made if missing', async () => {
     const d = await phone();
     const p = await plan(d);
