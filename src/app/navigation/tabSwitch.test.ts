@@ -20,11 +20,12 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
  * A switch whose `go` records each trip: what was pending when it went and what its showing took
  * (in the app the showing comes during the switch), unless `showing` is false.
  */
-function made(capMs = 150, showing = true) {
+function made(capMs = 150, showing = true, where?: () => unknown) {
   const trips: { path: string; pending: string | undefined; taken?: TappedLoad }[] = [];
   const order: string[] = [];
   const sw = createTabSwitch({
     capMs,
+    where,
     go: async (path) => {
       order.push(`go ${path}`);
       trips.push({ path, pending: sw.state.pending, taken: showing ? sw.take(path) : undefined });
@@ -128,5 +129,20 @@ describe('createTabSwitch', () => {
     await sw.tap(CHART);
     expect(calls).toEqual(['new']);
     expect(trips.map((t) => t.path)).toEqual([CHART, CHART]);
+  });
+
+  it('drops the switch when another screen came on top while the loads ran', async () => {
+    let top = 'list';
+    const { sw, trips } = made(150, true, () => top);
+    const load = later();
+    sw.loadOnTap(CHART, () => load.p);
+    const done = sw.tap(CHART);
+    // say the lock screen, re-launched over everything
+    top = 'lock';
+    load.open();
+    await expect(done).resolves.toBe(false);
+    expect(trips).toEqual([]);
+    expect(sw.state.pending).toBeUndefined();
+    expect(sw.take(CHART)).toBeUndefined();
   });
 });

@@ -4,7 +4,7 @@
 // the page reads the worker's answers only after that frame. The tab bar's mark changes at once.
 import { reactive, readonly } from 'vue';
 import { HOLD_CAP_MS } from './tabLayers.ts';
-import { switchTab } from './pageStack.ts';
+import { pageStack, switchTab } from './pageStack.ts';
 
 /** Loads started by a tap, for the showing that follows; `late` once the switch stopped waiting for them. */
 export interface TappedLoad {
@@ -15,10 +15,12 @@ export interface TappedLoad {
 export interface TabSwitchOptions {
   /** Shows the tab at `path` (the page stack's switch). */
   go(path: string): Promise<unknown>;
+  /** Where the app is (the screen on top): a switch waits for nothing once it moved meanwhile. */
+  where?: () => unknown;
   capMs?: number;
 }
 
-export function createTabSwitch({ go, capMs = HOLD_CAP_MS }: TabSwitchOptions) {
+export function createTabSwitch({ go, where = () => undefined, capMs = HOLD_CAP_MS }: TabSwitchOptions) {
   const state = reactive({ pending: undefined as string | undefined });
   const starters = new Map<string, () => PromiseLike<unknown>>();
   const started = new Map<string, TappedLoad>();
@@ -56,6 +58,7 @@ export function createTabSwitch({ go, capMs = HOLD_CAP_MS }: TabSwitchOptions) {
         return go(path);
       }
       const t = tapped;
+      const from = where();
       started.set(path, t);
       state.pending = path;
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -70,6 +73,11 @@ export function createTabSwitch({ go, capMs = HOLD_CAP_MS }: TabSwitchOptions) {
         if (mine !== taps) return false;
         t.late = timedOut;
         state.pending = undefined;
+        // something else opened a screen meanwhile (a lock, a re-launch): the tap is void
+        if (where() !== from) {
+          started.delete(path);
+          return false;
+        }
         try {
           return await go(path);
         } finally {
@@ -84,4 +92,4 @@ export function createTabSwitch({ go, capMs = HOLD_CAP_MS }: TabSwitchOptions) {
 export type TabSwitch = ReturnType<typeof createTabSwitch>;
 
 /** The app's tab switches, through its page stack. */
-export const tabSwitch = createTabSwitch({ go: (path) => switchTab(path) });
+export const tabSwitch = createTabSwitch({ go: (path) => switchTab(path), where: () => pageStack().state.entries.at(-1) });
