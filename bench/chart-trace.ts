@@ -1,6 +1,7 @@
 // Where the time between a tap on "图表" and the chart tab's answer goes, from a Chromium trace
 // of the page's process: the main thread's tasks and the SQLite worker's, from the tap to the
-// answer's mark, each with what ran inside it. A tool for looking, not a benchmark:
+// answer's mark, each with what ran inside it, and the page's marks named tallyvo:… (a build
+// made for looking may add its own, e.g. at each request and reply). Not a benchmark:
 //   tsx bench/chart-trace.ts [--size 10000] [--runs 3] [--tz Zone] [--js] [--out trace.json]
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -138,6 +139,8 @@ function breakdown(events: TraceEvent[]): string[] {
     const who = t.tid === main ? 'main  ' : 'worker';
     lines.push(`${who} ${ms(t.ts - t0).padStart(7)} +${ms(t.dur ?? 0).padStart(6)}  ${inside(t, events)}`);
   }
+  const marks = events.filter((e) => /^tallyvo:/.test(e.name) && e.ts >= t0 - 1000 && e.ts <= stop).sort((a, b) => a.ts - b.ts);
+  lines.push(`marks: ${marks.map((m) => `${m.name}@${ms(m.ts - t0)}`).join(', ')}`);
   const frames = events.filter((e) => e.tid === main && e.name === 'BeginMainFrame' && e.ts >= t0 - 2000 && e.ts <= stop);
   lines.push(`BeginMainFrame at ${frames.map((f) => ms(f.ts - t0)).join(', ')} ms`);
   const vsync = events.filter((e) => /BeginFrame|OnBeginFrame/.test(e.name) && e.tid !== main && e.ts >= t0 - 2000 && e.ts <= stop);
