@@ -138,6 +138,8 @@ export abstract class LocalStore implements StoreConnection {
   countBook(): Promise<number> { return books.countBook(this.ctx); }
   searchBook(): Promise<Row[]> { return books.searchBook(this.ctx); }
   summaryBook(): Promise<BookSummary[]> { return books.summaryBook(this.ctx); }
+  /** Whether the book totals are still to be counted (the first start after an upgrade): `summaryBook` then waits for them. */
+  totalsPending(): boolean { return this.ctx.totalsPending; }
   createBook(src: Source): Promise<void> { return books.createBook(this.ctx, src); }
   updateBook(src: Source): Promise<void> { return books.updateBook(this.ctx, src); }
   deleteBookByID(id: string): Promise<void> { return books.deleteBookByID(this.ctx, id); }
