@@ -44,6 +44,8 @@ window.__probe = (() => {
     ['month list page', (s) => s.searchMonthRows(month, ${MONTH_PAGE}, middle)],
     ['search page', (s) => s.searchRecordPage({ remark: '饭' }, 0, 20)],
     ['book list', (s) => s.summaryBook()],
+    // what the book list draws first: its books by name while their totals are pending
+    ['book list drawn', (s) => (s.totalsPending() ? Promise.all([s.searchBook(), s.getKV('sortbook')]) : s.summaryBook())],
   ];
   // the whole month as the list reads it, and in one statement as it was read before
   const paged = async (s) => {
@@ -73,9 +75,11 @@ window.__probe = (() => {
       let i = 0;
       // the build starts when the page is idle after the first screen
       while (!(await building(s)) && performance.now() - t0 < 5000) await new Promise((r) => setTimeout(r, 20));
+      // the book list as the build begins to count its totals: drawn first, then with its figures
+      const atStart = asks.filter(([name]) => name.startsWith('book list')).reverse();
       while (await building(s)) {
         const t = performance.now();
-        const [name, ask] = asks[i++ % asks.length];
+        const [name, ask] = atStart.length ? atStart.shift() : asks[i++ % asks.length];
         await ask(s);
         const ms = performance.now() - t;
         waits.push(ms);
