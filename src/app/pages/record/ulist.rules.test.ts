@@ -176,7 +176,9 @@ describe('loading a month in parts', () => {
     });
     const whole = { year: 2023, month: 12 } as MonthState;
     await createMonthLoader(createPeriodStats({ store: () => d.store }), quiet)(whole);
-    return { load: createMonthLoader(createPeriodStats({ store: () => store }), quiet, { first: 4 }), gate, close, whole: whole.data! };
+    const book = { id: 'A' };
+    const load = createMonthLoader(createPeriodStats({ store: () => store }), quiet, { first: 4, book: () => book.id });
+    return { load, gate, close, book, whole: whole.data! };
   }
   const ids = (v: MonthView | undefined) => v?.list.flatMap((g) => g.list.map((r) => r.id));
 
@@ -210,8 +212,8 @@ describe('loading a month in parts', () => {
     expect(s.data!.list.map((g) => g.day)).toEqual([1]);
   });
 
-  it('the month on screen keeps its rows while it is read again', async () => {
-    const { load, gate, close, whole } = await gated();
+  it('the month on screen keeps its rows while it is read again, the same month of another book does not', async () => {
+    const { load, gate, close, book, whole } = await gated();
     const s: MonthState = { year: 2023, month: 12 };
     await load(s);
     const shown = s.data;
@@ -223,6 +225,15 @@ describe('loading a month in parts', () => {
     gate.release();
     expect(await again).toBe(true);
     expect(s.data).toBe(shown);
+
+    close();
+    book.id = 'B';
+    const other = load(s);
+    await vi.waitFor(() => expect(gate.pages).toBe(3));
+    expect(ids(s.data)).toEqual(ids(whole)!.slice(0, 4));
+    gate.release();
+    expect(await other).toBe(true);
+    expect(s.data).toEqual(whole);
   });
 });
 

@@ -149,6 +149,8 @@ export interface MonthLoaderOptions {
    * records first, and the rest follows. Without it every load reads the month whole.
    */
   first?: number;
+  /** The current book: a month of another book is another list. */
+  book?: () => unknown;
 }
 
 /**
@@ -167,7 +169,7 @@ export function createMonthLoader(
   return async function load(state: MonthState): Promise<boolean> {
     const isLatest = latest.begin();
     const { year, month } = state;
-    const key = `${year}-${month}`;
+    const key = `${String(options.book?.() ?? '')}/${year}-${month}`;
     const apply = (data: MonthView) => {
       state.data = keepUnchanged(state.data, data);
       shown = key;
