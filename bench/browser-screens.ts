@@ -35,6 +35,8 @@ export interface ScreensBenchResult {
   /** To the first 20 rows drawn; `withTotal`: to the header with the total, beside page and count. */
   search: SideBySide & { limitMs: number; met: boolean; withTotal: { floorMs: number; drawnMs: number } };
   calendar: SideBySide & { markedDays: number };
+  /** The current month: the list's first answer and, beside it, the month read whole in one statement. */
+  monthList: { rows: number; firstRows: number; runs: number; firstMs: number; floorFirstMs: number; wholeMs: number; floorWholeMs: number };
 }
 
 const round = (ms: number) => Math.round(ms * 100) / 100;
@@ -109,6 +111,46 @@ window.__bench = (() => {
       const rows = (await until(() => this.rowsShown())) - t0;
       const all = (await until(() => this.totalShown(total))) - t0;
       return { rows, all };
+    },
+    // the month list's first answer (the day totals and first screenful, sent together) and the
+    // whole month in one statement as it was read before; through the store, and the same
+    // statements raw from the worker
+    async monthList(first) {
+      const s = store();
+      const now = new Date();
+      const y = now.getFullYear();
+      const m = now.getMonth();
+      const range = [new Date(y, m, 1).getTime(), new Date(y, m + 1, 1).getTime()];
+      const days = [];
+      for (let d = 1; new Date(y, m, d).getTime() < range[1]; d++) days.push([String(d), new Date(y, m, d).getTime(), new Date(y, m, d + 1).getTime()]);
+      const own = Object.prototype.hasOwnProperty.call(s, 'search');
+      const orig = s.search;
+      const got = [];
+      s.search = function (stmt) { got.push(stmt); return orig.call(this, stmt); };
+      let t0 = performance.now();
+      let head, sums, whole, firstMs, wholeMs;
+      try {
+        [head, sums] = await Promise.all([s.searchMonthRows(range, first), s.searchDaySums(days)]);
+        firstMs = performance.now() - t0;
+        t0 = performance.now();
+        whole = await s.searchRecord({ date_range: range });
+        wholeMs = performance.now() - t0;
+      } finally { if (own) s.search = orig; else delete s.search; }
+      if (got.length !== 3) throw new Error('the month list sent ' + got.length + ' statements, expected three');
+      t0 = performance.now();
+      const raw = await Promise.all(got.slice(0, 2).map((x) => s.bridge.selectRaw(s.dbname, x)));
+      const floorFirstMs = performance.now() - t0;
+      t0 = performance.now();
+      const rawWhole = await s.bridge.selectRaw(s.dbname, got[2]);
+      const floorWholeMs = performance.now() - t0;
+      // every side the same answer: the first rows are the whole month's first, the day counts its size
+      const ids = (rows) => rows.map((r) => r.id).join();
+      const idAt = rawWhole.columns.indexOf('id');
+      const counted = sums.reduce((n, d) => n + d.count, 0);
+      if (ids(head) !== ids(whole.slice(0, first)) || raw[0].values.length !== head.length || counted !== whole.length || rawWhole.values.length !== whole.length ||
+        rawWhole.values.some((v, i) => v[idAt] !== whole[i].id))
+        throw new Error('the month list sides differ');
+      return { firstMs, floorFirstMs, wholeMs, floorWholeMs, rows: whole.length };
     },
     monthShown(title, marks) {
       return text('[data-test=calendar-title]') === title &&
@@ -211,6 +253,34 @@ async function benchSearch(page: Page, runs: number): Promise<ScreensBenchResult
   };
 }
 
+/** The month list's first screenful on the phone profile's screen, with rows to spare. */
+const FIRST_ROWS = 30;
+
+async function benchMonthList(page: Page, runs: number): Promise<ScreensBenchResult['monthList']> {
+  const got: Record<'firstMs' | 'floorFirstMs' | 'wholeMs' | 'floorWholeMs', number[]> = {
+    firstMs: [],
+    floorFirstMs: [],
+    wholeMs: [],
+    floorWholeMs: [],
+  };
+  let rows = 0;
+  for (let i = -2; i < runs; i++) {
+    const r = await helper<Record<keyof typeof got, number> & { rows: number }>(page, `__bench.monthList(${FIRST_ROWS})`);
+    rows = r.rows;
+    if (i < 0) continue;
+    for (const k of Object.keys(got) as (keyof typeof got)[]) got[k].push(r[k]);
+  }
+  return {
+    rows,
+    firstRows: FIRST_ROWS,
+    runs,
+    firstMs: round(median(got.firstMs)),
+    floorFirstMs: round(median(got.floorFirstMs)),
+    wholeMs: round(median(got.wholeMs)),
+    floorWholeMs: round(median(got.floorWholeMs)),
+  };
+}
+
 async function benchCalendar(page: Page, runs: number): Promise<ScreensBenchResult['calendar']> {
   await page.locator('.screen-page').last().locator('[data-test=open-calendar]').click();
   await page.waitForURL(/\/pages\/record\/calendar$/);
@@ -266,12 +336,14 @@ export async function runScreensBench(
     await settle(page);
     const search = await benchSearch(page, runs);
     const calendar = await benchCalendar(page, runs);
+    const monthList = await benchMonthList(page, runs);
     const result: ScreensBenchResult = {
       date: new Date().toISOString(),
       tz: String(process.env.TZ),
       records,
       search,
       calendar,
+      monthList,
     };
     log(`TZ ${result.tz}, ${records} records, medians of ${runs} interleaved runs`);
     log(
@@ -279,6 +351,9 @@ export async function runScreensBench(
     );
     log(
       `calendar month change (${calendar.rows} records, ${calendar.markedDays} marked days): SQL in the worker ${calendar.floorMs} ms | tap to month with marks drawn ${calendar.drawnMs} ms`,
+    );
+    log(
+      `month list (${monthList.rows} records this month): first answer (day totals and ${monthList.firstRows} rows) SQL in the worker ${monthList.floorFirstMs} ms | store ${monthList.firstMs} ms; the month whole in one statement: SQL ${monthList.floorWholeMs} ms | store ${monthList.wholeMs} ms`,
     );
     if (out) writeFileSync(out, JSON.stringify(result, null, 2) + '\n');
     return result;
@@ -290,7 +365,8 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     const i = process.argv.indexOf(name);
     return i > 0 ? Number(process.argv[i + 1]) : undefined;
   };
-  runScreensBench({ runs: arg('--runs'), records: arg('--records') }).catch((e) => {
+  const o = process.argv.indexOf('--out');
+  runScreensBench({ runs: arg('--runs'), records: arg('--records'), out: o > 0 ? process.argv[o + 1] : undefined }).catch((e) => {
     console.error(e);
     process.exit(1);
   });

@@ -15,26 +15,52 @@ import { launchPhoneProfile, ROOT } from '../e2e/harness.ts';
 import { importDatabase, MONTH_LIST, startOnce } from './browser.ts';
 import { tapUntilDrawn } from './browser-chart.ts';
 import { seedStoreCached } from './seed.ts';
+import { MONTH_PAGE } from '../src/core/monthData.ts';
 import { startAsNpmStart } from './served.ts';
 import { runInZone } from './zone.ts';
 
 export const WAIT_LIMIT_MS = 250;
 
 const round = (ms: number) => Math.round(ms * 10) / 10;
+/** The month list's first screenful on the phone profile's screen, with rows to spare. */
+const FIRST_ROWS = 30;
 const KEEP_NAMES = 'globalThis.__name ??= (f) => f';
 
 // Asked in turn while the build runs, as the screens ask them; each answer's wait is kept.
 const PROBE = String.raw`
 window.__probe = (() => {
   const store = () => document.querySelector('#app').__vue_app__.config.globalProperties.$app.globalData.dbIns;
+  // the month list asks its month's day totals and first screenful together, then the rest in
+  // pages of ${MONTH_PAGE} below the last row read
+  const month = [new Date(2025, 11, 1).getTime(), new Date(2026, 0, 1).getTime()];
+  const days = Array.from({ length: 31 }, (_, i) => [String(i + 1), new Date(2025, 11, i + 1).getTime(), new Date(2025, 11, i + 2).getTime()]);
+  const cursorOf = (r) => ({ time: Number(r.time), id: String(r.id) });
+  let middle = null;
   const asks = [
     ['period list', (s) => s.searchPeriodList('month')],
     ['bar chart', (s) => s.searchRefineByGroup('month', 2, '2025-12')],
     ['ranking', (s) => s.searchRankByGroup('month', 2, '2025-12')],
-    ['month list', (s) => s.searchRecord({ date_range: [new Date(2025, 11, 1).getTime(), new Date(2026, 0, 1).getTime()] })],
+    ['month list', (s) => Promise.all([s.searchMonthRows(month, ${FIRST_ROWS}), s.searchDaySums(days)])],
+    ['month list page', (s) => s.searchMonthRows(month, ${MONTH_PAGE}, middle)],
     ['search page', (s) => s.searchRecordPage({ remark: '饭' }, 0, 20)],
     ['book list', (s) => s.summaryBook()],
+    // what the book list draws first: its books by name while their totals are pending
+    ['book list drawn', (s) => (s.totalsPending() ? Promise.all([s.searchBook(), s.getKV('sortbook')]) : s.summaryBook())],
   ];
+  // the whole month as the list reads it, and in one statement as it was read before
+  const paged = async (s) => {
+    const rows = await s.searchMonthRows(month, ${FIRST_ROWS});
+    for (;;) {
+      const page = await s.searchMonthRows(month, ${MONTH_PAGE}, cursorOf(rows[rows.length - 1]));
+      rows.push(...page);
+      if (page.length < ${MONTH_PAGE}) return rows;
+    }
+  };
+  const wholeMonth = [
+    ['month list, every row in pages', paged],
+    ['month list, every row in one statement', (s) => s.searchRecord({ date_range: month })],
+  ];
+  const findMiddle = async (s) => (middle ??= cursorOf((await s.searchRecordPage({ date_range: month }, 10000, 1))[0]));
   const waits = [];
   const worst = {};
   let done = null;
@@ -44,13 +70,16 @@ window.__probe = (() => {
     waits,
     async run() {
       const s = store();
+      await findMiddle(s);
       const t0 = performance.now();
       let i = 0;
       // the build starts when the page is idle after the first screen
       while (!(await building(s)) && performance.now() - t0 < 5000) await new Promise((r) => setTimeout(r, 20));
+      // the book list as the build begins to count its totals: drawn first, then with its figures
+      const atStart = asks.filter(([name]) => name.startsWith('book list')).reverse();
       while (await building(s)) {
         const t = performance.now();
-        const [name, ask] = asks[i++ % asks.length];
+        const [name, ask] = atStart.length ? atStart.shift() : asks[i++ % asks.length];
         await ask(s);
         const ms = performance.now() - t;
         waits.push(ms);
@@ -63,8 +92,12 @@ window.__probe = (() => {
     // the same queries with nothing running beside them: the worst of a few answers each
     async alone(times) {
       const s = store();
+      await findMiddle(s);
+      const [a, b] = await Promise.all(wholeMonth.map(([, ask]) => ask(s)));
+      const ids = (rows) => rows.map((r) => r.id).join();
+      if (a.length < 10000 || ids(a) !== ids(b)) throw new Error('the month read in pages differs from the month read in one statement');
       const out = {};
-      for (const [name, ask] of asks)
+      for (const [name, ask] of [...asks, ...wholeMonth])
         for (let k = 0; k < times; k++) {
           const t = performance.now();
           await ask(s);

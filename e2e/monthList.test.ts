@@ -110,4 +110,62 @@ describe('a long month list', () => {
     expect(await phone.page.locator(tid('record-item')).count()).toBe(RECORDS);
     expect(phone.problems).toEqual([]);
   });
+
+  it('draws another month from its totals and first screenful while the rest of it is still being read', async () => {
+    const now = new Date();
+    const prev = new Date(now.getFullYear(), now.getMonth() - 1, 1);
+    const days = new Date(prev.getFullYear(), prev.getMonth() + 1, 0).getDate();
+    await phone.store(async (store, [y, m, n, last]) => {
+      const list = Array.from({ length: n }, (_, i) => ({
+        type: 2,
+        catalog: '餐饮',
+        icon: 201,
+        amount: -(i + 1),
+        time: new Date(y, m, 1 + (i % last), 9, 0, i).getTime(),
+      }));
+      const res = await store.massCreateRecord(list);
+      if (res.fail) throw new Error(`${res.fail} records were not stored`);
+      // the pages below the first screenful wait until the test lets them go
+      const own = store.searchMonthRows.bind(store);
+      const w = window as unknown as { __rest: Promise<void>; __releaseRest: () => void; __restAsked: boolean };
+      w.__rest = new Promise<void>((r) => (w.__releaseRest = r));
+      store.searchMonthRows = async (range, limit, cursor) => {
+        if (cursor) {
+          w.__restAsked = true;
+          await w.__rest;
+        }
+        return own(range, limit, cursor);
+      };
+    }, [prev.getFullYear(), prev.getMonth(), RECORDS, days] as const);
+
+    await phone.inTop(tid('month-picker')).click();
+    const popup = phone.page.locator('.van-popup:visible');
+    await popup.waitFor();
+    const columns = popup.locator('.van-picker-column');
+    await columns.nth(0).locator('.van-picker-column__item', { hasText: String(prev.getFullYear()) }).dispatchEvent('click');
+    await columns
+      .nth(1)
+      .locator('.van-picker-column__item', { hasText: String(prev.getMonth() + 1).padStart(2, '0') })
+      .dispatchEvent('click');
+    await popup.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => undefined))));
+    await popup.locator('.van-picker__confirm').click();
+    await popup.waitFor({ state: 'hidden' });
+
+    // the whole month's expense in the header, its newest records drawn, the others not read yet
+    const total = ((RECORDS * (RECORDS + 1)) / 2).toFixed(2);
+    const sumCost = phone.page.locator(tid('month-sum-cost')).last();
+    await expect.poll(() => sumCost.textContent()).toBe(total);
+    expect(await phone.page.evaluate(() => (window as unknown as { __restAsked?: boolean }).__restAsked)).toBe(true);
+    const early = await drawn();
+    expect(early.length).toBeGreaterThan(1);
+    expect(early.filter((r) => r.startsWith('record')).length).toBeLessThan(RECORDS);
+    expect(early[0]).toBe(`day ${days}`);
+
+    await phone.page.evaluate(() => (window as unknown as { __releaseRest: () => void }).__releaseRest());
+    await expect.poll(() => phone.page.locator(tid('record-item')).count()).toBe(RECORDS);
+    const all = await drawn();
+    expect(all.slice(0, early.length)).toEqual(early);
+    expect(await sumCost.textContent()).toBe(total);
+    expect(phone.problems).toEqual([]);
+  });
 });

@@ -5,11 +5,10 @@ import type { Row } from '../platform/sqlite/bridge.ts';
 import { globalData } from './globalData.ts';
 import { isCatalogExist, type CatalogState } from './configCatalog.ts';
 import type { LocalStore } from './store/localStore.ts';
-import { subSpans } from './store/periodRange.ts';
+import { readMonth, startMonth, type MonthStart, type MonthSummary } from './monthData.ts';
 import {
   getMonthDayCount,
   getMonthTimeStamp,
-  getWeekDesc,
   getYearTimeStamp,
   getYearWeekday,
   getYearWeekdayDate,
@@ -18,6 +17,8 @@ import {
 export type StatsStore = Pick<
   LocalStore,
   | 'searchRecord'
+  | 'searchMonthRows'
+  | 'searchDaySums'
   | 'searchGroupByUnit'
   | 'searchPeriodList'
   | 'searchRefineByGroup'
@@ -26,20 +27,7 @@ export type StatsStore = Pick<
 > &
   Partial<Pick<LocalStore, 'recordIconOf'>>;
 
-export interface DayGroup {
-  day: number;
-  weekday: string;
-  sumGet: string;
-  sumCost: string;
-  list: Row[];
-}
-
-export interface MonthSummary {
-  sumGet: string;
-  sumCost: string;
-  /** Day of month to its group; `reverse_key` turns it into the latest day first. */
-  list: Record<number, DayGroup>;
-}
+export type { DayGroup, MonthStart, MonthSummary } from './monthData.ts';
 
 export interface MonthTotal {
   month: number;
@@ -87,9 +75,6 @@ export interface PeriodStatsOptions {
   /** The loaded catalogs; the app's global state when not given. */
   catalogs?: CatalogState;
 }
-
-/** Hundredths as currency text with exactly two decimals. */
-const money = (hundredths: number) => (hundredths / 100).toFixed(2);
 
 /** `member` of `result`, a keyed list, replaced by its entries from the last key to the first. */
 export function reverse_key<T extends object, K extends keyof T>(
@@ -139,48 +124,23 @@ export function createPeriodStats(options: PeriodStatsOptions = {}) {
     return s;
   };
 
-  async function getMonthData(year: number | string, month: number | string): Promise<MonthSummary> {
+  /** The month as numbers; one outside 1 to 12 is refused before the store is asked. */
+  function monthOf(year: number | string, month: number | string): [number, number] {
     const y = parseInt(String(year), 10);
     const m = parseInt(String(month), 10);
-    const date_range = getMonthTimeStamp(y, m);
-    const records = await db().searchRecord({ date_range });
-    // a record's day is found among the month's day spans: a month holds thousands of records
-    // and a date object for each was most of this loop's time
-    const spans = subSpans('month', `${y}-${m < 10 ? '0' : ''}${m}`) ?? [];
-    const dayOf = (time: number): number => {
-      let lo = 0;
-      let hi = spans.length - 1;
-      if (hi < 0 || !(time >= spans[0][1] && time < spans[hi][2])) return new Date(time).getDate();
-      while (lo < hi) {
-        const mid = (lo + hi + 1) >> 1;
-        if (time < spans[mid][1]) hi = mid - 1;
-        else lo = mid;
-      }
-      return lo + 1;
-    };
-    const total: Tally = { get: 0, cost: 0 };
-    const days = new Map<number, Tally & { group: DayGroup }>();
-    for (const r of records) {
-      const time = Number(r.time);
-      const day = dayOf(time);
-      let e = days.get(day);
-      if (!e) {
-        const t = new Date(time);
-        const weekday = getWeekDesc(((t.getDay() + 6) % 7) + 1);
-        e = { group: { day, weekday, sumGet: '', sumCost: '', list: [] }, get: 0, cost: 0 };
-        days.set(day, e);
-      }
-      e.group.list.push(r);
-      tally(r, e, total);
-    }
-    const list: Record<number, DayGroup> = {};
-    for (const day of [...days.keys()].sort((a, b) => a - b)) {
-      const e = days.get(day)!;
-      e.group.sumGet = money(e.get);
-      e.group.sumCost = money(Math.abs(e.cost));
-      list[day] = e.group;
-    }
-    return { sumGet: money(total.get), sumCost: money(Math.abs(total.cost)), list };
+    getMonthTimeStamp(y, m);
+    return [y, m];
+  }
+
+  async function getMonthData(year: number | string, month: number | string): Promise<MonthSummary> {
+    const [y, m] = monthOf(year, month);
+    return readMonth(db(), y, m);
+  }
+
+  /** The month's totals and newest `first` records at once, the rest through `rest` (monthData.ts). */
+  async function getMonthStart(year: number | string, month: number | string, first: number): Promise<MonthStart> {
+    const [y, m] = monthOf(year, month);
+    return startMonth(db(), y, m, first);
   }
 
   async function getYearData(year: number | string): Promise<YearSummary> {
@@ -284,6 +244,7 @@ export function createPeriodStats(options: PeriodStatsOptions = {}) {
 
   return {
     getMonthData,
+    getMonthStart,
     getYearData,
     getGroupByUnit,
     getPeriodList,
@@ -300,6 +261,7 @@ export type PeriodStats = ReturnType<typeof createPeriodStats>;
 export const periodStats: PeriodStats = createPeriodStats();
 export const {
   getMonthData,
+  getMonthStart,
   getYearData,
   getGroupByUnit,
   getPeriodList,

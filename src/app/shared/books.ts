@@ -15,6 +15,8 @@ export interface BookSummary {
   name?: unknown;
   type?: unknown;
   extra: BookExtra;
+  /** Drawn before its totals are counted: its figures are not shown yet. */
+  counting?: boolean;
   [field: string]: unknown;
 }
 
@@ -29,11 +31,12 @@ export function moneyText(hundredths: number): string {
   return (hundredths / 100).toFixed(2);
 }
 
-export function bookLines(extra: BookExtra): {
+export function bookLines(extra: BookExtra | null): {
   count: string;
   sumGet: string | null;
   sumCost: string | null;
 } {
+  if (!extra) return { count: '', sumGet: null, sumCost: null };
   return {
     count: t('book.count', { n: extra.count }),
     sumGet: extra.sumGet ? t('book.sumGet', { sum: moneyText(extra.sumGet) }) : null,

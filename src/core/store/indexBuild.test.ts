@@ -259,7 +259,9 @@ describe.each(ADAPTERS)('the build in slices (%s)', (kind) => {
     let asked: Promise<unknown> | undefined;
     let answered = false;
     const stages: boolean[] = [];
+    const pending: boolean[] = [];
     await next[0](() => {
+      pending.push(e.store.totalsPending());
       asked ??= e.store.summaryBook().then((list) => ((answered = true), list.map((b) => [b.id, b.extra])));
       stages.push(answered);
     });
@@ -267,5 +269,9 @@ describe.each(ADAPTERS)('the build in slices (%s)', (kind) => {
     // answered once the totals were whole, before the records were copied
     expect(stages.indexOf(true)).toBeGreaterThan(0);
     expect(stages.at(-1)).toBe(true);
+    // the store says the totals are pending until they are whole (the book list draws its names meanwhile)
+    expect(pending[0]).toBe(true);
+    expect(pending.at(-1)).toBe(false);
+    expect(e.store.totalsPending()).toBe(false);
   });
 });

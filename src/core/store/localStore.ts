@@ -12,12 +12,15 @@ import * as catalogs from './catalogs.ts';
 import * as books from './books.ts';
 import * as records from './records.ts';
 import * as queries from './queries.ts';
+import * as monthRows from './monthRows.ts';
 import { foldSeededBook } from './seededBook.ts';
 import { archiveTableNames } from './schema.ts';
 import * as budgets from './budgetStore.ts';
 import * as recurring from './recurringStore.ts';
 import type { BookSummary } from './books.ts';
 import type { RecordFilter } from './recordFilter.ts';
+import type { DaySums, MonthCursor } from './monthRows.ts';
+import type { Span } from './periodRange.ts';
 import type { BackupSet, KeptBook, RecoverOptions, RecoverReport } from './backup.ts';
 import type { ImportBatch, ImportSummary } from './imports.ts';
 import type { ArchiveTables } from './archive.ts';
@@ -135,6 +138,8 @@ export abstract class LocalStore implements StoreConnection {
   countBook(): Promise<number> { return books.countBook(this.ctx); }
   searchBook(): Promise<Row[]> { return books.searchBook(this.ctx); }
   summaryBook(): Promise<BookSummary[]> { return books.summaryBook(this.ctx); }
+  /** Whether the book totals are still to be counted (the first start after an upgrade): `summaryBook` then waits for them. */
+  totalsPending(): boolean { return this.ctx.totalsPending; }
   createBook(src: Source): Promise<void> { return books.createBook(this.ctx, src); }
   updateBook(src: Source): Promise<void> { return books.updateBook(this.ctx, src); }
   deleteBookByID(id: string): Promise<void> { return books.deleteBookByID(this.ctx, id); }
@@ -155,6 +160,10 @@ export abstract class LocalStore implements StoreConnection {
   searchRecord(filter: RecordFilter = {}): Promise<Row[]> { return queries.searchRecord(this.ctx, filter); }
   searchRecordPage(filter: RecordFilter, offset: number, limit: number): Promise<Row[]> { return queries.searchRecordPage(this.ctx, filter, offset, limit); }
   countRecord(filter: RecordFilter = {}): Promise<number> { return queries.countRecord(this.ctx, filter); }
+  /** Up to `limit` records of a month's range in the month list's order, below `cursor` when given (monthRows.ts). */
+  searchMonthRows(range: readonly [number, number], limit: number, cursor?: MonthCursor | null): Promise<Row[]> { return monthRows.searchMonthRows(this.ctx, range, limit, cursor); }
+  /** The income, expense and count of records of each day span, in the order given. */
+  searchDaySums(spans: readonly Span[]): Promise<DaySums[]> { return monthRows.searchDaySums(this.ctx, spans); }
   getEscape(unit: string): string { return queries.getEscape(unit); }
   /** The periods of the unit that hold records, with their counts, oldest first. */
   searchGroupByUnit(unit: string, type?: Kind, catalog?: string | null): Promise<Row[]> { return queries.periodsOf(this.ctx, unit, type, catalog, true); }

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { launchedDevices } from '../../../core/testing/phones.ts';
 import { parseQuery } from 'vue-router';
 import { buildTarget, readParams } from '../../navigation/params.ts';
 import {
@@ -53,6 +54,8 @@ describe('the saved book order', () => {
     const kv = new Map([['sortbook', '["C","A"]']]);
     const store: BookListStore = {
       summaryBook: async () => [summary('A'), summary('B'), summary('C')],
+      searchBook: async () => [],
+      totalsPending: () => false,
       getKV: async (k) => kv.get(k) ?? '',
       setKV: async (k, v) => void kv.set(k, v),
       deleteBookByID: async () => {},
@@ -65,6 +68,46 @@ describe('the saved book order', () => {
     const warned: unknown[] = [];
     expect(await saveBookOrder(failing, list, { warn: (m) => warned.push(m) })).toBe(false);
     expect(warned).toEqual(['saveSort fail']);
+  });
+});
+
+describe('the list while the totals are counted', () => {
+  const launch = launchedDevices();
+
+  it('gives the books in their order at once, then with their totals once they are counted', async () => {
+    const d = await launch();
+    await d.store.createBook({ name: '旅行', type: '旅行' });
+    const [first, second] = (await d.store.searchBook()).map((b) => String(b.id));
+    await d.store.setKV('sortbook', JSON.stringify([second, first]));
+    await d.store.createRecord({ type: 2, catalog: '餐饮', icon: 201, amount: -12.5, time: Date.now() });
+    let counted!: () => void;
+    const gate = new Promise<void>((r) => (counted = r));
+    let pending = true;
+    const store: BookListStore = {
+      summaryBook: async () => (await gate, (pending = false), d.store.summaryBook()),
+      searchBook: () => d.store.searchBook(),
+      totalsPending: () => pending,
+      getKV: (k) => d.store.getKV(k),
+      setKV: (k, v) => d.store.setKV(k, v),
+      deleteBookByID: (id) => d.store.deleteBookByID(id),
+    };
+    const early: BookSummary[][] = [];
+    const done = loadBooks(store, (books) => early.push(books));
+    await vi.waitFor(() => expect(early).toHaveLength(1));
+    expect(early[0].map((b) => [String(b.id), b.counting, bookLines(b.counting ? null : b.extra).count])).toEqual([
+      [second, true, ''],
+      [first, true, ''],
+    ]);
+    counted();
+    const books = await done;
+    expect(books.map((b) => [String(b.id), b.counting, b.extra.count])).toEqual([
+      [second, undefined, 0],
+      [first, undefined, 1],
+    ]);
+    // with the totals whole, nothing is given early
+    const again: unknown[] = [];
+    await loadBooks(store, (b) => again.push(b));
+    expect(again).toEqual([]);
   });
 });
 

@@ -49,12 +49,25 @@ export function bookOrderText(books: { id: unknown }[]): string {
 
 export interface BookListStore {
   summaryBook(): Promise<BookSummary[]>;
+  searchBook(): Promise<Record<string, unknown>[]>;
+  totalsPending(): boolean;
   getKV(key: string): Promise<string>;
   setKV(key: string, value: string, bak?: number): Promise<void>;
   deleteBookByID(id: string): Promise<void>;
 }
 
-export async function loadBooks(store: BookListStore): Promise<BookSummary[]> {
+/**
+ * The books in the saved order with their totals. While the totals are still being counted (the
+ * first start after an upgrade of a large book: seconds), `onNames` is given the books first,
+ * marked `counting`, so that the list is drawn at once and its figures follow.
+ */
+export async function loadBooks(store: BookListStore, onNames?: (books: BookSummary[]) => void): Promise<BookSummary[]> {
+  if (onNames && store.totalsPending()) {
+    const names = await store.searchBook();
+    const order = parseSortBook(await store.getKV('sortbook'));
+    if (store.totalsPending())
+      onNames(sortBooks(names.map((b) => ({ ...b, id: b.id, extra: { count: 0, sumGet: 0, sumCost: 0 }, counting: true })), order));
+  }
   const books = await store.summaryBook();
   return sortBooks(books, parseSortBook(await store.getKV('sortbook')));
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createPeriodStats, type StatsStore } from '../../../core/periodStats.ts';
 import type { TestDevice } from '../../../core/store/testStores.ts';
 import { launchedDevices } from '../../../core/testing/phones.ts';
@@ -13,6 +13,7 @@ import {
   pickerDate,
   strMonth,
   type MonthState,
+  type MonthView,
 } from './ulist.rules.ts';
 import { dayTitle, daySums } from '../../components/recordView.ts';
 
@@ -145,6 +146,94 @@ describe('loading a month from a real store', () => {
     release();
     expect(await slow).toBe(false);
     expect(s.data?.sumCost).toBe('1.00');
+  });
+});
+
+describe('loading a month in parts', () => {
+  const launch = launchedDevices();
+  const quiet = { warn: () => {} };
+  const dec = (day: number, h: number) => new Date(2023, 11, day, h).getTime();
+
+  /** December with 30 records over ten days, one January record; the rest of a month waits for `release`. */
+  async function gated() {
+    const d = await launch();
+    for (let i = 0; i < 30; i++)
+      await d.store.createRecord({ type: i % 7 ? 2 : 1, catalog: '餐饮', icon: 201, amount: i % 7 ? -(i + 1) : 50, time: dec(1 + (i % 10), 8 + (i % 3)) });
+    await d.store.createRecord({ type: 2, catalog: '购物', icon: 202, amount: -1, time: new Date(2024, 0, 1).getTime() });
+    const gate = { open: Promise.resolve(), release: () => {}, pages: 0 };
+    const close = () => (gate.open = new Promise<void>((r) => (gate.release = r)));
+    const store = new Proxy(d.store, {
+      get(target, name, receiver) {
+        if (name !== 'searchMonthRows') return Reflect.get(target, name, receiver) as unknown;
+        return async (...args: Parameters<StatsStore['searchMonthRows']>) => {
+          if (args[2]) {
+            gate.pages++;
+            await gate.open;
+          }
+          return target.searchMonthRows(...args);
+        };
+      },
+    });
+    const whole = { year: 2023, month: 12 } as MonthState;
+    await createMonthLoader(createPeriodStats({ store: () => d.store }), quiet)(whole);
+    const book = { id: 'A' };
+    const load = createMonthLoader(createPeriodStats({ store: () => store }), quiet, { first: 4, book: () => book.id });
+    return { load, gate, close, book, whole: whole.data! };
+  }
+  const ids = (v: MonthView | undefined) => v?.list.flatMap((g) => g.list.map((r) => r.id));
+
+  it('draws the totals of the whole month with its newest rows, then the month as a whole load draws it', async () => {
+    const { load, gate, close, whole } = await gated();
+    close();
+    const s: MonthState = { year: 2023, month: 12 };
+    const done = load(s);
+    await vi.waitFor(() => expect(gate.pages).toBe(1));
+    expect([s.data?.sumGet, s.data?.sumCost]).toEqual([whole.sumGet, whole.sumCost]);
+    expect(ids(s.data)).toEqual(ids(whole)!.slice(0, 4));
+    expect(s.data!.list.map((g) => [g.day, g.sumGet, g.sumCost])).toEqual(whole.list.slice(0, s.data!.list.length).map((g) => [g.day, g.sumGet, g.sumCost]));
+    gate.release();
+    expect(await done).toBe(true);
+    expect(s.data).toEqual(whole);
+  });
+
+  it('a month picked while the rest still loads is not mixed with it, and the rest stops', async () => {
+    const { load, gate, close } = await gated();
+    close();
+    const s: MonthState = { year: 2023, month: 12 };
+    const slow = load(s);
+    await vi.waitFor(() => expect(gate.pages).toBe(1));
+    s.year = 2024;
+    s.month = 1;
+    expect(await load(s)).toBe(true);
+    gate.release();
+    expect(await slow).toBe(false);
+    expect(gate.pages).toBe(1);
+    expect(s.data).toMatchObject({ sumGet: '0.00', sumCost: '1.00' });
+    expect(s.data!.list.map((g) => g.day)).toEqual([1]);
+  });
+
+  it('the month on screen keeps its rows while it is read again, the same month of another book does not', async () => {
+    const { load, gate, close, book, whole } = await gated();
+    const s: MonthState = { year: 2023, month: 12 };
+    await load(s);
+    const shown = s.data;
+    expect(shown).toEqual(whole);
+    close();
+    const again = load(s);
+    await vi.waitFor(() => expect(gate.pages).toBe(2));
+    expect(s.data).toBe(shown);
+    gate.release();
+    expect(await again).toBe(true);
+    expect(s.data).toBe(shown);
+
+    close();
+    book.id = 'B';
+    const other = load(s);
+    await vi.waitFor(() => expect(gate.pages).toBe(3));
+    expect(ids(s.data)).toEqual(ids(whole)!.slice(0, 4));
+    gate.release();
+    expect(await other).toBe(true);
+    expect(s.data).toEqual(whole);
   });
 });
 

@@ -136,25 +136,60 @@ export function keepUnchanged(prev: MonthView | undefined, next: MonthView): Mon
 }
 
 export type MonthSource = Pick<PeriodStats, 'getMonthData'>;
+export type PartedMonthSource = Pick<PeriodStats, 'getMonthData' | 'getMonthStart'>;
 
 /** One load: the month's summary with its days from the latest to the earliest. */
 export async function loadMonth(src: MonthSource, year: number, month: number): Promise<MonthView> {
   return reverse_key(await src.getMonthData(year, month), 'list');
 }
 
+export interface MonthLoaderOptions {
+  /**
+   * Records drawn at once: another month is shown with its totals and this many of its newest
+   * records first, and the rest follows. Without it every load reads the month whole.
+   */
+  first?: number;
+  /** The current book: a month of another book is another list. */
+  book?: () => unknown;
+}
+
 /**
  * Loads into the state; a failed load keeps the previous month on screen. A load that was
- * overtaken by a later one (the user picked another month meanwhile) is dropped.
+ * overtaken by a later one (the user picked another month meanwhile) is dropped, also between
+ * its first rows and the rest.
  */
-export function createMonthLoader(src: MonthSource, log: Pick<Console, 'warn'> = console) {
+export function createMonthLoader(
+  src: MonthSource | PartedMonthSource,
+  log: Pick<Console, 'warn'> = console,
+  options: MonthLoaderOptions = {},
+) {
   const latest = createLatestLoad();
+  // the month the state's rows are of
+  let shown = '';
   return async function load(state: MonthState): Promise<boolean> {
     const isLatest = latest.begin();
     const { year, month } = state;
-    try {
-      const data = await loadMonth(src, year, month);
-      if (!isLatest()) return false;
+    const key = `${String(options.book?.() ?? '')}/${year}-${month}`;
+    const apply = (data: MonthView) => {
       state.data = keepUnchanged(state.data, data);
+      shown = key;
+    };
+    try {
+      if (!options.first || !('getMonthStart' in src)) {
+        const data = await loadMonth(src, year, month);
+        if (!isLatest()) return false;
+        apply(data);
+        return true;
+      }
+      const start = await src.getMonthStart(year, month, options.first);
+      if (!isLatest()) return false;
+      // the month already on screen is not cut to its first rows: that would shorten the list
+      // under the place the user scrolled to; it changes once, when the whole month is read
+      if (!start.rest || shown !== key || !state.data) apply(reverse_key(start.summary, 'list'));
+      if (!start.rest) return true;
+      const whole = await start.rest(isLatest);
+      if (!whole || !isLatest()) return false;
+      apply(reverse_key(whole, 'list'));
       return true;
     } catch (e) {
       log.warn('load month fail', e);
