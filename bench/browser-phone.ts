@@ -85,6 +85,29 @@ async function start(context: BrowserContext, url: string, devtools: boolean): P
   }
 }
 
+/**
+ * A first visit, left open until the service worker is active: the starts measured after it are
+ * served by the service worker, as a user's are. A start cut off while the worker still precaches
+ * would come from the HTTP cache instead.
+ */
+async function firstVisit(context: BrowserContext, url: string): Promise<void> {
+  const page = await context.newPage();
+  try {
+    await monthListDrawnAt(page, url, 180_000);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  } finally {
+    await page.close();
+  }
+  const next = await context.newPage();
+  try {
+    await monthListDrawnAt(next, url, 180_000);
+    if (!(await next.evaluate(() => navigator.serviceWorker.controller !== null)))
+      throw new Error('a start after the first visit is not served by the service worker');
+  } finally {
+    await next.close();
+  }
+}
+
 /** A fixed busy loop on the app's page and in its SQLite worker, in milliseconds. */
 async function loops(context: BrowserContext, url: string, devtools: boolean): Promise<{ pageMs: number; workerMs: number }> {
   const page = await context.newPage();
@@ -132,8 +155,8 @@ export async function runPhoneBench({ runs = 5, records = 100_000, tz = 'Asia/Sh
           await importDatabase(fullCtx, served.url, seed);
           // first visits: the service worker installed, the empty store seeded
           log(`${kind}: first visits`);
-          await start(emptyCtx, served.url, false);
-          await start(fullCtx, served.url, false);
+          await firstVisit(emptyCtx, served.url);
+          await firstVisit(fullCtx, served.url);
           log(`${kind}: starts`);
           const empty: number[] = [];
           const full: number[] = [];

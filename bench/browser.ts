@@ -513,17 +513,40 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   });
 }
 
-/** Opens the app and answers the page's time when the month list is drawn and the launch screen going. */
+/**
+ * Opens the app and answers the page's time when the month list is drawn and the launch screen
+ * going. The page checks it itself each frame, from a few lines put in before its first script:
+ * the driver's own polling script would otherwise be injected and run on the page's main thread
+ * in the middle of the start it measures.
+ */
 export async function monthListDrawnAt(page: Page, url: string, timeout: number): Promise<number> {
-  await page.goto(url);
-  const ms = await page.waitForFunction(
-    (sel) => {
-      const list = document.querySelector(sel);
+  // as text: tsx would wrap named functions of this file in a helper the page does not have
+  await page.addInitScript(`window.__listDrawnAt = new Promise((resolve) => {
+    const check = () => {
+      const list = document.querySelector(${JSON.stringify(MONTH_LIST)});
       const launch = document.getElementById('launch-screen');
-      return list && (!launch || launch.dataset.closing) ? performance.now() : false;
-    },
-    MONTH_LIST,
-    { polling: 'raf', timeout },
-  );
-  return (await ms.jsonValue()) as number;
+      if (list && (!launch || launch.dataset.closing)) resolve(performance.now());
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });`);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await page.goto(url);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`the month list was not drawn within ${timeout} ms`)), timeout);
+    });
+    const drawn = cdp.send('Runtime.evaluate', { expression: 'window.__listDrawnAt', awaitPromise: true, returnByValue: true });
+    drawn.catch(() => undefined);
+    try {
+      const r = await Promise.race([drawn, late]);
+      if (r.exceptionDetails || typeof r.result.value !== 'number') throw new Error(`no drawing time: ${JSON.stringify(r.exceptionDetails ?? r.result)}`);
+      return r.result.value;
+    } finally {
+      clearTimeout(timer);
+    }
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
 }

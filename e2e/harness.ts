@@ -220,7 +220,16 @@ export function phoneSession(): PhoneSession {
 }
 
 export async function buildApp(): Promise<void> {
-  await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn' });
+  // the app as it ships: under Vitest NODE_ENV is 'test', and Vite would keep Vue's development
+  // code (warnings, checks) in the build, which the benches then serve too
+  const before = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn' });
+  } finally {
+    if (before === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = before;
+  }
 }
 
 export interface Served {

@@ -76,7 +76,13 @@ if (existsSync(join(root, 'vite.config.ts'))) {
     // never leaves an index.html that looks newer than the sources
     const next = `${dist}.next`;
     rmSync(next, { recursive: true, force: true });
-    const r = spawnSync(vite, ['build', '--outDir', next, '--emptyOutDir'], { cwd: root, stdio: 'inherit' });
+    // a production build whatever NODE_ENV the caller has (a test runner sets 'test', which keeps
+    // Vue's development code in the build)
+    const r = spawnSync(vite, ['build', '--outDir', next, '--emptyOutDir'], {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production' },
+    });
     if (r.error) fail(r.error.message);
     if (r.status !== 0) fail(`vite exited with ${r.status ?? r.signal}`);
     if (!existsSync(join(next, 'index.html'))) fail('no index.html was written');

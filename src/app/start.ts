@@ -20,12 +20,14 @@ import { runOptimizing } from './optimizing.ts';
 import { useBackupStore } from './stores/backup.ts';
 import { useCloudFlowsStore } from './stores/cloudFlows.ts';
 import { installBackground } from './background/install.ts';
-import { toastBottom } from './toast.ts';
+import { loadToasts, toastBottom } from './toast.ts';
+import { loadUpgradeCard } from './upgrade/card.ts';
 import { everyMidnight, makeDue } from './recurring/runner.ts';
 import { showWarnings } from './recurring/warnings.ts';
 import type { BudgetWarning } from '../core/budget/figures.ts';
 import { deferredIcons } from './defaultIcons.ts';
 import { afterPaint } from './composables/reveal.ts';
+import { afterFirstScreen, launchScreenClosed } from './firstScreen.ts';
 
 /**
  * Runs a build of missing indexes once the first screen is up and the page is idle: on the first
@@ -82,6 +84,7 @@ export function start(platform: WebPlatform) {
     closeLaunchScreen: () => {
       closeLaunchScreen();
       afterPaint(() => void icons.seed().catch((e) => console.warn('default icons fail', e)));
+      launchScreenClosed();
       const build = indexBuild;
       indexBuild = null;
       if (build) whenIdle(() => runOptimizing(build));
@@ -102,6 +105,11 @@ export function start(platform: WebPlatform) {
       if (!hasAgreed(platform.kv) && getCurrentPages().at(-1)?.path !== `/${AGREEMENT_ROUTE}`)
         await navigateTo(AGREEMENT_ROUTE, undefined, { animationType: 'none' });
     },
+  });
+
+  afterFirstScreen(() => {
+    void loadToasts().catch((e) => console.warn('toast load fail', e));
+    void loadUpgradeCard().catch((e) => console.warn('upgrade card load fail', e));
   });
 
   const app = createApp(App);

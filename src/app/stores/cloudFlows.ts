@@ -3,7 +3,6 @@
 // are merged. The automatic backup runs the same flows quietly, never beside the user's.
 import { reactive } from 'vue';
 import { defineStore } from 'pinia';
-import { showConfirmDialog, showDialog, showSuccessToast, showToast } from 'vant';
 import { createBackupFlows, type BackupFlows, type FlowLock, type FlowOutcome, type FlowReporter } from '../../core/backupFlow.ts';
 import { globalData } from '../../core/globalData.ts';
 import { getPlatform } from '../../platform/registry.ts';
@@ -12,6 +11,7 @@ import { flowTexts } from '../i18n/errors.ts';
 import { quietReporter, watchCloud, watchImages, type LoginWatch, type QuietReporter } from '../background/autoRun.ts';
 import { keptBookLines, keptBookTitle } from '../pages/ucenter/sync.rules.ts';
 import { launchedStore } from '../launchedStore.ts';
+import { toast, toastSuccess } from '../toast.ts';
 
 export interface FlowState {
   text: string | null;
@@ -38,11 +38,12 @@ function shownReporter(state: FlowState): FlowReporter {
       state.total = total;
     },
     toast(text, success) {
-      if (success) showSuccessToast(text);
-      else showToast({ message: text, duration: 2500 });
+      if (success) toastSuccess(text);
+      else toast(text, 2500);
     },
     async dialog(title, content, confirmText, cancelText) {
       try {
+        const { showConfirmDialog, showDialog } = await import('../dialog.ts');
         if (cancelText === undefined) await showDialog({ title, message: content, confirmButtonText: confirmText ?? t('common.ok') });
         else await showConfirmDialog({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, closeOnPopstate: false });
         return true;
