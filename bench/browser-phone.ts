@@ -71,15 +71,21 @@ async function withProfile<T>(chromium: string | null, fn: (context: BrowserCont
   }
 }
 
-/** One cold start (a new page) to the month list drawn, with the page throttled from its first script. */
-async function start(context: BrowserContext, url: string, devtools: boolean): Promise<number> {
+/**
+ * One cold start (a new page) to the month list drawn, with the page throttled from its first script.
+ * A first visit also waits for the service worker to be active: its precaching would otherwise
+ * still be running, on the same quarter core, through the starts that are measured.
+ */
+async function start(context: BrowserContext, url: string, devtools: boolean, firstVisit = false): Promise<number> {
   const page = await context.newPage();
   try {
     if (devtools) {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     }
-    return await monthListDrawnAt(page, url, 180_000);
+    const ms = await monthListDrawnAt(page, url, 180_000);
+    if (firstVisit) await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    return ms;
   } finally {
     await page.close();
   }
@@ -132,8 +138,8 @@ export async function runPhoneBench({ runs = 5, records = 100_000, tz = 'Asia/Sh
           await importDatabase(fullCtx, served.url, seed);
           // first visits: the service worker installed, the empty store seeded
           log(`${kind}: first visits`);
-          await start(emptyCtx, served.url, false);
-          await start(fullCtx, served.url, false);
+          await start(emptyCtx, served.url, false, true);
+          await start(fullCtx, served.url, false, true);
           log(`${kind}: starts`);
           const empty: number[] = [];
           const full: number[] = [];
