@@ -9,6 +9,7 @@ import { parseBill } from './parse.ts';
 import { catalogRefs, commitImport, planImport } from './importFlow.ts';
 import { countPlan, type Plan } from './plan.ts';
 import type { BillRow } from './rows.ts';
+import { BillRows } from './billRows.ts';
 
 let clock = 1_720_000_000_000;
 const launch = launchedDevices();
@@ -53,7 +54,7 @@ describe('importing bills', () => {
 
     const again = await plan(d);
     expect(countPlan(again)).toEqual({ total: 6, add: 0, duplicate: 4, ignored: 2 });
-    expect(again.rows.find((r) => r.line === 10)?.match).toMatchObject({ amount: -2550, catalog: '餐饮' });
+    expect(again.rows.all().find((r) => r.line === 10)?.match).toMatchObject({ amount: -2550, catalog: '餐饮' });
     await save(d, again);
     expect(liveRecords(d)).toHaveLength(4);
   });
@@ -118,15 +119,16 @@ describe('importing bills', () => {
     // typed by hand the same day, at another hour, with another catalog
     await d.store.createRecord({ type: 2, catalog: '购物', icon: '202', amount: '-25.5', time: new Date(2024, 2, 2, 20, 0).getTime() });
     const p = await plan(d);
-    const row = p.rows.find((r) => r.line === 10)!;
+    const row = p.rows.all().find((r) => r.line === 10)!;
     expect(row).toMatchObject({ status: 'possible', match: { catalog: '购物', amount: -2550 } });
     expect(countPlan(p)).toMatchObject({ add: 3, duplicate: 1 });
     await save(d, p);
     expect(liveRecords(d)).toHaveLength(4);
 
     const second = await plan(d, 'alipay.csv');
-    expect(second.rows.find((r) => r.line === 10)?.status).toBe('possible');
-    second.rows.find((r) => r.line === 10)!.ticked = true;
+    const at = second.rows.all().findIndex((r) => r.line === 10);
+    expect(second.rows.status(at)).toBe('possible');
+    second.rows.tick(at, true);
     expect(countPlan(second).add).toBe(1);
     await save(d, second);
     expect(liveRecords(d).filter((r) => r[2] === -2550)).toHaveLength(2);
@@ -150,12 +152,38 @@ describe('importing bills', () => {
       remark: '',
       ident: `alipay:t${i}`,
     }));
-    const p = await planImport(d.store, { kind: 'alipay', name: 'long.csv', rows: rowsOfFile }, d.state.curbook, catalogRefs(d.state.catalogData));
-    const held = p.rows.filter((r) => r.status === 'possible');
+    const p = await planImport(d.store, { kind: 'alipay', name: 'long.csv', rows: BillRows.of(rowsOfFile) }, d.state.curbook, catalogRefs(d.state.catalogData));
+    const held = p.rows.all().filter((r) => r.status === 'possible');
     expect(held.map((r) => r.line - 2).sort((a, b) => a - b)).toEqual([2, 5, 2502, 4499]);
     expect(new Set(held.map((r) => r.match!.id)).size).toBe(4);
     expect(held.every((r) => new Date(r.match!.time).getDate() === new Date(r.time).getDate())).toBe(true);
     expect(countPlan(p)).toEqual({ total: 4500, add: 4496, duplicate: 4, ignored: 0 });
+  });
+
+  it('a transaction number twice in one file is saved once; a left-out line of that number does not count', async () => {
+    const d = await phone();
+    const line = (n: number, ident: string, ignore?: BillRow['ignore']): BillRow => ({
+      line: n,
+      time: new Date(2024, 2, 2, 8 + n).getTime(),
+      type: 2,
+      amount: 1000 + n,
+      key: '餐饮美食',
+      keyType: 2,
+      remark: `r${n}`,
+      ident,
+      ...(ignore ? { ignore } : {}),
+    });
+    const file = BillRows.of([line(1, 'alipay:A', 'closed'), line(2, 'alipay:A'), line(3, 'alipay:B'), line(4, 'alipay:A'), line(5, 'alipay:B')]);
+    const p = await planImport(d.store, { kind: 'alipay', name: 'twice.csv', rows: file }, d.state.curbook, catalogRefs(d.state.catalogData));
+    expect(p.rows.all().map((r) => [r.line, r.status, r.match])).toEqual([
+      [1, 'ignored', undefined],
+      [2, 'new', undefined],
+      [3, 'new', undefined],
+      [4, 'duplicate', undefined],
+      [5, 'duplicate', undefined],
+    ]);
+    await save(d, p);
+    expect(liveRecords(d).map((r) => r[3])).toEqual(['r2', 'r3']);
   });
 
   it('remembers a changed mapping for the next file of the kind; unknown values go to a fallback made if missing', async () => {

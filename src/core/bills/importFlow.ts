@@ -4,7 +4,7 @@ import type { ImportSummary } from '../store/imports.ts';
 import { getUuid } from '../util.ts';
 import { MAPPING_KEY, batchOf, buildPlan, type CatalogRef, type Plan } from './plan.ts';
 import type { BillKind } from './kinds.ts';
-import type { BillRow } from './rows.ts';
+import type { BillRows } from './billRows.ts';
 
 type FlowStore = Pick<LocalStore, 'getKV' | 'knownIdentities' | 'recordsByIds' | 'liveRecordsBetween' | 'saveImport' | 'searchBook'>;
 
@@ -25,7 +25,7 @@ export async function rememberedMapping(store: Pick<LocalStore, 'getKV'>, kind: 
 
 export async function planImport(
   store: FlowStore,
-  parsed: { kind: BillKind; name: string; rows: BillRow[] },
+  parsed: { kind: BillKind; name: string; rows: BillRows },
   book: string,
   catalogs: CatalogRef[],
 ): Promise<Plan> {

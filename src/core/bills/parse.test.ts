@@ -14,8 +14,8 @@ async function summary(bytes: Uint8Array, name: string) {
   const r = await parseBill({ bytes, name });
   return {
     kind: r.kind,
-    kept: r.rows.filter((x) => !x.ignore).map((x) => [x.line, x.type, x.amount, x.key]),
-    ignored: r.rows.filter((x) => x.ignore).map((x) => [x.line, x.ignore]),
+    kept: r.rows.all().filter((x) => !x.ignore).map((x) => [x.line, x.type, x.amount, x.key]),
+    ignored: r.rows.all().filter((x) => x.ignore).map((x) => [x.line, x.ignore]),
   };
 }
 
@@ -89,7 +89,7 @@ describe('bill files', () => {
   it('Alipay CSV in GB18030: closed and 不计收支 rows out, a refund is an income under its expense', async () => {
     const r = await parseBill({ bytes: fixture('alipay.csv'), name: 'alipay.csv' });
     expect(r.encoding).toBe('gb18030');
-    expect(r.rows.map((x) => [x.line, x.ignore ?? x.type, x.amount, x.ident])).toEqual([
+    expect(r.rows.all().map((x) => [x.line, x.ignore ?? x.type, x.amount, x.ident])).toEqual([
       [10, 2, 2550, 'alipay:2024030222001'],
       [11, 2, 400, 'alipay:2024030322002'],
       [12, 'closed', 1500, 'alipay:2024030422003'],
@@ -97,13 +97,13 @@ describe('bill files', () => {
       [14, 2, 6000, 'alipay:2024030622005'],
       [15, 1, 2000, 'alipay:2024030622005_R1'],
     ]);
-    expect(r.rows[5]).toMatchObject({ key: '餐饮美食', keyType: 2 });
+    expect(r.rows.all()[5]).toMatchObject({ key: '餐饮美食', keyType: 2 });
   });
 
   it('JD CSV: "(已全额退款)" out, "(已退款…)" an income of its own, identical lines stay two rows', async () => {
     const r = await parseBill({ bytes: fixture('jd.csv'), name: 'jd.csv' });
     expect(r.kind).toBe('jd');
-    const kept = r.rows.filter((x) => !x.ignore);
+    const kept = r.rows.all().filter((x) => !x.ignore);
     expect(kept.map((x) => [x.line, x.type, x.amount])).toEqual([
       [7, 2, 19900],
       [9, 2, 10000],
@@ -111,7 +111,7 @@ describe('bill files', () => {
       [9, 1, 4000],
     ]);
     expect(new Set(kept.map((x) => x.ident)).size).toBe(4);
-    expect(r.rows.find((x) => x.line === 8)?.ignore).toBe('fullRefund');
+    expect(r.rows.all().find((x) => x.line === 8)?.ignore).toBe('fullRefund');
   });
 
   it('WeChat XLSX, and a ZIP holding a CSV, read like their CSV', async () => {
@@ -133,7 +133,7 @@ describe('bill files', () => {
     ['a table of no known kind', strToU8('日期;说明;金额\n2024-01-01;x;1'), 'noHeader'],
   ])('%s is refused', async (_what, bytes, error) => {
     const r = await parseBill({ bytes, name: 'x' });
-    expect(r).toMatchObject({ ok: false, error, rows: [] });
+    expect({ ...r, rows: r.rows.all() }).toMatchObject({ ok: false, error, rows: [] });
   });
 
   it('a generic file is read with the columns chosen, and unreadable cells are listed', async () => {
@@ -143,7 +143,7 @@ describe('bill files', () => {
     const setup = guessSetup(first.header);
     expect(setup.columns).toEqual({ time: 0, amount: 2, category: 3, remark: 1 });
     const r = await parseBill({ bytes, name: 'g.csv', generic: setup });
-    expect(r.rows.map((x) => [x.line, x.ignore ?? x.type, x.amount, x.key, x.remark])).toEqual([
+    expect(r.rows.all().map((x) => [x.line, x.ignore ?? x.type, x.amount, x.key, x.remark])).toEqual([
       [3, 2, 1250, '吃饭', '早餐'],
       [4, 1, 800000, '薪水', '工资'],
       [5, 'badDate', 100, '吃饭', '坏日期'],
@@ -151,6 +151,6 @@ describe('bill files', () => {
     ]);
     // a day-first format reads no year-first date
     const dmy = await parseBill({ bytes, name: 'g.csv', generic: { ...setup, dateFormat: 'DMY' } });
-    expect(dmy.rows.map((x) => x.ignore)).toEqual(['badDate', 'badDate', 'badDate', 'badDate']);
+    expect(dmy.rows.all().map((x) => x.ignore)).toEqual(['badDate', 'badDate', 'badDate', 'badDate']);
   });
 });

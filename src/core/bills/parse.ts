@@ -1,7 +1,8 @@
 // One picked file to the rows an import would save: what the worker runs.
 import { BillFileError, eachRow, readBillFile, type Cell, type Encoding, type Sheet } from './decode.ts';
 import { HEADER_SEARCH, findHeader, guessHeaderRow, type BillKind, type Header, type Role } from './kinds.ts';
-import { rowReader, type BillRow } from './rows.ts';
+import { rowReader } from './rows.ts';
+import { BillRows } from './billRows.ts';
 import { cellText, type DateFormat } from './values.ts';
 
 /** Roles the user gives the columns of a generic file. */
@@ -38,7 +39,7 @@ export interface ParseResult {
   header: string[];
   /** A few rows under the header, as texts, for choosing the columns. */
   sample: string[][];
-  rows: BillRow[];
+  rows: BillRows;
 }
 
 const SAMPLE = 5;
@@ -102,7 +103,8 @@ function readSheet(sheet: Sheet, generic: GenericSetup | undefined) {
 }
 
 export async function parseBill(req: ParseRequest): Promise<ParseResult> {
-  const base = { kind: 'generic' as BillKind, name: req.name, header: [], sample: [], rows: [] };
+  const none = BillRows.of([]);
+  const base = { kind: 'generic' as BillKind, name: req.name, header: [], sample: [], rows: none };
   let sheet;
   try {
     const bytes = req.bytes instanceof Uint8Array ? req.bytes : new Uint8Array(await req.bytes.arrayBuffer());
@@ -115,7 +117,7 @@ export async function parseBill(req: ParseRequest): Promise<ParseResult> {
   const header = read.header ?? genericHeader(read.head, { columns: {}, dateFormat: 'auto' });
   const sample = read.head.slice(header.row + 1, header.row + 1 + SAMPLE).map((r) => r.map(cellText));
   const common = { kind: header.kind, name: sheet.name, encoding: sheet.encoding, delimiter: sheet.delimiter, header: header.names, sample };
-  if (!read.header && !req.generic) return { ...common, ok: false, error: 'noHeader', rows: [] };
-  if (!read.rows) return { ...common, ok: false, error: 'noColumns', rows: [] };
-  return { ...common, ok: true, rows: read.rows };
+  if (!read.header && !req.generic) return { ...common, ok: false, error: 'noHeader', rows: none };
+  if (!read.rows) return { ...common, ok: false, error: 'noColumns', rows: none };
+  return { ...common, ok: true, rows: BillRows.of(read.rows) };
 }

@@ -4,8 +4,10 @@ import type { Row } from '../../platform/sqlite/bridge.ts';
 import type { ImportBatch, ImportItem, ItemList } from '../store/imports.ts';
 import type { BillKind } from './kinds.ts';
 import type { BillRow } from './rows.ts';
+import type { BillRows } from './billRows.ts';
+import { DUPLICATE, IGNORED, NEW, POSSIBLE, PlanRows, sourceValues, type Match } from './planRows.ts';
 
-export type RowStatus = 'new' | 'duplicate' | 'possible' | 'ignored';
+export { PlanRows, sourceValues, type Match, type PlanRow, type RowStatus } from './planRows.ts';
 
 export interface CatalogRef {
   title: string;
@@ -13,19 +15,11 @@ export interface CatalogRef {
   icon: string;
 }
 
-export interface PlanRow extends BillRow {
-  status: RowStatus;
-  /** The record a duplicate or possible repeat matches. */
-  match?: { id: string; time: number; amount: number; catalog: string; remark: string };
-  /** Imported although it looks like a hand-typed record: the user's tick. */
-  ticked?: boolean;
-}
-
 export interface Plan {
   kind: BillKind;
   file: string;
   book: string;
-  rows: PlanRow[];
+  rows: PlanRows;
   /** Source value → catalog title, per type ("1|value", "2|value"). */
   mapping: Record<string, string>;
 }
@@ -40,9 +34,10 @@ export interface PlanStore {
 export const mapKey = (r: Pick<BillRow, 'keyType' | 'key'>) => `${r.keyType}|${r.key}`;
 
 const DAY = 86_400_000;
+/** The local day of a time, as a number that sorts as the days do. */
 const dayOf = (t: number) => {
   const d = new Date(t);
-  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+  return d.getFullYear() * 10_000 + (d.getMonth() + 1) * 100 + d.getDate();
 };
 
 /** The payment apps' categories that have a default catalog of another name. */
@@ -72,51 +67,64 @@ export function fallbackOf(type: 1 | 2, catalogs: CatalogRef[]): CatalogRef {
 }
 
 /** The catalog of each source value: remembered, the same title, a likely default, else the fallback. */
-export function mapCatalogs(rows: BillRow[], catalogs: CatalogRef[], remembered: Record<string, string>, kind: BillKind): Record<string, string> {
+export function mapCatalogs(rows: BillRows, catalogs: CatalogRef[], remembered: Record<string, string>, kind: BillKind): Record<string, string> {
   const has = (type: 1 | 2, title: string) => catalogs.some((c) => c.type === type && c.title === title);
   const out: Record<string, string> = {};
-  for (const r of rows) {
-    const k = mapKey(r);
-    if (k in out || r.ignore) continue;
-    const type = r.keyType;
+  for (const [i, k] of sourceValues(rows)) {
+    const type = rows.keyType(i);
+    const key = rows.key(i);
     const mem = remembered[k];
     // the own export names catalogs, which a fresh phone may lack: records keep the title
-    if (kind === 'tallyvo' && r.key) out[k] = r.key;
+    if (kind === 'tallyvo' && key) out[k] = key;
     else if (mem && has(type, mem)) out[k] = mem;
-    else if (r.key && has(type, r.key)) out[k] = r.key;
-    else if (LIKELY[r.key] && has(type, LIKELY[r.key])) out[k] = LIKELY[r.key];
+    else if (key && has(type, key)) out[k] = key;
+    else if (LIKELY[key] && has(type, LIKELY[key])) out[k] = LIKELY[key];
     else out[k] = fallbackOf(type, catalogs).title;
   }
   return out;
 }
 
+/** Identities asked of the store at a time. */
+const KNOWN_PART = 5000;
+
 export async function buildPlan(
-  parsed: { kind: BillKind; name: string; rows: BillRow[] },
+  parsed: { kind: BillKind; name: string; rows: BillRows },
   book: string,
   store: PlanStore,
   catalogs: CatalogRef[],
   remembered: Record<string, string>,
 ): Promise<Plan> {
-  // the parsed rows become the plan's in place: a large file is not held twice
-  const rows = parsed.rows as PlanRow[];
-  for (const r of rows) r.status = r.ignore ? 'ignored' : 'new';
-  const live = rows.filter((r) => r.status === 'new');
-  const known = await store.knownIdentities(live.map((r) => r.ident));
-  const matched = await store.recordsByIds([...new Set(known.values())]);
-  const inFile = new Set<string>();
-  for (const r of live) {
-    const rec = known.has(r.ident) ? matched.get(known.get(r.ident)!) : undefined;
-    if (known.has(r.ident) || inFile.has(r.ident)) {
-      r.status = 'duplicate';
-      if (rec) r.match = matchOf(rec);
+  const rows = new PlanRows(parsed.rows);
+  const n = rows.length;
+  for (let i = 0; i < n; i++) rows.statuses[i] = rows.ignore(i) ? IGNORED : NEW;
+  // imported before: the record each identity went to; the identities asked a part at a time
+  const known = new Map<number, string>();
+  for (let i = 0; i < n; ) {
+    const at: number[] = [];
+    const idents: string[] = [];
+    for (; i < n && idents.length < KNOWN_PART; i++) {
+      if (rows.statuses[i] !== NEW) continue;
+      at.push(i);
+      idents.push(rows.ident(i));
     }
-    inFile.add(r.ident);
+    if (!idents.length) break;
+    const found = await store.knownIdentities(idents);
+    if (found.size) at.forEach((j, k) => found.has(idents[k]) && known.set(j, found.get(idents[k])!));
   }
-  await findHandTyped(rows.filter((r) => r.status === 'new'), book, store);
-  return { kind: parsed.kind, file: parsed.name, book, rows, mapping: mapCatalogs(parsed.rows, catalogs, remembered, parsed.kind) };
+  const matched = await store.recordsByIds([...new Set(known.values())]);
+  for (let i = 0; i < n; i++) {
+    if (rows.statuses[i] !== NEW) continue;
+    const id = known.get(i);
+    if (id === undefined && !rows.repeated(i)) continue;
+    rows.statuses[i] = DUPLICATE;
+    const rec = id === undefined ? undefined : matched.get(id);
+    if (rec) rows.matches.set(i, matchOf(rec));
+  }
+  await findHandTyped(rows, book, store);
+  return { kind: parsed.kind, file: parsed.name, book, rows, mapping: mapCatalogs(rows, catalogs, remembered, parsed.kind) };
 }
 
-const matchOf = (r: Row) => ({
+const matchOf = (r: Row): Match => ({
   id: String(r.id),
   time: Number(r.time),
   amount: Number(r.amount),
@@ -132,45 +140,51 @@ const MATCH_WINDOW = 2000;
  * A record can only match rows of its own day, so the book is read a few days at a time: a long
  * file never brings all of its span's records over at once.
  */
-async function findHandTyped(rows: PlanRow[], book: string, store: PlanStore): Promise<void> {
-  if (!rows.length) return;
-  const byDay = new Map<string, PlanRow[]>();
-  for (const r of rows) {
-    const d = dayOf(r.time);
-    const list = byDay.get(d);
-    if (list) list.push(r);
-    else byDay.set(d, [r]);
+async function findHandTyped(rows: PlanRows, book: string, store: PlanStore): Promise<void> {
+  const n = rows.length;
+  const days = new Int32Array(n);
+  let count = 0;
+  for (let i = 0; i < n; i++) if (rows.statuses[i] === NEW) count++;
+  if (!count) return;
+  // the new rows by day, each day's in file order
+  const order = new Int32Array(count);
+  for (let i = 0, k = 0; i < n; i++) {
+    if (rows.statuses[i] !== NEW) continue;
+    days[i] = dayOf(rows.time(i));
+    order[k++] = i;
   }
-  const days = [...byDay.values()].sort((a, b) => a[0].time - b[0].time);
-  const held: PlanRow[] = [];
-  for (let i = 0; i < days.length; ) {
-    const window: PlanRow[][] = [];
-    let n = 0;
-    while (i < days.length && (n === 0 || n + days[i].length <= MATCH_WINDOW)) {
-      window.push(days[i]);
-      n += days[i++].length;
+  order.sort((a, b) => days[a] - days[b] || a - b);
+  const held: number[] = [];
+  for (let start = 0; start < count; ) {
+    // whole days, as many as fit in a window (one day at least)
+    let end = start;
+    while (end < count) {
+      let next = end + 1;
+      while (next < count && days[order[next]] === days[order[end]]) next++;
+      if (end > start && next - start > MATCH_WINDOW) break;
+      end = next;
     }
-    await matchWindow(window, book, store, held);
+    await matchWindow(rows, order.subarray(start, end), days, book, store, held);
+    start = end;
   }
   // the catalogs and remarks of the few records matched, for showing them
-  const details = await store.recordsByIds(held.map((r) => r.match!.id));
-  for (const r of held) {
-    const rec = details.get(r.match!.id);
-    if (rec) r.match = matchOf(rec);
+  const details = await store.recordsByIds(held.map((i) => rows.matches.get(i)!.id));
+  for (const i of held) {
+    const rec = details.get(rows.matches.get(i)!.id);
+    if (rec) rows.matches.set(i, matchOf(rec));
   }
 }
 
-/** The rows of a few days (each day's in file order) against the book's records of those days. */
-async function matchWindow(days: PlanRow[][], book: string, store: PlanStore, held: PlanRow[]): Promise<void> {
+/** The rows of a few days (by day, each day's in file order) against the book's records of those days. */
+async function matchWindow(rows: PlanRows, window: Int32Array, days: Int32Array, book: string, store: PlanStore, held: number[]): Promise<void> {
   let from = Infinity;
   let to = -Infinity;
-  const inWindow = new Set<string>();
-  for (const list of days) {
-    inWindow.add(dayOf(list[0].time));
-    for (const r of list) {
-      if (r.time < from) from = r.time;
-      if (r.time > to) to = r.time;
-    }
+  const inWindow = new Set<number>();
+  for (const i of window) {
+    inWindow.add(days[i]);
+    const t = rows.time(i);
+    if (t < from) from = t;
+    if (t > to) to = t;
   }
   const records = await store.liveRecordsBetween(book, from - DAY, to + DAY);
   const pool = new Map<string, Row[]>();
@@ -182,14 +196,13 @@ async function matchWindow(days: PlanRow[][], book: string, store: PlanStore, he
     if (list) list.push(rec);
     else pool.set(k, [rec]);
   }
-  for (const list of days) {
-    for (const r of list) {
-      const rec = pool.get(`${r.type}|${r.amount}|${dayOf(r.time)}`)?.shift();
-      if (!rec) continue;
-      r.status = 'possible';
-      r.match = matchOf(rec);
-      held.push(r);
-    }
+  if (!pool.size) return;
+  for (const i of window) {
+    const rec = pool.get(`${rows.type(i)}|${rows.amount(i)}|${days[i]}`)?.shift();
+    if (!rec) continue;
+    rows.statuses[i] = POSSIBLE;
+    rows.matches.set(i, matchOf(rec));
+    held.push(i);
   }
 }
 
@@ -202,10 +215,11 @@ export interface PlanCounts {
 
 /** 共N条：新增X条，重复Y条，忽略Z条 — a possible repeat counts as new once ticked. */
 export function countPlan(plan: Plan): PlanCounts {
-  const c = { total: plan.rows.length, add: 0, duplicate: 0, ignored: 0 };
-  for (const r of plan.rows) {
-    if (r.status === 'new' || (r.status === 'possible' && r.ticked)) c.add++;
-    else if (r.status === 'ignored') c.ignored++;
+  const rows = plan.rows;
+  const c = { total: rows.length, add: 0, duplicate: 0, ignored: 0 };
+  for (let i = 0; i < rows.length; i++) {
+    if (rows.chosen(i)) c.add++;
+    else if (rows.statuses[i] === IGNORED) c.ignored++;
     else c.duplicate++;
   }
   return c;
@@ -215,8 +229,8 @@ export const MAPPING_KEY = (kind: BillKind) => `importmap_${kind}`;
 
 /**
  * The import of the plan's new and ticked rows into its book, with the mapping remembered. The
- * items are made as the save asks for them, from the plan's rows: a large file's rows are not
- * held a second time as items.
+ * items are made as the save asks for them, from the plan's columns: a large file's rows are
+ * never all objects at once.
  */
 export function batchOf(
   plan: Plan,
@@ -224,57 +238,64 @@ export function batchOf(
   books: { id: string; name: string }[],
   newId: () => string,
 ): ImportBatch {
+  const rows = plan.rows;
   const has = new Set(catalogs.map((c) => `${c.type}|${c.title}`));
-  const icons = new Map<string, string>();
-  const icon = (type: 1 | 2, title: string) => {
-    const k = `${type}|${title}`;
-    let found = icons.get(k);
+  // per source value (its text's index and type): the catalog's title and icon
+  const targets = new Map<number, { title: string; icon: string }>();
+  const target = (i: number) => {
+    const k = rows.keyIndex(i) * 4 + rows.keyType(i);
+    let found = targets.get(k);
     if (found === undefined) {
-      found = catalogs.find((c) => c.type === type && c.title === title)?.icon ?? fallbackOf(type, catalogs).icon;
-      icons.set(k, found);
+      const type = rows.keyType(i);
+      const title = plan.mapping[`${type}|${rows.key(i)}`] ?? fallbackOf(type, catalogs).title;
+      const icon = catalogs.find((c) => c.type === type && c.title === title)?.icon ?? fallbackOf(type, catalogs).icon;
+      targets.set(k, (found = { title, icon }));
     }
     return found;
   };
-  const titleOf = (r: PlanRow) => plan.mapping[mapKey(r)] ?? fallbackOf(r.keyType, catalogs).title;
   const create: CatalogRef[] = [];
   const newBooks: { id: string; type: string; name: string }[] = [];
   const bookByName = new Map(books.map((b) => [b.name, b.id]));
   const chosen: number[] = [];
-  plan.rows.forEach((r, i) => {
-    if (!(r.status === 'new' || (r.status === 'possible' && r.ticked))) return;
+  for (let i = 0; i < rows.length; i++) {
+    if (!rows.chosen(i)) continue;
     chosen.push(i);
-    const title = titleOf(r);
-    const k = `${r.keyType}|${title}`;
+    const { title } = target(i);
+    const type = rows.keyType(i);
+    const k = `${type}|${title}`;
     if (!has.has(k)) {
       has.add(k);
-      create.push({ title, type: r.keyType, icon: fallbackOf(r.keyType, catalogs).icon });
+      create.push({ title, type, icon: fallbackOf(type, catalogs).icon });
     }
-    if (r.book && !bookByName.has(r.book)) {
+    const name = rows.book(i);
+    if (name && !bookByName.has(name)) {
       const id = newId();
-      bookByName.set(r.book, id);
-      newBooks.push({ id, type: '日常', name: r.book });
+      bookByName.set(name, id);
+      newBooks.push({ id, type: '日常', name });
     }
-  });
+  }
   const items: ItemList = {
     length: chosen.length,
-    ident: (i) => plan.rows[chosen[i]].ident,
+    ident: (i) => rows.ident(chosen[i]),
     item(i): ImportItem {
-      const r = plan.rows[chosen[i]];
-      const title = titleOf(r);
+      const j = chosen[i];
+      const { title, icon } = target(j);
+      const type = rows.type(j);
+      const name = rows.book(j);
       return {
         record: {
-          bookid: r.book ? bookByName.get(r.book)! : plan.book,
-          type: r.type,
+          bookid: name ? bookByName.get(name)! : plan.book,
+          type,
           catalog: title,
-          icon: icon(r.keyType, title),
+          icon,
           // the store takes a signed amount in currency units
-          amount: ((r.type === 2 ? -r.amount : r.amount) / 100).toFixed(2),
-          remark: r.remark,
-          time: r.time,
+          amount: ((type === 2 ? -rows.amount(j) : rows.amount(j)) / 100).toFixed(2),
+          remark: rows.remark(j),
+          time: rows.time(j),
         },
-        ident: r.ident,
+        ident: rows.ident(j),
         source: plan.kind,
-        line: r.line,
+        line: rows.line(j),
       };
     },
   };

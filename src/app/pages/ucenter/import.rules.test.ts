@@ -43,7 +43,7 @@ describe('import screen rules', () => {
     // the next file with that header row comes in with the remembered setup and no message
     const next = asPlan(await loadFile(deps, file('generic.csv'), d.state.curbook));
     expect(next.message).toBeUndefined();
-    expect(next.plan.rows.filter((r) => !r.ignore).map((r) => r.remark)).toEqual(['', '']);
+    expect(next.plan.rows.all().filter((r) => !r.ignore).map((r) => r.remark)).toEqual(['', '']);
     expect(summaryText(t, next.plan)).toBe('共4条：新增0条，重复2条，忽略2条');
   });
 

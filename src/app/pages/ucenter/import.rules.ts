@@ -4,7 +4,7 @@ import type { LocalStore } from '../../../core/store/localStore.ts';
 import type { ImportSummary } from '../../../core/store/imports.ts';
 import { guessSetup, type GenericSetup, type ParseRequest, type ParseResult } from '../../../core/bills/parse.ts';
 import { commitImport, planImport } from '../../../core/bills/importFlow.ts';
-import { countPlan, mapKey, type CatalogRef, type Plan, type PlanRow } from '../../../core/bills/plan.ts';
+import { countPlan, mapKey, sourceValues, type CatalogRef, type Plan, type PlanRow } from '../../../core/bills/plan.ts';
 import { textHash } from '../../../core/bills/values.ts';
 import { amountFormat, dateFormat } from '../../../core/util.ts';
 
@@ -89,7 +89,9 @@ export interface PreviewLine {
 export const PREVIEW_LIMIT = 300;
 
 export function previewLines(t: Translate, plan: Plan, limit = PREVIEW_LIMIT): PreviewLine[] {
-  return plan.rows.slice(0, limit).map((r, i) => {
+  const n = Math.min(limit, plan.rows.length);
+  return Array.from({ length: n }, (_, i) => {
+    const r = plan.rows.row(i);
     let note = '';
     if (r.status === 'ignored') note = r.ignore === 'failed' || r.ignore === 'closed' ? (r.detail ?? t(`import.reason.${r.ignore}`)) : t(`import.reason.${r.ignore}`);
     else if (r.match) note = t('import.matches', { record: `${dateFormat('YYYY-mm-dd', r.match.time)} ${r.match.catalog} ${amountFormat(r.match.amount / 100)}` });
@@ -118,13 +120,10 @@ export interface MappingLine {
 /** The source values of the rows to import, each with its catalog, editable per value. */
 export function mappingLines(plan: Plan): MappingLine[] {
   if (plan.kind === 'tallyvo') return [];
-  const seen = new Set<string>();
   const out: MappingLine[] = [];
-  for (const r of plan.rows) {
-    const k = mapKey(r);
-    if (r.status === 'ignored' || seen.has(k) || !(k in plan.mapping)) continue;
-    seen.add(k);
-    out.push({ key: k, value: r.key || '—', type: r.keyType, catalog: plan.mapping[k] });
+  for (const [i, k] of sourceValues(plan.rows)) {
+    if (!(k in plan.mapping)) continue;
+    out.push({ key: k, value: plan.rows.key(i) || '—', type: plan.rows.keyType(i), catalog: plan.mapping[k] });
   }
   return out;
 }

@@ -1,11 +1,15 @@
 // The import screen's side of the bill worker: one worker per read, ended when it answers.
 import type { ParseRequest, ParseResult } from '../../../../core/bills/parse.ts';
+import { BillRows, type BillColumnsMessage } from '../../../../core/bills/billRows.ts';
+
+type Posted = Omit<ParseResult, 'rows'> & { rows: BillColumnsMessage };
 
 export function parseInWorker(req: ParseRequest): Promise<ParseResult> {
   const worker = new Worker(new URL('./bills.worker.ts', import.meta.url), { type: 'module', name: 'bills' });
   return new Promise<ParseResult>((resolve, reject) => {
-    worker.onmessage = (e: MessageEvent<{ result?: ParseResult; error?: string }>) => {
-      if (e.data.result) resolve(e.data.result);
+    worker.onmessage = (e: MessageEvent<{ result?: Posted; error?: string }>) => {
+      const posted = e.data.result;
+      if (posted) resolve({ ...posted, rows: BillRows.fromMessage(posted.rows) });
       else reject(new Error(e.data.error ?? 'parse failed'));
     };
     worker.onerror = (e) => reject(new Error(e.message || 'parse worker failed'));
