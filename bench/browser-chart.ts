@@ -20,6 +20,11 @@ import { runInZone } from './zone.ts';
 export const CHART_RATIO_LIMIT = 1.5;
 export const SWITCH_FRAMES_LIMIT = 2;
 export const CHART_JS_AIM_BYTES = 200_000;
+/**
+ * Runs of the statements alone before the timed ones: a fresh worker's first runs are several
+ * times slower than the app's worker, warm from the session, and would make the floor generous.
+ */
+const FLOOR_WARMUPS = 10;
 
 export interface ChartFigures {
   records: number;
@@ -28,12 +33,14 @@ export interface ChartFigures {
    * Tap on the tab to the first frame with the tab drawn, the tab kept alive from an earlier visit
    * (it reloads on every showing); `answeredMedianMs`: tap to the queries' answer in the app.
    */
-  tabDrawn: { runsMs: number[]; medianMs: number; answeredMedianMs: number; framesAfterAnswer: number[] };
+  tabDrawn: { runsMs: number[]; medianMs: number; answeredRunsMs: number[]; answeredMedianMs: number; framesAfterAnswer: number[] };
   /** The same statements in the same order, sent together where the store sends them together, alone in the worker. */
-  queriesAlone: { runsMs: number[]; medianMs: number; statements: number };
+  queriesAlone: { runsMs: number[]; medianMs: number; statements: number; sentAs: number[]; warmups: number };
   /** The tab's answer ÷ its statements alone. */
   ratio: number;
   ratioLimit: number;
+  /** The most frames that passed between the answer and the tab drawn with it; 1 is the first frame after it. */
+  maxFramesAfterAnswer: number;
   /** First visit: the chart code loaded, the charts made. */
   firstVisitMs: number;
   switches: { name: string; runsMs: number[]; medianMs: number; framesAfterAnswer: number[]; maxFrames: number }[];
@@ -83,7 +90,7 @@ async function chartStatements(bytes: Buffer) {
 }
 
 /**
- * Runs the statements in the app's worker, `runs` times after a warm-up, sending together the ones
+ * Runs the statements in the app's worker, `runs` times after the warm-ups, sending together the ones
  * the store sends together; each run's time and the rows of every statement of the last run.
  */
 async function aloneInWorker(context: BrowserContext, url: string, groups: Statement[][], runs: number) {
@@ -93,7 +100,7 @@ async function aloneInWorker(context: BrowserContext, url: string, groups: State
     await page.goto(url + '/registerSW.js');
     await page.evaluate(KEEP_NAMES);
     return await page.evaluate(
-      async ([worker, list, n]) => {
+      async ([worker, list, n, warmups]) => {
         const w = new Worker(worker, { type: 'module' });
         let id = 0;
         const waiting = new Map<number, (a: { ok: boolean; result?: unknown; error?: { message: string } }) => void>();
@@ -110,7 +117,7 @@ async function aloneInWorker(context: BrowserContext, url: string, groups: State
         if (!opened.ok) throw new Error(opened.error?.message);
         const times: number[] = [];
         let last: unknown[] = [];
-        for (let r = 0; r < n + 2; r++) {
+        for (let r = 0; r < n + warmups; r++) {
           const t = performance.now();
           const rows: unknown[] = [];
           for (const group of list) {
@@ -120,14 +127,14 @@ async function aloneInWorker(context: BrowserContext, url: string, groups: State
               rows.push(a.result);
             }
           }
-          if (r >= 2) times.push(performance.now() - t);
+          if (r >= warmups) times.push(performance.now() - t);
           last = rows;
         }
         await ask('close', { name: 'tallyvo' });
         w.terminate();
         return { times, last: last as RawRows[] };
       },
-      [builtWorkerPath(), groups, runs] as const,
+      [builtWorkerPath(), groups, runs, FLOOR_WARMUPS] as const,
     );
   } finally {
     await page.close();
@@ -258,12 +265,20 @@ export async function benchChart(
       tabDrawn: {
         runsMs: tab.map(round),
         medianMs: round(median(tab)),
+        answeredRunsMs: answered.map(round),
         answeredMedianMs: round(median(answered)),
         framesAfterAnswer: after,
       },
-      queriesAlone: { runsMs: alone.times.map(round), medianMs: round(median(alone.times)), statements: expected.statements.length },
+      queriesAlone: {
+        runsMs: alone.times.map(round),
+        medianMs: round(median(alone.times)),
+        statements: expected.statements.length,
+        sentAs: expected.groups.map((g) => g.length),
+        warmups: FLOOR_WARMUPS,
+      },
       ratio: 0,
       ratioLimit: CHART_RATIO_LIMIT,
+      maxFramesAfterAnswer: Math.max(...after),
       firstVisitMs: round(first.ms),
       switches,
       framesLimit: SWITCH_FRAMES_LIMIT,
@@ -271,9 +286,9 @@ export async function benchChart(
     };
     // the answer against the statements alone, and the drawing against the answer, each on its own
     figures.ratio = Math.round((figures.tabDrawn.answeredMedianMs / figures.queriesAlone.medianMs) * 100) / 100;
-    const frames = Math.max(...after);
+    const frames = figures.maxFramesAfterAnswer;
     log(
-      `chart tab at ${seed.records} records, median of ${runs}: answered at ${figures.tabDrawn.answeredMedianMs} ms after the tap, its ${expected.statements.length} statements alone in the worker ${figures.queriesAlone.medianMs} ms (answer ÷ alone ×${figures.ratio}, limit ×${CHART_RATIO_LIMIT}: ${figures.ratio <= CHART_RATIO_LIMIT ? 'ok' : 'OVER'}); drawn at ${figures.tabDrawn.medianMs} ms, at most ${frames} frame(s) after the answer (limit 1: ${frames <= 1 ? 'ok' : 'OVER'}); first visit ${figures.firstVisitMs} ms (TZ ${figures.tz})`,
+      `chart tab at ${seed.records} records, median of ${runs}: answered at ${figures.tabDrawn.answeredMedianMs} ms after the tap, its ${expected.statements.length} statements alone in the worker (sent as ${figures.queriesAlone.sentAs.join(' then ')}, after ${FLOOR_WARMUPS} warm-up runs) ${figures.queriesAlone.medianMs} ms (answer ÷ alone ×${figures.ratio}, limit ×${CHART_RATIO_LIMIT}: ${figures.ratio <= CHART_RATIO_LIMIT ? 'ok' : 'OVER'}); drawn at ${figures.tabDrawn.medianMs} ms, in the first frame after the answer in ${after.filter((f) => f <= 1).length} of ${after.length} (at most ${frames} frame(s) after it: ${frames <= 1 ? 'ok' : 'OVER'}); first visit ${figures.firstVisitMs} ms (TZ ${figures.tz})`,
     );
     for (const s of switches)
       log(`  ${s.name}: ${s.medianMs} ms, drawn ${s.maxFrames} frame(s) at most after the answer (limit ${SWITCH_FRAMES_LIMIT}: ${s.maxFrames <= SWITCH_FRAMES_LIMIT ? 'ok' : 'OVER'})`);
@@ -325,7 +340,7 @@ async function chartAtSizes(sizes: number[], runs: number, tz: string) {
   const first = out[0];
   for (const f of out)
     console.log(
-      `${String(f.records).padStart(8)} records: answered ${f.tabDrawn.answeredMedianMs} ms (×${(f.tabDrawn.answeredMedianMs / first.tabDrawn.answeredMedianMs).toFixed(2)} of ${first.records}), statements alone ${f.queriesAlone.medianMs} ms, drawn ${f.tabDrawn.medianMs} ms`,
+      `${String(f.records).padStart(8)} records: answered ${f.tabDrawn.answeredMedianMs} ms (×${(f.tabDrawn.answeredMedianMs / first.tabDrawn.answeredMedianMs).toFixed(2)} of ${first.records}), statements alone ${f.queriesAlone.medianMs} ms, answer ÷ alone ×${f.ratio} (limit ×${f.ratioLimit}), drawn ${f.tabDrawn.medianMs} ms, at most ${f.maxFramesAfterAnswer} frame(s) after the answer (limit 1)`,
     );
   writeFileSync(
     join(ROOT, 'bench', 'browser-chart-results.json'),

@@ -17,6 +17,8 @@ export async function settled(page: Page): Promise<void> {
       document.querySelectorAll('.screen-page').length === 1 &&
       // a tab left for one that waits for its first data stays drawn until that one is
       !document.querySelector('.tab-layer.leaving') &&
+      // a tab tapped whose loads run ahead of the switch
+      !document.querySelector('.tab-bar[data-switching]') &&
       !document.getAnimations().some((a) => {
         const target = a instanceof CSSTransition && a.playState === 'running' ? (a.effect as KeyframeEffect | null)?.target : null;
         return !!target?.matches('.screen-root, .tab-layer');

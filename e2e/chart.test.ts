@@ -230,4 +230,61 @@ describe('the chart tab and the drill-down', () => {
     expect(first).toEqual(after);
     expect(phone.problems).toEqual([]);
   });
+
+  it('a tap on the tab sends the chart\'s loads before the switch; what is tapped meanwhile is not the list\'s', async () => {
+    // the chart kept from a showing before: it loads again on every showing
+    await chartTab();
+    await phone.page.locator(tid('tab-明细')).click();
+    await at(/\/pages\/record\/ulist$/);
+    // the page's steps: the chart's period list asked for, and every change of the address
+    await inApp(phone.page, (g) => {
+      const w = window as unknown as { steps: string[] };
+      w.steps = [];
+      const store = (g.$app as unknown as { globalData: { dbIns: Record<string, (...a: unknown[]) => unknown> } }).globalData.dbIns;
+      const ask = store.searchPeriodList;
+      store.searchPeriodList = (...a: unknown[]) => {
+        w.steps.push('periods asked');
+        return ask.apply(store, a);
+      };
+      const to = (url: unknown) => String(url).replace(/^.*\/pages\//, '').replace(/\?.*$/, '');
+      const replace = history.replaceState;
+      history.replaceState = (...a: Parameters<History['replaceState']>) => {
+        w.steps.push(`replace ${to(a[2])}`);
+        return replace.apply(history, a);
+      };
+      const push = history.pushState;
+      history.pushState = (...a: Parameters<History['pushState']>) => {
+        w.steps.push(`push ${to(a[2])}`);
+        return push.apply(history, a);
+      };
+    });
+    const steps = () => phone.page.evaluate(() => (window as unknown as { steps: string[] }).steps.splice(0));
+    const tap = (first: string, then: string) =>
+      phone.page.evaluate(
+        ([a, b]) => {
+          // one after the other in the same task: the second lands while the first's loads are out
+          (document.querySelector(a) as HTMLElement).click();
+          (document.querySelector(b) as HTMLElement).click();
+        },
+        [first, then] as const,
+      );
+
+    // a tap meant for the list that is being left does not reach it
+    await tap(tid('tab-图表'), `.tab-layer.shown ${tid('add-record')}`);
+    await settled();
+    expect(await steps()).toEqual(['periods asked', 'replace chart/chart']);
+    expect(phone.page.url()).toMatch(/\/pages\/chart\/chart$/);
+    await expect.poll(ranking).not.toEqual([]);
+
+    await phone.page.locator(tid('tab-明细')).click();
+    await at(/\/pages\/record\/ulist$/);
+    await steps();
+    // a tap on another tab while the chart's loads are out goes there, and the chart is not shown
+    await tap(tid('tab-图表'), tid('tab-明细'));
+    await settled();
+    expect(phone.page.url()).toMatch(/\/pages\/record\/ulist$/);
+    expect(await steps()).toEqual(['periods asked']);
+    expect(await phone.page.locator(`${tid('tab-明细')}[aria-selected=true]`).count()).toBe(1);
+    expect(phone.problems).toEqual([]);
+  });
 });

@@ -3,6 +3,7 @@
 // layout pass over all its rows; a layer hidden with content-visibility keeps both for its return.
 import { inject, provide, reactive, readonly, type InjectionKey, type Ref } from 'vue';
 import type { PageEntry } from './pageStack.ts';
+import type { TappedLoad } from './tabSwitch.ts';
 
 /** On top; under a screen pushed over it (its tab is still the stack's bottom); or not drawn. */
 export type LayerState = 'shown' | 'under' | 'away';
@@ -26,6 +27,10 @@ export interface LayerView {
    * after a short wait), not empty before it. Ignored when the layer is drawn already.
    */
   whenReady(ready: PromiseLike<unknown>): void;
+  /** The screen's loads, started by a tap on its tab before the switch (see tabSwitch.ts). */
+  loadOnTap(load: () => PromiseLike<unknown>): void;
+  /** What the tap that brought the tab on top started, once; nothing when it came otherwise. */
+  tapped(): TappedLoad | undefined;
 }
 
 const LAYER: InjectionKey<LayerView> = Symbol('tab layer');
