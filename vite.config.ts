@@ -71,8 +71,9 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//],
         // sqlite-wasm's other worker front end; this app never loads it
         globIgnores: ['**/sqlite3-worker1-*.js'],
-        // push messages and notification taps (public/push-sw.js)
-        importScripts: ['/push-sw.js'],
+        // push messages and notification taps (public/push-sw.js); the build files served by the
+        // browser from the precache without this worker (public/sw-routes.js)
+        importScripts: ['/push-sw.js', '/sw-routes.js'],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,

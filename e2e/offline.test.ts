@@ -53,6 +53,19 @@ describe('offline start', () => {
     expect(problems).toEqual([]);
     expect(doc?.fromServiceWorker()).toBe(true);
     expect(fromWorker.some((p) => /\.wasm$/.test(p))).toBe(true);
+    // the hashed build files came from the precache by the browser's own route, not through
+    // the worker's fetch handler (which would report "fetch-event", or nothing)
+    const built = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => new URL(e.name).pathname.startsWith('/assets/'))
+        .map((e) => [
+          new URL(e.name).pathname,
+          (e as PerformanceResourceTiming & { workerFinalSourceType?: string }).workerFinalSourceType,
+        ]),
+    );
+    expect(built.length).toBeGreaterThan(3);
+    expect(built.filter(([, source]) => source !== 'cache')).toEqual([]);
     // and the network really is off: what is not cached does not load
     expect(
       await page.evaluate(() =>

@@ -106,9 +106,19 @@ export async function initIndexes(ctx: StoreContext, defer?: InitOptions['deferI
 
 /** Adds the columns of ADDED_COLUMNS that a file written before them lacks. */
 async function addMissingColumns(ctx: StoreContext): Promise<void> {
-  for (const c of [...ADDED_COLUMNS, ...stampColumns(ctx.tables)]) {
-    const cols = await ctx.db.search({ sql: `SELECT name FROM pragma_table_info('${c.table}')`, args: [] });
-    if (!cols.some((r) => r.name === c.column)) await ctx.db.update({ sql: `ALTER TABLE ${c.table} ADD COLUMN ${c.column} ${c.type}`, args: [] });
+  const wanted = [...ADDED_COLUMNS, ...stampColumns(ctx.tables)];
+  const tables = [...new Set(wanted.map((c) => c.table))];
+  // every launch asks this: one question for all the tables, not one round trip each
+  const have = new Set(
+    (
+      await ctx.db.search({
+        sql: `SELECT m.name tbl, p.name col FROM sqlite_master m JOIN pragma_table_info(m.name) p WHERE m.type='table' AND m.name IN (${tables.map(() => '?').join(',')})`,
+        args: tables,
+      })
+    ).map((r) => `${String(r.tbl)}.${String(r.col)}`),
+  );
+  for (const c of wanted) {
+    if (!have.has(`${c.table}.${c.column}`)) await ctx.db.update({ sql: `ALTER TABLE ${c.table} ADD COLUMN ${c.column} ${c.type}`, args: [] });
   }
 }
 
