@@ -7,7 +7,6 @@ import {
   createCalendarLoader,
   entryTime,
   initialCalendar,
-  pickerRange,
   setDateText,
   ymDesc,
   type CalendarState,
@@ -15,6 +14,7 @@ import {
   type DayEvent,
 } from './calendar.rules.ts';
 import { cellAmount, dateKey, marksByDay, monthWeeks, shiftMonth } from '../../components/lunarCalendar.rules.ts';
+import { pickerRange } from '../../components/pickerRange.ts';
 
 const day = (year: number, month: number, d: number): ChosenDay => ({ year, month, day: d });
 

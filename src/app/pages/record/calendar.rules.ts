@@ -20,14 +20,6 @@ export interface CalendarState extends ChosenDay {
   day_data?: DayGroupView;
 }
 
-/** Earliest year of the month picker; the latest is ten years ahead of today. */
-export const PICKER_FIRST_YEAR = 1970;
-export const PICKER_YEARS_AHEAD = 10;
-
-export function pickerRange(now: number | Date = Date.now()): { minDate: Date; maxDate: Date } {
-  const y = new Date(now).getFullYear();
-  return { minDate: new Date(PICKER_FIRST_YEAR, 0, 1), maxDate: new Date(y + PICKER_YEARS_AHEAD, 11, 31) };
-}
 
 export function today(now: number | Date = Date.now()): ChosenDay {
   const d = new Date(now);
