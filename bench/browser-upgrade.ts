@@ -29,11 +29,15 @@ const KEEP_NAMES = 'globalThis.__name ??= (f) => f';
 // Asked in turn while the build runs, as the screens ask them; each answer's wait is kept.
 const PROBE = String.raw`
 window.__probe = (() => {
-  const store = () => document.querySelector('#app').__vue_app__.config.globalProperties.$app.globalData.dbIns;
+  const app = () => document.querySelector('#app').__vue_app__.config.globalProperties.$app.globalData;
+  const store = () => app().dbIns;
+  const book = () => app().curbook;
+  const CATALOG = '餐饮';
   // the month list asks its month's day totals and first screenful together, then the rest in
   // pages of ${MONTH_PAGE} below the last row read
   const month = [new Date(2025, 11, 1).getTime(), new Date(2026, 0, 1).getTime()];
   const days = Array.from({ length: 31 }, (_, i) => [String(i + 1), new Date(2025, 11, i + 1).getTime(), new Date(2025, 11, i + 2).getTime()]);
+  const chosenDay = [days[14][1], days[14][2]];
   const cursorOf = (r) => ({ time: Number(r.time), id: String(r.id) });
   let middle = null;
   const asks = [
@@ -42,7 +46,25 @@ window.__probe = (() => {
     ['ranking', (s) => s.searchRankByGroup('month', 2, '2025-12')],
     ['month list', (s) => Promise.all([s.searchMonthRows(month, ${FIRST_ROWS}), s.searchDaySums(days)])],
     ['month list page', (s) => s.searchMonthRows(month, ${MONTH_PAGE}, middle)],
+    ['month list budget line', (s) => s.monthFigures(book(), 2025, 12)],
+    // the calendar asks the month's day totals and the chosen day's records together
+    ['calendar', (s) => Promise.all([s.searchDaySums(days), s.searchRecord({ date_range: chosenDay })])],
+    // the drill-down from the ranking: its periods, then a period's bars and records together
+    ['drill-down periods', (s) => s.searchPeriodList('month', 2, CATALOG)],
+    ['drill-down period', (s) => Promise.all([s.searchRefineByGroup('month', 2, '2025-12', CATALOG), s.searchCatalogData('month', 2, '2025-12', CATALOG)])],
     ['search page', (s) => s.searchRecordPage({ remark: '饭' }, 0, 20)],
+    ['search by catalog', (s) => s.searchRecordPage({ catalog_is: CATALOG }, 0, 20)],
+    ['search by amount', (s) => s.searchRecordPage({ amount_range: [10000, 30000] }, 0, 20)],
+    // the header's total follows the rows
+    ['search total', (s) => s.countRecord({ remark: '饭' })],
+    ['search by catalog total', (s) => s.countRecord({ catalog_is: CATALOG })],
+    ['search by amount total', (s) => s.countRecord({ amount_range: [10000, 30000] })],
+    ['record detail', (s) => s.searchRecord({ id: middle.id })],
+    ['budget tab', (s) => s.searchBudgets(book())],
+    ['recurring list', (s) => Promise.all([s.searchRules(), s.searchBook(), s.skippedDates()])],
+    ['import list', (s) => Promise.all([s.searchBook(), s.listImports()])],
+    // asked before a catalog is deleted: how many records go with it
+    ['catalog delete count', (s) => s.countCatalogRecords(2, CATALOG)],
     ['book list', (s) => s.summaryBook()],
     // what the book list draws first: its books by name while their totals are pending
     ['book list drawn', (s) => (s.totalsPending() ? Promise.all([s.searchBook(), s.getKV('sortbook')]) : s.summaryBook())],
@@ -96,6 +118,12 @@ window.__probe = (() => {
       const [a, b] = await Promise.all(wholeMonth.map(([, ask]) => ask(s)));
       const ids = (rows) => rows.map((r) => r.id).join();
       if (a.length < 10000 || ids(a) !== ids(b)) throw new Error('the month read in pages differs from the month read in one statement');
+      // the calendar's day totals and chosen day against the month read whole
+      const [sums, day] = await asks.find(([name]) => name === 'calendar')[1](s);
+      const inDay = (r) => Number(r.time) >= chosenDay[0] && Number(r.time) < chosenDay[1];
+      const marked = days.filter(([, from, to]) => b.some((r) => Number(r.time) >= from && Number(r.time) < to)).length;
+      if (!day.length || ids(day) !== ids(b.filter(inDay)) || sums.filter((d) => d.count).length !== marked || sums.reduce((n, d) => n + d.count, 0) !== b.length)
+        throw new Error("the calendar's days differ from the month read whole");
       const out = {};
       for (const [name, ask] of [...asks, ...wholeMonth])
         for (let k = 0; k < times; k++) {
