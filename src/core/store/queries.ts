@@ -9,6 +9,7 @@ import type { StoreContext } from './context.ts';
 import { periodSpan, spansJson, subSpans, unitOf } from './periodRange.ts';
 import { spansTextBetween } from './spansText.ts';
 import { bound, recordWhere, used, type RecordFilter } from './recordFilter.ts';
+import { countEveryType } from './recordCounts.ts';
 
 export type { RecordFilter } from './recordFilter.ts';
 
@@ -94,11 +95,20 @@ export async function searchRecordPage(ctx: StoreContext, filter: RecordFilter, 
   return page(q.where);
 }
 
-/** How many records `searchRecord` answers. Reads the whole book unless a range narrows it. */
+/**
+ * How many records `searchRecord` answers. Reads the whole book unless a range narrows it or a
+ * catalog picked whole lets the catalog index answer.
+ */
 export async function countRecord(ctx: StoreContext, filter: RecordFilter = {}): Promise<number> {
   const q = filtered(ctx, filter);
   if (!q) return 0;
-  const [row] = await search(ctx, { sql: `SELECT COUNT(*) n FROM record WHERE ${q.where.sql}`, args: q.where.args });
+  const count = (w: Statement) => ({ sql: `SELECT COUNT(*) n FROM record WHERE ${w.sql}`, args: w.args });
+  let stmt = count(q.where);
+  if (!q.narrow && used(q.f.catalog_is)) {
+    const onIndex = recordWhere(q.f, q.book, true);
+    stmt = used(q.f.type) ? count(onIndex) : countEveryType(q.book, onIndex);
+  }
+  const [row] = await search(ctx, stmt);
   return Number(row?.n ?? 0);
 }
 
