@@ -661,6 +661,11 @@ describe('indexes', () => {
       /^(?!.*SCAN record).*SEARCH record USING COVERING INDEX record_book_type_catalog_rows \(bookid=\? AND deleted=\? AND type=\? AND catalog=\?\)/,
     ],
     [
+      'search total of a remark reads the table in slices of rowids',
+      (s) => s.countRecord({ remark: '饭', amount_range: [1, 2] }),
+      /^SEARCH record USING INTEGER PRIMARY KEY \(rowid>\? AND rowid<\?\)$/,
+    ],
+    [
       "catalog deletion count walks the books, counting each on the catalog index",
       (s) => s.countCatalogRecords(2, '餐饮'),
       /^(?!.*SCAN record).*SEARCH record USING COVERING INDEX record_book_type_catalog_rows \(bookid=\? AND deleted=\? AND type=\? AND catalog=\?\)/,

@@ -3,6 +3,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { RecordFilter } from './recordFilter.ts';
 import { recordWhere } from './recordFilter.ts';
+import type { StoreContext } from './context.ts';
+import { countRecord } from './queries.ts';
 import { ADAPTERS, type TestDevice } from './testStores.ts';
 import { BOOK, OTHER_BOOK, recordRow, storeWith } from './testing.ts';
 
@@ -71,5 +73,26 @@ describe.each(ADAPTERS)('counts of a catalog (%s)', (kind) => {
       }
     // the books the walk must not miss: the other book, none and an empty id
     expect(await d.store.countCatalogRecords(2, '餐饮')).toBeGreaterThan(4);
+  });
+});
+
+describe.each(ADAPTERS)('a whole-book count in slices of rowids (%s)', (kind) => {
+  it.each<RecordFilter>([
+    { remark: '饭' },
+    { amount_range: [500, 2000] },
+    { type: 2 },
+    { catalog_part: '餐' },
+    { remark: '饭', type: 1 },
+    {},
+  ])('%j: as many as the rows, whatever the slice', async (f) => {
+    // the last rowid matches, so that a slice ending short of it shows
+    const d = await storeWith([...fixture(), recordRow({ catalog: '餐饮', amount: -800, remark: '晚饭', type: 2 })], kind);
+    devices.push(d);
+    // gaps in the rowids, at the start and inside
+    await d.store.update({ sql: 'DELETE FROM record WHERE rowid IN (1, 2, 9, 10, 11, 30)', args: [] });
+    const ctx = (d.store as unknown as { ctx: StoreContext }).ctx;
+    const rows = await d.store.searchRecord(f);
+    expect(rows.length).toBeGreaterThan(0);
+    for (const slice of [1, 2, 3, 7, 100_000]) expect(await countRecord(ctx, f, slice), `slice ${slice}`).toBe(rows.length);
   });
 });
