@@ -82,10 +82,15 @@ window.__bench = (() => {
       const s = store();
       const t0 = performance.now();
       let raw = { columns: [], values: [] };
-      for (const x of list) raw = await s.bridge.selectRaw(s.dbname, x);
+      // a count sent in slices: the sum of their counts
+      let counted = 0;
+      for (const x of list) {
+        raw = await s.bridge.selectRaw(s.dbname, x);
+        if (/^SELECT COUNT\(\*\)/.test(x.sql)) counted += Number(raw.values[0][0]);
+      }
       const ms = performance.now() - t0;
       const at = raw.columns.indexOf('time');
-      return { ms, rows: raw.values.length, days: new Set(raw.values.map((v) => new Date(v[at]).getDate())).size, first: raw.values[0] && raw.values[0][0] };
+      return { ms, rows: raw.values.length, days: new Set(raw.values.map((v) => new Date(v[at]).getDate())).size, first: raw.values[0] && raw.values[0][0], counted };
     },
     // the calendar's statements sent together as the store sends them: the day totals (how many
     // days hold records) and the chosen day's rows
@@ -217,9 +222,11 @@ async function benchSearch(page: Page, runs: number): Promise<ScreensBenchResult
     page,
     `__bench.capture(() => __bench.clickSearch(), () => /\\(20\\/\\d+\\)/.test(document.querySelector('[data-test=result-desc]').textContent))`,
   );
-  // the first page (one statement per window tried), then the count
-  const counting = statements.findIndex((st) => /^SELECT COUNT\(\*\)/.test(st.sql));
-  if (counting < 1 || counting !== statements.length - 1)
+  // the first page (one statement per window tried), then the count: the table's rowid bounds and
+  // a statement per slice of them
+  const isCount = (st: Stmt) => /^SELECT COUNT\(\*\)/.test(st.sql);
+  const counting = statements.findIndex((st) => isCount(st) || /^SELECT \(SELECT MIN\(rowid\)/.test(st.sql));
+  if (counting < 1 || !statements.slice(counting + 1).every(isCount))
     throw new Error(
       `the search sent ${statements.map((st) => st.sql.slice(0, 30)).join(' | ')}; expected its page, then its count`,
     );
@@ -236,7 +243,7 @@ async function benchSearch(page: Page, runs: number): Promise<ScreensBenchResult
   let rows = -1;
   for (let i = -2; i < runs; i++) {
     const f = await helper<FloorRun>(page, `__bench.floor(${js(page1)})`);
-    const c = await helper<FloorRun & { first: number }>(
+    const c = await helper<FloorRun & { counted: number }>(
       page,
       `__bench.floor(${js(statements.slice(counting))})`,
     );
@@ -244,11 +251,11 @@ async function benchSearch(page: Page, runs: number): Promise<ScreensBenchResult
       page,
       `__bench.storeSearch(${js(filter)})`,
     );
-    if (rows < 0) rows = c.first;
+    if (rows < 0) rows = c.counted;
     // every side gives the same answer: 20 rows, and the total the header shows
-    if (f.rows !== 20 || s.rows !== 20 || c.first !== rows || s.total !== rows)
+    if (f.rows !== 20 || s.rows !== 20 || c.counted !== rows || s.total !== rows)
       throw new Error(
-        `answers differ: floor ${f.rows} rows of ${c.first}, store ${s.rows} of ${s.total}, first ${rows}`,
+        `answers differ: floor ${f.rows} rows of ${c.counted}, store ${s.rows} of ${s.total}, first ${rows}`,
       );
     const d = await helper<{ rows: number; all: number }>(page, `__bench.searchDrawn(${rows})`);
     if (i < 0) continue;

@@ -20,6 +20,8 @@ import { startAsNpmStart } from './served.ts';
 import { runInZone } from './zone.ts';
 
 export const WAIT_LIMIT_MS = 250;
+/** The probe's totals of a search without a range that no index narrows. */
+const WHOLE_BOOK_TOTALS = ['search total', 'search by amount total'];
 
 const round = (ms: number) => Math.round(ms * 10) / 10;
 /** The month list's first screenful on the phone profile's screen, with rows to spare. */
@@ -44,6 +46,10 @@ window.__probe = (() => {
     ['period list', (s) => s.searchPeriodList('month')],
     ['bar chart', (s) => s.searchRefineByGroup('month', 2, '2025-12')],
     ['ranking', (s) => s.searchRankByGroup('month', 2, '2025-12')],
+    // the chart tab turned to the year: its twelve months of bars and the year's ranking
+    ['bar chart, year', (s) => s.searchRefineByGroup('year', 2, '2025')],
+    ['ranking, year', (s) => s.searchRankByGroup('year', 2, '2025')],
+    ['drill-down period, year', (s) => Promise.all([s.searchRefineByGroup('year', 2, '2025', CATALOG), s.searchCatalogData('year', 2, '2025', CATALOG)])],
     ['month list', (s) => Promise.all([s.searchMonthRows(month, ${FIRST_ROWS}), s.searchDaySums(days)])],
     ['month list page', (s) => s.searchMonthRows(month, ${MONTH_PAGE}, middle)],
     ['month list budget line', (s) => s.monthFigures(book(), 2025, 12)],
@@ -59,6 +65,16 @@ window.__probe = (() => {
     ['search total', (s) => s.countRecord({ remark: '饭' })],
     ['search by catalog total', (s) => s.countRecord({ catalog_is: CATALOG })],
     ['search by amount total', (s) => s.countRecord({ amount_range: [10000, 30000] })],
+    // another screen's query asked while a search total counts: its own wait
+    ['period list while a search total counts', async (s) => {
+      const counting = s.countRecord({ remark: '饭' });
+      await new Promise((r) => setTimeout(r, 20));
+      const t = performance.now();
+      await s.searchPeriodList('month');
+      const waitMs = performance.now() - t;
+      await counting;
+      return { waitMs };
+    }],
     ['record detail', (s) => s.searchRecord({ id: middle.id })],
     ['budget tab', (s) => s.searchBudgets(book())],
     ['recurring list', (s) => Promise.all([s.searchRules(), s.searchBook(), s.skippedDates()])],
@@ -102,8 +118,8 @@ window.__probe = (() => {
       while (await building(s)) {
         const t = performance.now();
         const [name, ask] = atStart.length ? atStart.shift() : asks[i++ % asks.length];
-        await ask(s);
-        const ms = performance.now() - t;
+        const own = await ask(s);
+        const ms = own && typeof own.waitMs === 'number' ? own.waitMs : performance.now() - t;
         waits.push(ms);
         worst[name] = Math.max(worst[name] || 0, Math.round(ms * 10) / 10);
         await new Promise((r) => setTimeout(r, 100));
@@ -128,8 +144,9 @@ window.__probe = (() => {
       for (const [name, ask] of [...asks, ...wholeMonth])
         for (let k = 0; k < times; k++) {
           const t = performance.now();
-          await ask(s);
-          out[name] = Math.max(out[name] || 0, Math.round((performance.now() - t) * 10) / 10);
+          const own = await ask(s);
+          const ms = own && typeof own.waitMs === 'number' ? own.waitMs : performance.now() - t;
+          out[name] = Math.max(out[name] || 0, Math.round(ms * 10) / 10);
         }
       return out;
     },
@@ -205,6 +222,9 @@ export async function runUpgradeBench({ records = 1_000_000, tz = 'Asia/Shanghai
           ms: round(during.ms),
           queries: waits.length,
           maxWaitMs: round(waits.at(-1) ?? 0),
+          // a total of a search without a range reads every record of the book, also with
+          // nothing else running (see worstAloneByQueryMs); the worst of every other query
+          maxWaitBesideWholeBookTotalsMs: Math.max(0, ...Object.entries(during.worst).filter(([name]) => !WHOLE_BOOK_TOTALS.includes(name)).map(([, ms]) => ms)),
           p95WaitMs: round(waits[Math.floor(waits.length * 0.95)] ?? 0),
           medianWaitMs: round(waits[waits.length >> 1] ?? 0),
           worstByQueryMs: during.worst,
@@ -217,7 +237,7 @@ export async function runUpgradeBench({ records = 1_000_000, tz = 'Asia/Shanghai
         `first start after the upgrade at ${records} records: list ${result.firstStart.listMs} ms; chart tab tapped 1 s later drawn in ${result.firstStart.chartTapMs} ms (answered ${result.firstStart.chartAnsweredMs} ms); on the built file ${result.currentFile.chartTapMs} ms`,
       );
       log(
-        `build in slices ${(result.build.ms / 1000).toFixed(1)} s; ${result.build.queries} screen queries meanwhile waited median ${result.build.medianWaitMs} ms, p95 ${result.build.p95WaitMs} ms, max ${result.build.maxWaitMs} ms (limit ${WAIT_LIMIT_MS}: ${result.build.maxWaitMs <= WAIT_LIMIT_MS ? 'ok' : 'OVER'}); worst by query ${JSON.stringify(during.worst)}, the same on the built file alone ${JSON.stringify(alone)}; indexes after: ${built.join(', ')}`,
+        `build in slices ${(result.build.ms / 1000).toFixed(1)} s; ${result.build.queries} screen queries meanwhile waited median ${result.build.medianWaitMs} ms, p95 ${result.build.p95WaitMs} ms, max ${result.build.maxWaitMs} ms (limit ${WAIT_LIMIT_MS}: ${result.build.maxWaitMs <= WAIT_LIMIT_MS ? 'ok' : 'OVER'}), beside the whole-book search totals ${result.build.maxWaitBesideWholeBookTotalsMs} ms (${result.build.maxWaitBesideWholeBookTotalsMs <= WAIT_LIMIT_MS ? 'ok' : 'OVER'}); worst by query ${JSON.stringify(during.worst)}, the same on the built file alone ${JSON.stringify(alone)}; indexes after: ${built.join(', ')}`,
       );
       writeFileSync(join(ROOT, 'bench', 'browser-upgrade-results.json'), JSON.stringify(result, null, 2) + '\n');
       return result;

@@ -96,7 +96,7 @@ export async function searchRecordPage(ctx: StoreContext, filter: RecordFilter, 
 }
 
 /** Records a count over the whole table reads per statement: other screens' queries get in between. */
-export const COUNT_SLICE = 100_000;
+export const COUNT_SLICE = 200_000;
 
 /**
  * How many records `searchRecord` answers. Reads the whole book unless a range narrows it or a
