@@ -98,6 +98,20 @@ window.__probe = (() => {
     ['month list, every row in pages', paged],
     ['month list, every row in one statement', (s) => s.searchRecord({ date_range: month })],
   ];
+  // the remark total as it was counted before, in one statement, and another query behind it
+  const oneCount = (s) => s.search({ sql: "SELECT COUNT(*) n FROM record WHERE remark LIKE ? ESCAPE '\\' AND +bookid=? AND +deleted=0", args: ['%饭%', book()] });
+  const before = [
+    ['search total in one statement', oneCount],
+    ['period list while a total counts in one statement', async (s) => {
+      const counting = oneCount(s);
+      await new Promise((r) => setTimeout(r, 20));
+      const t = performance.now();
+      await s.searchPeriodList('month');
+      const waitMs = performance.now() - t;
+      await counting;
+      return { waitMs };
+    }],
+  ];
   const findMiddle = async (s) => (middle ??= cursorOf((await s.searchRecordPage({ date_range: month }, 10000, 1))[0]));
   const waits = [];
   const worst = {};
@@ -140,8 +154,10 @@ window.__probe = (() => {
       const marked = days.filter(([, from, to]) => b.some((r) => Number(r.time) >= from && Number(r.time) < to)).length;
       if (!day.length || ids(day) !== ids(b.filter(inDay)) || sums.filter((d) => d.count).length !== marked || sums.reduce((n, d) => n + d.count, 0) !== b.length)
         throw new Error("the calendar's days differ from the month read whole");
+      const [sliced, [one]] = await Promise.all([s.countRecord({ remark: '饭' }), oneCount(s)]);
+      if (sliced !== Number(one.n) || !sliced) throw new Error('the total in slices differs from the total in one statement');
       const out = {};
-      for (const [name, ask] of [...asks, ...wholeMonth])
+      for (const [name, ask] of [...asks, ...wholeMonth, ...before])
         for (let k = 0; k < times; k++) {
           const t = performance.now();
           const own = await ask(s);
