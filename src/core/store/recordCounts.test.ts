@@ -89,7 +89,10 @@ describe.each(ADAPTERS)('a whole-book count in slices of rowids (%s)', (kind) =>
     const d = await storeWith([...fixture(), recordRow({ catalog: '餐饮', amount: -800, remark: '晚饭', type: 2 })], kind);
     devices.push(d);
     // gaps in the rowids, at the start and inside
-    await d.store.update({ sql: 'DELETE FROM record WHERE rowid IN (1, 2, 9, 10, 11, 30)', args: [] });
+    const gaps = 'FROM record WHERE rowid IN (1, 2, 9, 10, 11, 30)';
+    expect((await d.store.search({ sql: `SELECT COUNT(*) n ${gaps}`, args: [] }))[0].n).toBe(6);
+    await d.store.update({ sql: `DELETE ${gaps}`, args: [] });
+    expect((await d.store.search({ sql: `SELECT COUNT(*) n ${gaps}`, args: [] }))[0].n).toBe(0);
     const ctx = (d.store as unknown as { ctx: StoreContext }).ctx;
     const rows = await d.store.searchRecord(f);
     expect(rows.length).toBeGreaterThan(0);
