@@ -1,8 +1,9 @@
 // The search and calendar screens of the built app in Chromium over a store of many records, each
 // beside its floor: the same SQL the screen's load sends, run through the same SQLite worker from the
 // same page, raw rows. The search: that query, the store's searchRecord, and the time from tapping
-// "确定" to the frame that holds the first 20 rows. The calendar: the month's query and the time from
-// tapping the month control to the frame that holds the new month with all its day marks.
+// "确定" to the frame that holds the first 20 rows. The calendar: the month's queries (day totals and
+// the chosen day's rows), beside the month read whole, and the time from tapping the month control
+// to the frame that holds the new month with all its day marks.
 // Run alone: tsx bench/browser-screens.ts [--runs N] [--records N] [--no-build]
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -34,7 +35,8 @@ export interface ScreensBenchResult {
   records: number;
   /** To the first 20 rows drawn; `withTotal`: to the header with the total, beside page and count. */
   search: SideBySide & { limitMs: number; met: boolean; withTotal: { floorMs: number; drawnMs: number } };
-  calendar: SideBySide & { markedDays: number };
+  /** `rows`: the chosen day's; beside it the month read whole in one statement, as it was read before. */
+  calendar: SideBySide & { markedDays: number; monthRows: number; wholeFloorMs: number };
   /** The current month: the list's first answer and, beside it, the month read whole in one statement. */
   monthList: { rows: number; firstRows: number; runs: number; firstMs: number; floorFirstMs: number; wholeMs: number; floorWholeMs: number };
 }
@@ -80,10 +82,36 @@ window.__bench = (() => {
       const s = store();
       const t0 = performance.now();
       let raw = { columns: [], values: [] };
-      for (const x of list) raw = await s.bridge.selectRaw(s.dbname, x);
+      // a count sent in slices: the sum of their counts
+      let counted = 0;
+      for (const x of list) {
+        raw = await s.bridge.selectRaw(s.dbname, x);
+        if (/^SELECT COUNT\(\*\)/.test(x.sql)) counted += Number(raw.values[0][0]);
+      }
       const ms = performance.now() - t0;
       const at = raw.columns.indexOf('time');
-      return { ms, rows: raw.values.length, days: new Set(raw.values.map((v) => new Date(v[at]).getDate())).size, first: raw.values[0] && raw.values[0][0] };
+      return { ms, rows: raw.values.length, days: new Set(raw.values.map((v) => new Date(v[at]).getDate())).size, first: raw.values[0] && raw.values[0][0], counted };
+    },
+    // the calendar's statements sent together as the store sends them: the day totals (how many
+    // days hold records) and the chosen day's rows
+    async floorTogether(list) {
+      const s = store();
+      const t0 = performance.now();
+      const raw = await Promise.all(list.map((x) => s.bridge.selectRaw(s.dbname, x)));
+      const ms = performance.now() - t0;
+      const c = raw[0].columns.indexOf('c');
+      const counts = raw[0].values.map((v) => JSON.parse(v[c])[2]);
+      return { ms, rows: raw[1].values.length, days: counts.filter((n) => n > 0).length, counted: counts.reduce((a, b) => a + b, 0) };
+    },
+    // the statements a store call sends
+    async statementsOf(ask) {
+      const s = store();
+      const own = Object.prototype.hasOwnProperty.call(s, 'search');
+      const orig = s.search;
+      const got = [];
+      s.search = function (stmt) { got.push(stmt); return orig.call(this, stmt); };
+      try { await ask(s); } finally { if (own) s.search = orig; else delete s.search; }
+      return got;
     },
     async storeSearch(filter) {
       const t0 = performance.now();
@@ -194,9 +222,11 @@ async function benchSearch(page: Page, runs: number): Promise<ScreensBenchResult
     page,
     `__bench.capture(() => __bench.clickSearch(), () => /\\(20\\/\\d+\\)/.test(document.querySelector('[data-test=result-desc]').textContent))`,
   );
-  // the first page (one statement per window tried), then the count
-  const counting = statements.findIndex((st) => /^SELECT COUNT\(\*\)/.test(st.sql));
-  if (counting < 1 || counting !== statements.length - 1)
+  // the first page (one statement per window tried), then the count: the table's rowid bounds and
+  // a statement per slice of them
+  const isCount = (st: Stmt) => /^SELECT COUNT\(\*\)/.test(st.sql);
+  const counting = statements.findIndex((st) => isCount(st) || /^SELECT \(SELECT MIN\(rowid\)/.test(st.sql));
+  if (counting < 1 || !statements.slice(counting + 1).every(isCount))
     throw new Error(
       `the search sent ${statements.map((st) => st.sql.slice(0, 30)).join(' | ')}; expected its page, then its count`,
     );
@@ -213,7 +243,7 @@ async function benchSearch(page: Page, runs: number): Promise<ScreensBenchResult
   let rows = -1;
   for (let i = -2; i < runs; i++) {
     const f = await helper<FloorRun>(page, `__bench.floor(${js(page1)})`);
-    const c = await helper<FloorRun & { first: number }>(
+    const c = await helper<FloorRun & { counted: number }>(
       page,
       `__bench.floor(${js(statements.slice(counting))})`,
     );
@@ -221,11 +251,11 @@ async function benchSearch(page: Page, runs: number): Promise<ScreensBenchResult
       page,
       `__bench.storeSearch(${js(filter)})`,
     );
-    if (rows < 0) rows = c.first;
+    if (rows < 0) rows = c.counted;
     // every side gives the same answer: 20 rows, and the total the header shows
-    if (f.rows !== 20 || s.rows !== 20 || c.first !== rows || s.total !== rows)
+    if (f.rows !== 20 || s.rows !== 20 || c.counted !== rows || s.total !== rows)
       throw new Error(
-        `answers differ: floor ${f.rows} rows of ${c.first}, store ${s.rows} of ${s.total}, first ${rows}`,
+        `answers differ: floor ${f.rows} rows of ${c.counted}, store ${s.rows} of ${s.total}, first ${rows}`,
       );
     const d = await helper<{ rows: number; all: number }>(page, `__bench.searchDrawn(${rows})`);
     if (i < 0) continue;
@@ -295,35 +325,63 @@ async function benchCalendar(page: Page, runs: number): Promise<ScreensBenchResu
       page,
       `__bench.capture(() => __bench.click('[data-test=calendar-${dir}]'), () => { const t = document.querySelector('[data-test=calendar-title]'); return t && t.textContent === ${js(title(d))}; })`,
     );
-    if (got.length !== 1) throw new Error(`a month change sent ${got.length} statements, expected one`);
+    if (got.length !== 2) throw new Error(`a month change sent ${got.length} statements, expected two (day totals, the day's records)`);
+    return got;
+  };
+  // the month read whole in one statement, as the calendar read it before
+  const wholeOf = async (d: Date) => {
+    const range = [d.getTime(), new Date(d.getFullYear(), d.getMonth() + 1, 1).getTime()];
+    const got = await helper<Stmt[]>(page, `__bench.statementsOf((s) => s.searchRecord({ date_range: ${js(range)} }))`);
     return got[0];
   };
   const stmtP = await capture('prev', p);
   const stmtQ = await capture('prev', q);
-  const marksP = (await helper<FloorRun>(page, `__bench.floor(${js(stmtP)})`)).days;
-  const marksQ = (await helper<FloorRun>(page, `__bench.floor(${js(stmtQ)})`)).days;
+  const wholeP = await wholeOf(p);
+  const wholeQ = await wholeOf(q);
+  interface Together extends FloorRun {
+    counted: number;
+  }
+  const together = (stmts: Stmt[]) => helper<Together>(page, `__bench.floorTogether(${js(stmts)})`);
+  const months = [
+    { stmts: stmtQ, whole: wholeQ, dir: 'prev', d: q },
+    { stmts: stmtP, whole: wholeP, dir: 'next', d: p },
+  ].map((m) => ({ ...m, marks: 0 }));
+  // every side the same answer: the days marked are those the whole month's rows fall on, the
+  // day totals count its rows
+  for (const m of months) {
+    const [t, w] = [await together(m.stmts), await helper<FloorRun>(page, `__bench.floor(${js(m.whole)})`)];
+    if (t.days !== w.days || t.counted !== w.rows) throw new Error(`the calendar's days differ from the month read whole (${t.days}/${w.days} days, ${t.counted}/${w.rows} rows)`);
+    m.marks = t.days;
+  }
   // back on P, with its marks drawn
-  await helper<number>(page, `__bench.turnDrawn('next', ${js(title(p))}, ${marksP})`);
+  await helper<number>(page, `__bench.turnDrawn('next', ${js(title(p))}, ${months[1].marks})`);
   const floor: number[] = [];
+  const wholeFloor: number[] = [];
   const drawn: number[] = [];
   let rows = 0;
+  let monthRows = 0;
   for (let i = -2; i < runs; i++) {
-    const [stmt, dir, d, marks] = i % 2 ? [stmtP, 'next', p, marksP] : [stmtQ, 'prev', q, marksQ];
-    const f = await helper<FloorRun>(page, `__bench.floor(${js(stmt)})`);
-    // the screen must draw as many marked days as the floor's rows fall on
-    if (f.days !== marks) throw new Error(`marked days differ: floor ${f.days}, expected ${marks}`);
-    const t = await helper<number>(page, `__bench.turnDrawn('${dir}', ${js(title(d))}, ${marks})`);
+    const m = months[i % 2 ? 1 : 0];
+    const f = await together(m.stmts);
+    const w = await helper<FloorRun>(page, `__bench.floor(${js(m.whole)})`);
+    // the screen must draw as many marked days as the month's rows fall on
+    if (f.days !== m.marks || w.days !== m.marks) throw new Error(`marked days differ: floor ${f.days}, whole ${w.days}, expected ${m.marks}`);
+    const t = await helper<number>(page, `__bench.turnDrawn('${m.dir}', ${js(title(m.d))}, ${m.marks})`);
     if (i < 0) continue;
     floor.push(f.ms);
+    wholeFloor.push(w.ms);
     drawn.push(t);
     rows = Math.max(rows, f.rows);
+    monthRows = Math.max(monthRows, w.rows);
   }
   return {
     floorMs: round(median(floor)),
     drawnMs: round(median(drawn)),
     rows,
     runs,
-    markedDays: Math.max(marksP, marksQ),
+    markedDays: Math.max(...months.map((m) => m.marks)),
+    monthRows,
+    wholeFloorMs: round(median(wholeFloor)),
   };
 }
 
@@ -350,7 +408,7 @@ export async function runScreensBench(
       `search (${search.rows} found): first page's SQL in the worker ${search.floorMs} ms | store searchRecordPage ${search.storeMs} ms | tap to first 20 rows drawn ${search.drawnMs} ms (limit 1.3 × SQL + one frame = ${search.limitMs} ms: ${search.met ? 'ok' : 'OVER'}); with the count: SQL ${search.withTotal.floorMs} ms, header drawn ${search.withTotal.drawnMs} ms`,
     );
     log(
-      `calendar month change (${calendar.rows} records, ${calendar.markedDays} marked days): SQL in the worker ${calendar.floorMs} ms | tap to month with marks drawn ${calendar.drawnMs} ms`,
+      `calendar month change (${calendar.monthRows} records, ${calendar.markedDays} marked days, ${calendar.rows} on the chosen day): its SQL (day totals and the day's rows) in the worker ${calendar.floorMs} ms | the month whole in one statement ${calendar.wholeFloorMs} ms | tap to month with marks drawn ${calendar.drawnMs} ms`,
     );
     log(
       `month list (${monthList.rows} records this month): first answer (day totals and ${monthList.firstRows} rows) SQL in the worker ${monthList.floorFirstMs} ms | store ${monthList.firstMs} ms; the month whole in one statement: SQL ${monthList.floorWholeMs} ms | store ${monthList.wholeMs} ms`,

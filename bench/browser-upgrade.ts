@@ -20,6 +20,8 @@ import { startAsNpmStart } from './served.ts';
 import { runInZone } from './zone.ts';
 
 export const WAIT_LIMIT_MS = 250;
+/** The probe's totals of a search without a range that no index narrows. */
+const WHOLE_BOOK_TOTALS = ['search total', 'search by amount total'];
 
 const round = (ms: number) => Math.round(ms * 10) / 10;
 /** The month list's first screenful on the phone profile's screen, with rows to spare. */
@@ -29,20 +31,56 @@ const KEEP_NAMES = 'globalThis.__name ??= (f) => f';
 // Asked in turn while the build runs, as the screens ask them; each answer's wait is kept.
 const PROBE = String.raw`
 window.__probe = (() => {
-  const store = () => document.querySelector('#app').__vue_app__.config.globalProperties.$app.globalData.dbIns;
+  const app = () => document.querySelector('#app').__vue_app__.config.globalProperties.$app.globalData;
+  const store = () => app().dbIns;
+  const book = () => app().curbook;
+  const CATALOG = '餐饮';
   // the month list asks its month's day totals and first screenful together, then the rest in
   // pages of ${MONTH_PAGE} below the last row read
   const month = [new Date(2025, 11, 1).getTime(), new Date(2026, 0, 1).getTime()];
   const days = Array.from({ length: 31 }, (_, i) => [String(i + 1), new Date(2025, 11, i + 1).getTime(), new Date(2025, 11, i + 2).getTime()]);
+  const chosenDay = [days[14][1], days[14][2]];
   const cursorOf = (r) => ({ time: Number(r.time), id: String(r.id) });
   let middle = null;
   const asks = [
     ['period list', (s) => s.searchPeriodList('month')],
     ['bar chart', (s) => s.searchRefineByGroup('month', 2, '2025-12')],
     ['ranking', (s) => s.searchRankByGroup('month', 2, '2025-12')],
+    // the chart tab turned to the year: its twelve months of bars and the year's ranking
+    ['bar chart, year', (s) => s.searchRefineByGroup('year', 2, '2025')],
+    ['ranking, year', (s) => s.searchRankByGroup('year', 2, '2025')],
+    ['drill-down period, year', (s) => Promise.all([s.searchRefineByGroup('year', 2, '2025', CATALOG), s.searchCatalogData('year', 2, '2025', CATALOG)])],
     ['month list', (s) => Promise.all([s.searchMonthRows(month, ${FIRST_ROWS}), s.searchDaySums(days)])],
     ['month list page', (s) => s.searchMonthRows(month, ${MONTH_PAGE}, middle)],
+    ['month list budget line', (s) => s.monthFigures(book(), 2025, 12)],
+    // the calendar asks the month's day totals and the chosen day's records together
+    ['calendar', (s) => Promise.all([s.searchDaySums(days), s.searchRecord({ date_range: chosenDay })])],
+    // the drill-down from the ranking: its periods, then a period's bars and records together
+    ['drill-down periods', (s) => s.searchPeriodList('month', 2, CATALOG)],
+    ['drill-down period', (s) => Promise.all([s.searchRefineByGroup('month', 2, '2025-12', CATALOG), s.searchCatalogData('month', 2, '2025-12', CATALOG)])],
     ['search page', (s) => s.searchRecordPage({ remark: '饭' }, 0, 20)],
+    ['search by catalog', (s) => s.searchRecordPage({ catalog_is: CATALOG }, 0, 20)],
+    ['search by amount', (s) => s.searchRecordPage({ amount_range: [10000, 30000] }, 0, 20)],
+    // the header's total follows the rows
+    ['search total', (s) => s.countRecord({ remark: '饭' })],
+    ['search by catalog total', (s) => s.countRecord({ catalog_is: CATALOG })],
+    ['search by amount total', (s) => s.countRecord({ amount_range: [10000, 30000] })],
+    // another screen's query asked while a search total counts: its own wait
+    ['period list while a search total counts', async (s) => {
+      const counting = s.countRecord({ remark: '饭' });
+      await new Promise((r) => setTimeout(r, 20));
+      const t = performance.now();
+      await s.searchPeriodList('month');
+      const waitMs = performance.now() - t;
+      await counting;
+      return { waitMs };
+    }],
+    ['record detail', (s) => s.searchRecord({ id: middle.id })],
+    ['budget tab', (s) => s.searchBudgets(book())],
+    ['recurring list', (s) => Promise.all([s.searchRules(), s.searchBook(), s.skippedDates()])],
+    ['import list', (s) => Promise.all([s.searchBook(), s.listImports()])],
+    // asked before a catalog is deleted: how many records go with it
+    ['catalog delete count', (s) => s.countCatalogRecords(2, CATALOG)],
     ['book list', (s) => s.summaryBook()],
     // what the book list draws first: its books by name while their totals are pending
     ['book list drawn', (s) => (s.totalsPending() ? Promise.all([s.searchBook(), s.getKV('sortbook')]) : s.summaryBook())],
@@ -59,6 +97,20 @@ window.__probe = (() => {
   const wholeMonth = [
     ['month list, every row in pages', paged],
     ['month list, every row in one statement', (s) => s.searchRecord({ date_range: month })],
+  ];
+  // the remark total as it was counted before, in one statement, and another query behind it
+  const oneCount = (s) => s.search({ sql: "SELECT COUNT(*) n FROM record WHERE remark LIKE ? ESCAPE '\\' AND +bookid=? AND +deleted=0", args: ['%饭%', book()] });
+  const before = [
+    ['search total in one statement', oneCount],
+    ['period list while a total counts in one statement', async (s) => {
+      const counting = oneCount(s);
+      await new Promise((r) => setTimeout(r, 20));
+      const t = performance.now();
+      await s.searchPeriodList('month');
+      const waitMs = performance.now() - t;
+      await counting;
+      return { waitMs };
+    }],
   ];
   const findMiddle = async (s) => (middle ??= cursorOf((await s.searchRecordPage({ date_range: month }, 10000, 1))[0]));
   const waits = [];
@@ -80,8 +132,8 @@ window.__probe = (() => {
       while (await building(s)) {
         const t = performance.now();
         const [name, ask] = atStart.length ? atStart.shift() : asks[i++ % asks.length];
-        await ask(s);
-        const ms = performance.now() - t;
+        const own = await ask(s);
+        const ms = own && typeof own.waitMs === 'number' ? own.waitMs : performance.now() - t;
         waits.push(ms);
         worst[name] = Math.max(worst[name] || 0, Math.round(ms * 10) / 10);
         await new Promise((r) => setTimeout(r, 100));
@@ -96,12 +148,21 @@ window.__probe = (() => {
       const [a, b] = await Promise.all(wholeMonth.map(([, ask]) => ask(s)));
       const ids = (rows) => rows.map((r) => r.id).join();
       if (a.length < 10000 || ids(a) !== ids(b)) throw new Error('the month read in pages differs from the month read in one statement');
+      // the calendar's day totals and chosen day against the month read whole
+      const [sums, day] = await asks.find(([name]) => name === 'calendar')[1](s);
+      const inDay = (r) => Number(r.time) >= chosenDay[0] && Number(r.time) < chosenDay[1];
+      const marked = days.filter(([, from, to]) => b.some((r) => Number(r.time) >= from && Number(r.time) < to)).length;
+      if (!day.length || ids(day) !== ids(b.filter(inDay)) || sums.filter((d) => d.count).length !== marked || sums.reduce((n, d) => n + d.count, 0) !== b.length)
+        throw new Error("the calendar's days differ from the month read whole");
+      const [sliced, [one]] = await Promise.all([s.countRecord({ remark: '饭' }), oneCount(s)]);
+      if (sliced !== Number(one.n) || !sliced) throw new Error('the total in slices differs from the total in one statement');
       const out = {};
-      for (const [name, ask] of [...asks, ...wholeMonth])
+      for (const [name, ask] of [...asks, ...wholeMonth, ...before])
         for (let k = 0; k < times; k++) {
           const t = performance.now();
-          await ask(s);
-          out[name] = Math.max(out[name] || 0, Math.round((performance.now() - t) * 10) / 10);
+          const own = await ask(s);
+          const ms = own && typeof own.waitMs === 'number' ? own.waitMs : performance.now() - t;
+          out[name] = Math.max(out[name] || 0, Math.round(ms * 10) / 10);
         }
       return out;
     },
@@ -177,6 +238,9 @@ export async function runUpgradeBench({ records = 1_000_000, tz = 'Asia/Shanghai
           ms: round(during.ms),
           queries: waits.length,
           maxWaitMs: round(waits.at(-1) ?? 0),
+          // a total of a search without a range reads every record of the book, also with
+          // nothing else running (see worstAloneByQueryMs); the worst of every other query
+          maxWaitBesideWholeBookTotalsMs: Math.max(0, ...Object.entries(during.worst).filter(([name]) => !WHOLE_BOOK_TOTALS.includes(name)).map(([, ms]) => ms)),
           p95WaitMs: round(waits[Math.floor(waits.length * 0.95)] ?? 0),
           medianWaitMs: round(waits[waits.length >> 1] ?? 0),
           worstByQueryMs: during.worst,
@@ -189,7 +253,7 @@ export async function runUpgradeBench({ records = 1_000_000, tz = 'Asia/Shanghai
         `first start after the upgrade at ${records} records: list ${result.firstStart.listMs} ms; chart tab tapped 1 s later drawn in ${result.firstStart.chartTapMs} ms (answered ${result.firstStart.chartAnsweredMs} ms); on the built file ${result.currentFile.chartTapMs} ms`,
       );
       log(
-        `build in slices ${(result.build.ms / 1000).toFixed(1)} s; ${result.build.queries} screen queries meanwhile waited median ${result.build.medianWaitMs} ms, p95 ${result.build.p95WaitMs} ms, max ${result.build.maxWaitMs} ms (limit ${WAIT_LIMIT_MS}: ${result.build.maxWaitMs <= WAIT_LIMIT_MS ? 'ok' : 'OVER'}); worst by query ${JSON.stringify(during.worst)}, the same on the built file alone ${JSON.stringify(alone)}; indexes after: ${built.join(', ')}`,
+        `build in slices ${(result.build.ms / 1000).toFixed(1)} s; ${result.build.queries} screen queries meanwhile waited median ${result.build.medianWaitMs} ms, p95 ${result.build.p95WaitMs} ms, max ${result.build.maxWaitMs} ms (limit ${WAIT_LIMIT_MS}: ${result.build.maxWaitMs <= WAIT_LIMIT_MS ? 'ok' : 'OVER'}), beside the whole-book search totals ${result.build.maxWaitBesideWholeBookTotalsMs} ms (${result.build.maxWaitBesideWholeBookTotalsMs <= WAIT_LIMIT_MS ? 'ok' : 'OVER'}); worst by query ${JSON.stringify(during.worst)}, the same on the built file alone ${JSON.stringify(alone)}; indexes after: ${built.join(', ')}`,
       );
       writeFileSync(join(ROOT, 'bench', 'browser-upgrade-results.json'), JSON.stringify(result, null, 2) + '\n');
       return result;

@@ -2,42 +2,10 @@
 // read whole, on real stores of both adapters, in the zone the run is started in.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Row } from '../platform/sqlite/bridge.ts';
-import type { RowObject } from './store/base.ts';
 import { groupMonth, readMonth, startMonth, type MonthStore, type MonthSummary } from './monthData.ts';
 import { ADAPTERS, type TestDevice } from './store/testStores.ts';
-import { BOOK, OTHER_BOOK, insertRecords, recordRow, storeWith } from './store/testing.ts';
-
-const Y = 2024;
-const M = 3;
-const at = (d: number, h = 12, min = 0, ms = 0) => new Date(Y, M - 1, d, h, min, 0, ms).getTime();
-const midnight = (d: number) => new Date(Y, M - 1, d).getTime();
-
-/** Several days, ties on time (inserted so that rowid order is not id order), day edges, deletions, other books and months. */
-function fixture() {
-  const rows: RowObject[] = [];
-  let n = 0;
-  const rec = (time: number | null, fields: Record<string, unknown> = {}) =>
-    rows.push(recordRow({ id: `R${String(1000 - ++n)}`, time, amount: -(n * 37), type: 2, ...fields }));
-  for (let i = 0; i < 4; i++) rec(at(5, 9, 30)); // four at the same instant
-  rec(at(5, 20), { type: 1, amount: 250_000 });
-  rec(midnight(6));
-  rec(midnight(6) - 1);
-  rec(midnight(1)); // the month's first instant
-  rec(midnight(1) - 1); // the month before
-  rec(new Date(Y, M, 1).getTime()); // the month after
-  rec(new Date(Y, M, 1).getTime() - 1); // the month's last instant
-  for (let d = 9; d <= 12; d++) for (let k = 0; k < 3; k++) rec(at(d, 8 + k * 5, k));
-  rec(at(10, 8), { deleted: 1 });
-  rec(at(5, 9, 30), { deleted: 1 }); // a deleted one in the tie
-  rec(at(11, 13), { bookid: OTHER_BOOK });
-  rec(at(12, 1), { type: 0 });
-  rec(at(12, 2), { type: null });
-  rec(at(12, 3), { amount: null });
-  rec(at(12, 4), { type: 1, amount: 1 });
-  rec(null);
-  for (let i = 0; i < 3; i++) rec(at(20, 18, 45, 500)); // three more alike, late in the month
-  return rows;
-}
+import { BOOK, insertRecords, recordRow, storeWith } from './store/testing.ts';
+import { M, Y, at, fixture } from './testing/monthFixture.ts';
 
 const flat = (m: MonthSummary): Row[] =>
   Object.values(m.list)

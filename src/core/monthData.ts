@@ -38,9 +38,9 @@ export interface MonthStart {
 export const MONTH_PAGE = 2_000;
 
 /** Hundredths as currency text with exactly two decimals. */
-const money = (hundredths: number) => (hundredths / 100).toFixed(2);
+export const money = (hundredths: number) => (hundredths / 100).toFixed(2);
 
-const monthKey = (y: number, m: number) => `${y}-${m < 10 ? '0' : ''}${m}`;
+export const monthKey = (y: number, m: number) => `${y}-${m < 10 ? '0' : ''}${m}`;
 
 /**
  * Records of one month (newest first) grouped by day. The totals are those of the records, or of

@@ -6,6 +6,7 @@ import { globalData } from './globalData.ts';
 import { isCatalogExist, type CatalogState } from './configCatalog.ts';
 import type { LocalStore } from './store/localStore.ts';
 import { readMonth, startMonth, type MonthStart, type MonthSummary } from './monthData.ts';
+import { readCalendarMonth, type CalendarMonth } from './calendarMonth.ts';
 import {
   getMonthDayCount,
   getMonthTimeStamp,
@@ -28,6 +29,7 @@ export type StatsStore = Pick<
   Partial<Pick<LocalStore, 'recordIconOf'>>;
 
 export type { DayGroup, MonthStart, MonthSummary } from './monthData.ts';
+export type { CalendarMonth, DayTotal } from './calendarMonth.ts';
 
 export interface MonthTotal {
   month: number;
@@ -143,6 +145,12 @@ export function createPeriodStats(options: PeriodStatsOptions = {}) {
     return startMonth(db(), y, m, first);
   }
 
+  /** The days of the month holding records and the chosen day's records (calendarMonth.ts). */
+  async function getCalendarMonth(year: number | string, month: number | string, day: number): Promise<CalendarMonth> {
+    const [y, m] = monthOf(year, month);
+    return readCalendarMonth(db(), y, m, day);
+  }
+
   async function getYearData(year: number | string): Promise<YearSummary> {
     const y = parseInt(String(year), 10);
     const date_range = getYearTimeStamp(y);
@@ -245,6 +253,7 @@ export function createPeriodStats(options: PeriodStatsOptions = {}) {
   return {
     getMonthData,
     getMonthStart,
+    getCalendarMonth,
     getYearData,
     getGroupByUnit,
     getPeriodList,

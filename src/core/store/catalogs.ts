@@ -4,6 +4,7 @@ import type { Row, SqlValue } from '../../platform/sqlite/bridge.ts';
 import type { BulkResult, RowObject } from './base.ts';
 import type { StoreContext } from './context.ts';
 import { packCatalog, packIcon, type Source } from './pack.ts';
+import { countInEveryBook } from './recordCounts.ts';
 
 export function massCreateIcon(ctx: StoreContext, list: Source[]): Promise<BulkResult> {
   return ctx.rows.massInsertWarpper('icon', list.map((i) => ({ ...packIcon(i), system: 1 })));
@@ -79,10 +80,7 @@ export async function updateCatalog(ctx: StoreContext, src: Source, oldType: unk
 
 /** Live records of the catalog, in every book: what deleting it would leave without a catalog. */
 export async function countCatalogRecords(ctx: StoreContext, type: unknown, title: unknown): Promise<number> {
-  const [row] = await ctx.rows.searchWarpper('record', {
-    sql: 'SELECT COUNT(*) n FROM record WHERE type=? AND catalog=? AND deleted=0',
-    args: [Number(type), title as SqlValue],
-  });
+  const [row] = await ctx.rows.searchWarpper('record', countInEveryBook(Number(type), title as SqlValue));
   return Number(row?.n ?? 0);
 }
 

@@ -656,6 +656,21 @@ describe('indexes', () => {
       /^SEARCH record USING COVERING INDEX record_book_type_catalog_rows \(bookid=\? AND deleted=\? AND type=\? AND catalog=\? AND time>\? AND time<\?\)/,
     ],
     [
+      "search total of a catalog picked whole walks the book's types, counting each on the catalog index",
+      (s) => s.countRecord({ catalog_is: '餐饮' }),
+      /^(?!.*SCAN record).*SEARCH record USING COVERING INDEX record_book_type_catalog_rows \(bookid=\? AND deleted=\? AND type=\? AND catalog=\?\)/,
+    ],
+    [
+      'search total of a remark reads the table in slices of rowids',
+      (s) => s.countRecord({ remark: '饭', amount_range: [1, 2] }),
+      /^SEARCH record USING INTEGER PRIMARY KEY \(rowid>\? AND rowid<\?\)$/,
+    ],
+    [
+      "catalog deletion count walks the books, counting each on the catalog index",
+      (s) => s.countCatalogRecords(2, '餐饮'),
+      /^(?!.*SCAN record).*SEARCH record USING COVERING INDEX record_book_type_catalog_rows \(bookid=\? AND deleted=\? AND type=\? AND catalog=\?\)/,
+    ],
+    [
       'period records',
       (s) => s.searchCatalogData('year', 2, '2024'),
       /^SEARCH record USING INDEX record_book_type_time \(bookid=\? AND deleted=\? AND type=\? AND time>\? AND time<\?\)/,

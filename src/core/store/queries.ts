@@ -9,6 +9,7 @@ import type { StoreContext } from './context.ts';
 import { periodSpan, spansJson, subSpans, unitOf } from './periodRange.ts';
 import { spansTextBetween } from './spansText.ts';
 import { bound, recordWhere, used, type RecordFilter } from './recordFilter.ts';
+import { countEveryType } from './recordCounts.ts';
 
 export type { RecordFilter } from './recordFilter.ts';
 
@@ -94,12 +95,36 @@ export async function searchRecordPage(ctx: StoreContext, filter: RecordFilter, 
   return page(q.where);
 }
 
-/** How many records `searchRecord` answers. Reads the whole book unless a range narrows it. */
-export async function countRecord(ctx: StoreContext, filter: RecordFilter = {}): Promise<number> {
+/** Records a count over the whole table reads per statement: other screens' queries get in between. */
+export const COUNT_SLICE = 200_000;
+
+/**
+ * How many records `searchRecord` answers. Reads the whole book unless a range narrows it or a
+ * catalog picked whole lets the catalog index answer; the whole book is read in slices of rowids.
+ */
+export async function countRecord(ctx: StoreContext, filter: RecordFilter = {}, slice = COUNT_SLICE): Promise<number> {
   const q = filtered(ctx, filter);
   if (!q) return 0;
-  const [row] = await search(ctx, { sql: `SELECT COUNT(*) n FROM record WHERE ${q.where.sql}`, args: q.where.args });
-  return Number(row?.n ?? 0);
+  const count = async (w: Statement) => {
+    const [row] = await search(ctx, { sql: `SELECT COUNT(*) n FROM record WHERE ${w.sql}`, args: w.args });
+    return Number(row?.n ?? 0);
+  };
+  if (q.narrow) return count(q.where);
+  if (used(q.f.catalog_is)) {
+    const onIndex = recordWhere(q.f, q.book, true);
+    if (used(q.f.type)) return count(onIndex);
+    const [row] = await search(ctx, countEveryType(q.book, onIndex));
+    return Number(row?.n ?? 0);
+  }
+  const [b] = await search(ctx, { sql: 'SELECT (SELECT MIN(rowid) FROM record) lo, (SELECT MAX(rowid) FROM record) hi', args: [] });
+  if (b?.lo === null || b?.lo === undefined) return 0;
+  const [lo, hi] = [Number(b.lo), Number(b.hi)];
+  // rows written meanwhile above `hi` are left to the next count, as after one statement
+  let n = 0;
+  const step = Math.max(1, Math.floor(slice));
+  for (let from = lo; from <= hi; from += step)
+    n += await count({ sql: `rowid>=? AND rowid<? AND ${q.where.sql}`, args: [from, Math.min(from + step, hi + 1), ...q.where.args] });
+  return n;
 }
 
 export function getEscape(unit: string): string {

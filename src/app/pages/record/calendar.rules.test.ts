@@ -136,6 +136,10 @@ describe('loading the chosen month from a real store', () => {
         }
         return store.searchRecord(f);
       },
+      searchDaySums: async (spans: Parameters<StatsStore['searchDaySums']>[0]) => {
+        if (!up) throw new Error('disk');
+        return store.searchDaySums(spans);
+      },
     } as unknown as StatsStore;
     const load = createCalendarLoader(createPeriodStats({ store: () => flaky }), quiet);
     const s: CalendarState = day(2024, 3, 5);

@@ -4,7 +4,8 @@ import { fullDate, getMonthDayCount } from '../../../core/util.ts';
 import type { DayGroupView } from '../../components/recordView.ts';
 import { dayKey, type DayMark } from '../../components/lunarCalendar.rules.ts';
 import { createLatestLoad } from '../../composables/latestLoad.ts';
-import { loadMonth, parsePickerValue, type MonthSource, type MonthView } from './ulist.rules.ts';
+import type { DayTotal, PeriodStats } from '../../../core/periodStats.ts';
+import { parsePickerValue } from './ulist.rules.ts';
 
 export interface ChosenDay {
   year: number;
@@ -14,8 +15,7 @@ export interface ChosenDay {
 }
 
 export interface CalendarState extends ChosenDay {
-  /** The month with its days from the latest to the earliest. */
-  data?: MonthView;
+  /** The month's days holding records, from the latest to the earliest. */
   selected?: DayMark[];
   day_data?: DayGroupView;
 }
@@ -77,29 +77,26 @@ export function entryTime(s: ChosenDay): string {
   return `${fullDate(s.year, s.month, day)} 00:00:00`;
 }
 
-export function dayMarks(s: Pick<ChosenDay, 'year' | 'month'>, data: MonthView): DayMark[] {
-  return data.list.map((g) => ({ date: dayKey(s.year, s.month, g.day), get: g.sumGet, cost: g.sumCost }));
+export function dayMarks(s: Pick<ChosenDay, 'year' | 'month'>, days: readonly DayTotal[]): DayMark[] {
+  return days.map((g) => ({ date: dayKey(s.year, s.month, g.day), get: g.sumGet, cost: g.sumCost }));
 }
 
-export function dayData(data: MonthView | undefined, day: number): DayGroupView | undefined {
-  return data?.list.find((g) => g.day === day);
-}
+export type CalendarSource = Pick<PeriodStats, 'getCalendarMonth'>;
 
 /**
  * Loads the chosen month into the state: marks, and the chosen day's records. A failed load keeps
  * the previous marks and day list; a load overtaken by a later choice is dropped.
  */
-export function createCalendarLoader(src: MonthSource, log: Pick<Console, 'warn'> = console) {
+export function createCalendarLoader(src: CalendarSource, log: Pick<Console, 'warn'> = console) {
   const latest = createLatestLoad();
   return async function load(state: CalendarState): Promise<boolean> {
     const current = latest.begin();
     const { year, month, day } = state;
     try {
-      const data = await loadMonth(src, year, month);
+      const data = await src.getCalendarMonth(year, month, day);
       if (!current()) return false;
-      state.data = data;
-      state.selected = dayMarks({ year, month }, data);
-      state.day_data = dayData(data, day);
+      state.selected = dayMarks({ year, month }, data.days);
+      state.day_data = data.day;
       return true;
     } catch (e) {
       log.warn('load calendar month fail', e);
