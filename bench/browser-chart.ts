@@ -16,9 +16,10 @@ import { createPeriodStats } from '../src/core/periodStats.ts';
 import { rowsFromRaw, type RawRows } from '../src/platform/sqlite/bridge.ts';
 import { KEEP_SQLITE_WORKER, statementsInAppWorker, tapUntilDrawn } from './chart-page.ts';
 import { captureSearches } from './measure.ts';
-
-export { tapUntilDrawn } from './chart-page.ts';
 import { runInZone } from './zone.ts';
+
+// the upgrade bench taps the chart tab the same way
+export { tapUntilDrawn } from './chart-page.ts';
 
 export const CHART_RATIO_LIMIT = 1.5;
 export const SWITCH_FRAMES_LIMIT = 2;
@@ -53,6 +54,8 @@ export interface ChartFigures {
   };
   /** The tab's answer ÷ its statements alone. */
   ratio: number;
+  /** The answer ÷ the runs alone one after another, shown beside the ratio. */
+  ratioInRow: number;
   ratioLimit: number;
   /** The most frames that passed between the answer and the tab drawn with it; 1 is the first frame after it. */
   maxFramesAfterAnswer: number;
@@ -223,6 +226,7 @@ export async function benchChart(
         inRowMedianMs: round(median(inRow.times)),
       },
       ratio: 0,
+      ratioInRow: 0,
       ratioLimit: CHART_RATIO_LIMIT,
       maxFramesAfterAnswer: Math.max(...after),
       firstVisitMs: round(first.ms),
@@ -231,10 +235,12 @@ export async function benchChart(
       chartRouteJs: { gzipBytes: files.reduce((s, f) => s + f.gzipBytes, 0), aimBytes: CHART_JS_AIM_BYTES, files },
     };
     // the answer against the statements alone, and the drawing against the answer, each on its own
-    figures.ratio = Math.round((figures.tabDrawn.answeredMedianMs / figures.queriesAlone.medianMs) * 100) / 100;
+    const times = (ms: number) => Math.round((figures.tabDrawn.answeredMedianMs / ms) * 100) / 100;
+    figures.ratio = times(figures.queriesAlone.medianMs);
+    figures.ratioInRow = times(figures.queriesAlone.inRowMedianMs);
     const frames = figures.maxFramesAfterAnswer;
     log(
-      `chart tab at ${seed.records} records, median of ${runs}: answered at ${figures.tabDrawn.answeredMedianMs} ms after the tap, its ${expected.statements.length} statements alone, raw, in the app's worker after each tap (sent as ${figures.queriesAlone.sentAs.join(' then ')}; ${figures.queriesAlone.inRowMedianMs} ms when run one after another) ${figures.queriesAlone.medianMs} ms (answer ÷ alone ×${figures.ratio}, limit ×${CHART_RATIO_LIMIT}: ${figures.ratio <= CHART_RATIO_LIMIT ? 'ok' : 'OVER'}); drawn at ${figures.tabDrawn.medianMs} ms, in the first frame after the answer in ${after.filter((f) => f <= 1).length} of ${after.length} (at most ${frames} frame(s) after it: ${frames <= 1 ? 'ok' : 'OVER'}); first visit ${figures.firstVisitMs} ms (TZ ${figures.tz})`,
+      `chart tab at ${seed.records} records, median of ${runs}: answered at ${figures.tabDrawn.answeredMedianMs} ms after the tap, its ${expected.statements.length} statements alone, raw, in the app's worker after each tap (sent as ${figures.queriesAlone.sentAs.join(' then ')}) ${figures.queriesAlone.medianMs} ms (answer ÷ alone ×${figures.ratio}, limit ×${CHART_RATIO_LIMIT}: ${figures.ratio <= CHART_RATIO_LIMIT ? 'ok' : 'OVER'}; beside: ${figures.queriesAlone.inRowMedianMs} ms run one after another, ×${figures.ratioInRow}); drawn at ${figures.tabDrawn.medianMs} ms, in the first frame after the answer in ${after.filter((f) => f <= 1).length} of ${after.length} (at most ${frames} frame(s) after it: ${frames <= 1 ? 'ok' : 'OVER'}); first visit ${figures.firstVisitMs} ms (TZ ${figures.tz})`,
     );
     for (const s of switches)
       log(`  ${s.name}: ${s.medianMs} ms, drawn ${s.maxFrames} frame(s) at most after the answer (limit ${SWITCH_FRAMES_LIMIT}: ${s.maxFrames <= SWITCH_FRAMES_LIMIT ? 'ok' : 'OVER'})`);
@@ -286,7 +292,7 @@ async function chartAtSizes(sizes: number[], runs: number, tz: string) {
   const first = out[0];
   for (const f of out)
     console.log(
-      `${String(f.records).padStart(8)} records: answered ${f.tabDrawn.answeredMedianMs} ms (×${(f.tabDrawn.answeredMedianMs / first.tabDrawn.answeredMedianMs).toFixed(2)} of ${first.records}), statements alone ${f.queriesAlone.medianMs} ms, answer ÷ alone ×${f.ratio} (limit ×${f.ratioLimit}), drawn ${f.tabDrawn.medianMs} ms, at most ${f.maxFramesAfterAnswer} frame(s) after the answer (limit 1)`,
+      `${String(f.records).padStart(8)} records: answered ${f.tabDrawn.answeredMedianMs} ms (×${(f.tabDrawn.answeredMedianMs / first.tabDrawn.answeredMedianMs).toFixed(2)} of ${first.records}), statements alone ${f.queriesAlone.medianMs} ms, answer ÷ alone ×${f.ratio} (limit ×${f.ratioLimit}; ×${f.ratioInRow} of ${f.queriesAlone.inRowMedianMs} ms run one after another), drawn ${f.tabDrawn.medianMs} ms, at most ${f.maxFramesAfterAnswer} frame(s) after the answer (limit 1)`,
     );
   writeFileSync(
     join(ROOT, 'bench', 'browser-chart-results.json'),
