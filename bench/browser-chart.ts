@@ -256,7 +256,8 @@ export async function benchChart(
 /**
  * The chart tab at several sizes of book with the same latest month (the busy month holds the
  * same records at every size), as `npm start` serves the app: tsx bench/browser-chart.ts
- * [--sizes 10000,100000,1000000] [--runs N] [--tz Zone]
+ * [--sizes 10000,100000,1000000] [--runs N] [--tz Zone]. 11 runs by default: a few milliseconds on a
+ * shared machine swing by one either way, and the ratio is of two such medians.
  */
 async function chartAtSizes(sizes: number[], runs: number, tz: string) {
   const { startAsNpmStart } = await import('./served.ts');
@@ -307,7 +308,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     return i > 0 ? process.argv[i + 1] : undefined;
   };
   const sizes = (arg('--sizes') ?? '10000,100000,1000000').split(',').map(Number);
-  chartAtSizes(sizes, Number(arg('--runs') ?? 7), tz).catch((e) => {
+  chartAtSizes(sizes, Number(arg('--runs') ?? 11), tz).catch((e) => {
     console.error(e);
     process.exit(1);
   });
