@@ -8,23 +8,26 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page, Request } from 'playwright-core';
-import { builtWorkerPath, DIST } from '../e2e/harness.ts';
+import { DIST } from '../e2e/harness.ts';
 import { createNodeBridge } from '../src/platform/sqlite/bridge.node.ts';
 import { SqliteStore } from '../src/core/store/sqliteStore.ts';
 import { createGlobalData } from '../src/core/globalData.ts';
 import { createPeriodStats } from '../src/core/periodStats.ts';
-import { rowsFromRaw, type RawRows, type Statement } from '../src/platform/sqlite/bridge.ts';
+import { rowsFromRaw, type RawRows } from '../src/platform/sqlite/bridge.ts';
+import { KEEP_SQLITE_WORKER, statementsInAppWorker, tapUntilDrawn } from './chart-page.ts';
 import { captureSearches } from './measure.ts';
 import { runInZone } from './zone.ts';
+
+// the upgrade bench taps the chart tab the same way
+export { tapUntilDrawn } from './chart-page.ts';
 
 export const CHART_RATIO_LIMIT = 1.5;
 export const SWITCH_FRAMES_LIMIT = 2;
 export const CHART_JS_AIM_BYTES = 200_000;
-/**
- * Runs of the statements alone before the timed ones: a fresh worker's first runs are several
- * times slower than the app's worker, warm from the session, and would make the floor generous.
- */
-const FLOOR_WARMUPS = 10;
+/** Untimed runs of the statements alone before the first timed one, as the app's first visit warms its own code. */
+const FLOOR_WARMUPS = 3;
+/** Idle time before each timed tap and each timed run alone, as a user looks at the list before the next tap. */
+const IDLE_MS = 300;
 
 export interface ChartFigures {
   records: number;
@@ -34,10 +37,25 @@ export interface ChartFigures {
    * (it reloads on every showing); `answeredMedianMs`: tap to the queries' answer in the app.
    */
   tabDrawn: { runsMs: number[]; medianMs: number; answeredRunsMs: number[]; answeredMedianMs: number; framesAfterAnswer: number[] };
-  /** The same statements in the same order, sent together where the store sends them together, alone in the worker. */
-  queriesAlone: { runsMs: number[]; medianMs: number; statements: number; sentAs: number[]; warmups: number };
+  /**
+   * The same statements in the same order, sent together where the store sends them together, raw
+   * rows, to the app's own worker in the same page, one run after each timed tap.
+   */
+  queriesAlone: {
+    runsMs: number[];
+    medianMs: number;
+    statements: number;
+    sentAs: number[];
+    warmups: number;
+    sentTo: string;
+    /** The same runs one right after another (no idle before them), shown beside; not the floor. */
+    inRowRunsMs: number[];
+    inRowMedianMs: number;
+  };
   /** The tab's answer ÷ its statements alone. */
   ratio: number;
+  /** The answer ÷ the runs alone one after another, shown beside the ratio. */
+  ratioInRow: number;
   ratioLimit: number;
   /** The most frames that passed between the answer and the tab drawn with it; 1 is the first frame after it. */
   maxFramesAfterAnswer: number;
@@ -75,12 +93,16 @@ async function chartStatements(bytes: Buffer) {
     const shown = await captureSearches(store, () =>
       Promise.all([stats.getRefineByGroup('month', 2, latest), stats.getRankByGroup('month', 2, latest), stats.getPeriodList('month')]),
     );
+    // every statement's rows as the store gets them, for the statements sent alone to match
+    const rows: string[] = [];
+    for (const st of shown.statements) rows.push(JSON.stringify(await store.search(st)));
     await store.closeDB();
     const rankSql = shown.statements.findIndex((st) => st.sql.includes('MIN(catalog)'));
     return {
       groups: shown.groups,
       statements: shown.statements,
       rankAt: rankSql,
+      rows,
       periods: periods.length,
       ranking: shown.result[1].map((r) => `${r.title} ${r.sum}`),
     };
@@ -89,97 +111,14 @@ async function chartStatements(bytes: Buffer) {
   }
 }
 
-/**
- * Runs the statements in the app's worker, `runs` times after the warm-ups, sending together the ones
- * the store sends together; each run's time and the rows of every statement of the last run.
- */
-async function aloneInWorker(context: BrowserContext, url: string, groups: Statement[][], runs: number) {
-  const page = await context.newPage();
-  try {
-    // a plain file of the app's origin: the app itself must not hold the database meanwhile
-    await page.goto(url + '/registerSW.js');
-    await page.evaluate(KEEP_NAMES);
-    return await page.evaluate(
-      async ([worker, list, n, warmups]) => {
-        const w = new Worker(worker, { type: 'module' });
-        let id = 0;
-        const waiting = new Map<number, (a: { ok: boolean; result?: unknown; error?: { message: string } }) => void>();
-        w.onmessage = (ev) => {
-          waiting.get(ev.data.id)?.(ev.data);
-          waiting.delete(ev.data.id);
-        };
-        const ask = (kind: string, params: unknown) =>
-          new Promise<{ ok: boolean; result?: unknown; error?: { message: string } }>((resolve) => {
-            waiting.set(++id, resolve);
-            w.postMessage({ id, kind, params });
-          });
-        const opened = await ask('open', { name: 'tallyvo', path: '_doc/record.db' });
-        if (!opened.ok) throw new Error(opened.error?.message);
-        const times: number[] = [];
-        let last: unknown[] = [];
-        for (let r = 0; r < n + warmups; r++) {
-          const t = performance.now();
-          const rows: unknown[] = [];
-          for (const group of list) {
-            const answers = await Promise.all(group.map((stmt) => ask('select', { name: 'tallyvo', stmt })));
-            for (const a of answers) {
-              if (!a.ok) throw new Error(a.error?.message);
-              rows.push(a.result);
-            }
-          }
-          if (r >= warmups) times.push(performance.now() - t);
-          last = rows;
-        }
-        await ask('close', { name: 'tallyvo' });
-        w.terminate();
-        return { times, last: last as RawRows[] };
-      },
-      [builtWorkerPath(), groups, runs, FLOOR_WARMUPS] as const,
-    );
-  } finally {
-    await page.close();
-  }
-}
-
-/**
- * Taps the element and answers, in the page's clock: the tap, the frame at which both charts had
- * drawn again and the ranking was there, the queries' last answer, and the frames in between.
- */
-export async function tapUntilDrawn(page: Page, selector: string): Promise<{ ms: number; answerMs: number; afterAnswer: number }> {
-  return page.evaluate(
-    (sel) =>
-      new Promise<{ ms: number; answerMs: number; afterAnswer: number }>((resolve, reject) => {
-        const count = (q: string) => Number((document.querySelector(q) as HTMLElement | null)?.dataset.shown ?? 0);
-        const drawn = () => ({
-          bar: count('[data-test=chart-bar]'),
-          pie: count('[data-test=chart-pie]'),
-          rank: document.querySelectorAll('[data-test=rank-item]').length,
-          // a tab layer not drawn yet (content-visibility: hidden) shows nothing of what it holds
-          visible: document.querySelector('[data-test=chart-content]')?.checkVisibility() ?? false,
-        });
-        const before = drawn();
-        const frames: number[] = [];
-        const el = document.querySelector(sel) as HTMLElement | null;
-        if (!el) return reject(new Error(`no ${sel}`));
-        performance.clearMarks('tallyvo:chart-answer');
-        const t0 = performance.now();
-        el.click();
-        const step = () => {
-          const now = performance.now();
-          frames.push(now);
-          const d = drawn();
-          const answer = performance.getEntriesByName('tallyvo:chart-answer').at(-1)?.startTime;
-          // drawn with the new answer: both charts show it (drawn anew, or already there when equal),
-          // in a layer that is drawn
-          if (answer !== undefined && d.visible && d.bar > before.bar && d.pie > before.pie && d.rank > 0) {
-            resolve({ ms: now - t0, answerMs: answer - t0, afterAnswer: frames.filter((f) => f > answer).length });
-          } else if (now - t0 > 30_000) reject(new Error('the chart was not drawn'));
-          else requestAnimationFrame(step);
-        };
-        requestAnimationFrame(step);
-      }),
-    selector,
-  );
+/** The statements alone answered as the store did: every statement's rows the same, and the ranking shown. */
+function checkAlone(raw: RawRows[], expected: Awaited<ReturnType<typeof chartStatements>>) {
+  const rank = rowsFromRaw(raw[expected.rankAt]).map((r) => `${r.catalog} ${Number(r.sum) / 100}`);
+  if (JSON.stringify(rank) !== JSON.stringify(expected.ranking))
+    throw new Error(`the worker alone ranks ${rank.join(', ')}; the store ${expected.ranking.join(', ')}`);
+  const differs = raw.findIndex((r, i) => JSON.stringify(rowsFromRaw(r)) !== expected.rows[i]);
+  if (differs >= 0 || raw.length !== expected.rows.length)
+    throw new Error(`the worker alone answers statement ${differs} otherwise than the store: ${JSON.stringify(rowsFromRaw(raw[differs] ?? raw[0])).slice(0, 300)}`);
 }
 
 async function rankingShown(page: Page): Promise<string[]> {
@@ -196,13 +135,8 @@ export async function benchChart(
   { runs = 7, log = console.log }: { runs?: number; log?: (line: string) => void } = {},
 ): Promise<ChartFigures> {
   const expected = await chartStatements(seed.bytes);
-  const alone = await aloneInWorker(context, url, expected.groups, runs);
-
-  const rank = rowsFromRaw(alone.last[expected.rankAt]).map((r) => `${r.catalog} ${Number(r.sum) / 100}`);
-  if (JSON.stringify(rank) !== JSON.stringify(expected.ranking))
-    throw new Error(`the worker's ranking differs from the store's: ${rank.join(', ')}`);
-
   const page = await context.newPage();
+  await page.addInitScript(KEEP_SQLITE_WORKER);
   const scripts = new Set<string>();
   const onRequest = (r: Request) => {
     if (r.serviceWorker()) return;
@@ -223,19 +157,31 @@ export async function benchChart(
     if (JSON.stringify(shown) !== JSON.stringify(expected.ranking) || periods !== expected.periods)
       throw new Error(`the chart shows ${periods} periods and ${shown.join(', ')}; the store ${expected.periods} and ${expected.ranking.join(', ')}`);
 
+    // the statements alone go to the app's worker in this page: same worker, same minute as the taps
+    const warm = await statementsInAppWorker(page, expected.groups, FLOOR_WARMUPS);
+    checkAlone(warm.last, expected);
+    // for comparison only: runs one after another, with no idle time before any of them
+    const inRow = await statementsInAppWorker(page, expected.groups, runs);
+    checkAlone(inRow.last, expected);
     const tab: number[] = [];
     const answered: number[] = [];
     const after: number[] = [];
+    const alone: number[] = [];
     for (let i = 0; i < runs; i++) {
       await page.click('[data-test="tab-明细"]');
       await page.waitForSelector('[data-test=month-list]');
       await page.waitForFunction(() => document.querySelectorAll('.screen-page').length === 1);
       // as a user would: the list seen, its month loaded again, before the next tap
-      await page.waitForTimeout(300);
+      await page.waitForTimeout(IDLE_MS);
       const r = await tapUntilDrawn(page, '[data-test="tab-图表"]');
       tab.push(r.ms);
       answered.push(r.answerMs);
       after.push(r.afterAnswer);
+      // the chart's own later loads (the month's budget) done, the page as idle as before the tap
+      await page.waitForTimeout(IDLE_MS);
+      const raw = await statementsInAppWorker(page, expected.groups, 1);
+      checkAlone(raw.last, expected);
+      alone.push(...raw.times);
     }
 
     const switches: ChartFigures['switches'] = [];
@@ -270,13 +216,17 @@ export async function benchChart(
         framesAfterAnswer: after,
       },
       queriesAlone: {
-        runsMs: alone.times.map(round),
-        medianMs: round(median(alone.times)),
+        runsMs: alone.map(round),
+        medianMs: round(median(alone)),
         statements: expected.statements.length,
         sentAs: expected.groups.map((g) => g.length),
         warmups: FLOOR_WARMUPS,
+        sentTo: "the app's worker, one run after each timed tap",
+        inRowRunsMs: inRow.times.map(round),
+        inRowMedianMs: round(median(inRow.times)),
       },
       ratio: 0,
+      ratioInRow: 0,
       ratioLimit: CHART_RATIO_LIMIT,
       maxFramesAfterAnswer: Math.max(...after),
       firstVisitMs: round(first.ms),
@@ -285,10 +235,12 @@ export async function benchChart(
       chartRouteJs: { gzipBytes: files.reduce((s, f) => s + f.gzipBytes, 0), aimBytes: CHART_JS_AIM_BYTES, files },
     };
     // the answer against the statements alone, and the drawing against the answer, each on its own
-    figures.ratio = Math.round((figures.tabDrawn.answeredMedianMs / figures.queriesAlone.medianMs) * 100) / 100;
+    const times = (ms: number) => Math.round((figures.tabDrawn.answeredMedianMs / ms) * 100) / 100;
+    figures.ratio = times(figures.queriesAlone.medianMs);
+    figures.ratioInRow = times(figures.queriesAlone.inRowMedianMs);
     const frames = figures.maxFramesAfterAnswer;
     log(
-      `chart tab at ${seed.records} records, median of ${runs}: answered at ${figures.tabDrawn.answeredMedianMs} ms after the tap, its ${expected.statements.length} statements alone in the worker (sent as ${figures.queriesAlone.sentAs.join(' then ')}, after ${FLOOR_WARMUPS} warm-up runs) ${figures.queriesAlone.medianMs} ms (answer ÷ alone ×${figures.ratio}, limit ×${CHART_RATIO_LIMIT}: ${figures.ratio <= CHART_RATIO_LIMIT ? 'ok' : 'OVER'}); drawn at ${figures.tabDrawn.medianMs} ms, in the first frame after the answer in ${after.filter((f) => f <= 1).length} of ${after.length} (at most ${frames} frame(s) after it: ${frames <= 1 ? 'ok' : 'OVER'}); first visit ${figures.firstVisitMs} ms (TZ ${figures.tz})`,
+      `chart tab at ${seed.records} records, median of ${runs}: answered at ${figures.tabDrawn.answeredMedianMs} ms after the tap, its ${expected.statements.length} statements alone, raw, in the app's worker after each tap (sent as ${figures.queriesAlone.sentAs.join(' then ')}) ${figures.queriesAlone.medianMs} ms (answer ÷ alone ×${figures.ratio}, limit ×${CHART_RATIO_LIMIT}: ${figures.ratio <= CHART_RATIO_LIMIT ? 'ok' : 'OVER'}; beside: ${figures.queriesAlone.inRowMedianMs} ms run one after another, ×${figures.ratioInRow}); drawn at ${figures.tabDrawn.medianMs} ms, in the first frame after the answer in ${after.filter((f) => f <= 1).length} of ${after.length} (at most ${frames} frame(s) after it: ${frames <= 1 ? 'ok' : 'OVER'}); first visit ${figures.firstVisitMs} ms (TZ ${figures.tz})`,
     );
     for (const s of switches)
       log(`  ${s.name}: ${s.medianMs} ms, drawn ${s.maxFrames} frame(s) at most after the answer (limit ${SWITCH_FRAMES_LIMIT}: ${s.maxFrames <= SWITCH_FRAMES_LIMIT ? 'ok' : 'OVER'})`);
@@ -304,7 +256,8 @@ export async function benchChart(
 /**
  * The chart tab at several sizes of book with the same latest month (the busy month holds the
  * same records at every size), as `npm start` serves the app: tsx bench/browser-chart.ts
- * [--sizes 10000,100000,1000000] [--runs N] [--tz Zone]
+ * [--sizes 10000,100000,1000000] [--runs N] [--tz Zone]. 11 runs by default: a few milliseconds on a
+ * shared machine swing by one either way, and the ratio is of two such medians.
  */
 async function chartAtSizes(sizes: number[], runs: number, tz: string) {
   const { startAsNpmStart } = await import('./served.ts');
@@ -340,7 +293,7 @@ async function chartAtSizes(sizes: number[], runs: number, tz: string) {
   const first = out[0];
   for (const f of out)
     console.log(
-      `${String(f.records).padStart(8)} records: answered ${f.tabDrawn.answeredMedianMs} ms (×${(f.tabDrawn.answeredMedianMs / first.tabDrawn.answeredMedianMs).toFixed(2)} of ${first.records}), statements alone ${f.queriesAlone.medianMs} ms, answer ÷ alone ×${f.ratio} (limit ×${f.ratioLimit}), drawn ${f.tabDrawn.medianMs} ms, at most ${f.maxFramesAfterAnswer} frame(s) after the answer (limit 1)`,
+      `${String(f.records).padStart(8)} records: answered ${f.tabDrawn.answeredMedianMs} ms (×${(f.tabDrawn.answeredMedianMs / first.tabDrawn.answeredMedianMs).toFixed(2)} of ${first.records}), statements alone ${f.queriesAlone.medianMs} ms, answer ÷ alone ×${f.ratio} (limit ×${f.ratioLimit}; ×${f.ratioInRow} of ${f.queriesAlone.inRowMedianMs} ms run one after another), drawn ${f.tabDrawn.medianMs} ms, at most ${f.maxFramesAfterAnswer} frame(s) after the answer (limit 1)`,
     );
   writeFileSync(
     join(ROOT, 'bench', 'browser-chart-results.json'),
@@ -355,7 +308,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     return i > 0 ? process.argv[i + 1] : undefined;
   };
   const sizes = (arg('--sizes') ?? '10000,100000,1000000').split(',').map(Number);
-  chartAtSizes(sizes, Number(arg('--runs') ?? 7), tz).catch((e) => {
+  chartAtSizes(sizes, Number(arg('--runs') ?? 11), tz).catch((e) => {
     console.error(e);
     process.exit(1);
   });

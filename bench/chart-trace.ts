@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { createNodeBridge } from '../src/platform/sqlite/bridge.node.ts';
 import { SqliteStore } from '../src/core/store/sqliteStore.ts';
 import { createGlobalData } from '../src/core/globalData.ts';
-import { tapUntilDrawn } from './browser-chart.ts';
+import { KEEP_SQLITE_WORKER, tapUntilDrawn } from './chart-page.ts';
 import { runInZone } from './zone.ts';
 
 interface TraceEvent {
@@ -179,6 +179,7 @@ async function main() {
     try {
       await importDatabase(context, served.url, readFileSync(seeded.file));
       const page = await context.newPage();
+      await page.addInitScript(KEEP_SQLITE_WORKER);
       await page.goto(served.url);
       await page.waitForSelector('[data-test=month-list]', { timeout: 120_000 });
       await page.waitForSelector('#launch-screen', { state: 'detached' });

@@ -242,9 +242,14 @@ describe('the chart tab and the drill-down', () => {
       w.steps = [];
       const store = (g.$app as unknown as { globalData: { dbIns: Record<string, (...a: unknown[]) => unknown> } }).globalData.dbIns;
       const ask = store.searchPeriodList;
+      const marked = () => document.querySelector('[data-test=tab-bar] [aria-selected=true]')?.textContent?.trim();
       store.searchPeriodList = (...a: unknown[]) => {
         w.steps.push('periods asked');
-        return ask.apply(store, a);
+        // the tab bar as the answer comes: nothing of the switch drawn yet, the mark included
+        return (ask.apply(store, a) as Promise<unknown>).then((rows) => {
+          w.steps.push(`periods in, ${marked()} marked`);
+          return rows;
+        });
       };
       const to = (url: unknown) => String(url).replace(/^.*\/pages\//, '').replace(/\?.*$/, '');
       const replace = history.replaceState;
@@ -272,8 +277,9 @@ describe('the chart tab and the drill-down', () => {
     // a tap meant for the list that is being left does not reach it
     await tap(tid('tab-图表'), `.tab-layer.shown ${tid('add-record')}`);
     await settled();
-    expect(await steps()).toEqual(['periods asked', 'replace chart/chart']);
+    expect(await steps()).toEqual(['periods asked', 'periods in, 明细 marked', 'replace chart/chart']);
     expect(phone.page.url()).toMatch(/\/pages\/chart\/chart$/);
+    expect(await phone.page.locator(`${tid('tab-图表')}[aria-selected=true]`).count()).toBe(1);
     await expect.poll(ranking).not.toEqual([]);
 
     await phone.page.locator(tid('tab-明细')).click();
@@ -281,9 +287,11 @@ describe('the chart tab and the drill-down', () => {
     await steps();
     // a tap on another tab while the chart's loads are out goes there, and the chart is not shown
     await tap(tid('tab-图表'), tid('tab-明细'));
+    // the chart's loads still come in, for nothing
+    await phone.page.waitForFunction(() => (window as unknown as { steps: string[] }).steps.some((s) => s.startsWith('periods in')));
     await settled();
     expect(phone.page.url()).toMatch(/\/pages\/record\/ulist$/);
-    expect(await steps()).toEqual(['periods asked']);
+    expect(await steps()).toEqual(['periods asked', 'periods in, 明细 marked']);
     expect(await phone.page.locator(`${tid('tab-明细')}[aria-selected=true]`).count()).toBe(1);
     expect(phone.problems).toEqual([]);
   });

@@ -1,7 +1,7 @@
 // A tap on a tab whose screen loads on every showing starts those loads from the tap itself, and
 // the switch follows once they are in (or after a short wait). Switching first would put the
 // router's navigation and a frame of the tab bar, the layers and the list in front of the replies:
-// the page reads the worker's answers only after that frame. The tab bar's mark changes at once.
+// the page reads the worker's answers only after that frame. The tab bar's mark moves with the switch.
 import { reactive, readonly } from 'vue';
 import { HOLD_CAP_MS } from './tabLayers.ts';
 import { pageStack, switchTab } from './pageStack.ts';

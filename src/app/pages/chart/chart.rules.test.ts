@@ -201,7 +201,10 @@ describe('the chart screen on a real store', () => {
     await x.screen.tapPeriod(x.state, 1);
     const { release, reached } = x.g.holdNext('getPeriodList');
     const before = x.g.calls.getRankByGroup;
+    x.g.order.length = 0;
     const showing = x.screen.reload(x.state);
+    // the list first: its answer is put in place while the figures are still being worked out
+    expect(x.g.order).toEqual(['getPeriodList', 'getRefineByGroup', 'getRankByGroup']);
     await reached;
     await new Promise((r) => setTimeout(r, 10));
     expect(x.g.calls.getRankByGroup).toBe(before + 1);

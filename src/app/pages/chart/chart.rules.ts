@@ -160,6 +160,9 @@ export function createChartScreen(src: ChartSource, opts: ScreenOptions = {}) {
     const isLatest = lists.begin();
     figures.drop();
     const { unit, type } = state;
+    // the list is asked for first: its answer comes first and is put in place while the
+    // database still works on the figures
+    const list = src.getPeriodList(getUnitDesc(unit));
     // a showing mostly finds the list as it was: the shown period's figures are asked for at
     // once, beside the list, and used when the list selects that period again
     const guess = state.listUnit === unit && state.groupSelIndex !== undefined ? state.groups?.[state.groupSelIndex] : undefined;
@@ -167,7 +170,7 @@ export function createChartScreen(src: ChartSource, opts: ScreenOptions = {}) {
     early?.catch(() => {});
     let rows;
     try {
-      rows = await src.getPeriodList(getUnitDesc(unit));
+      rows = await list;
     } catch (e) {
       log.warn('chart periods fail', e);
       return 'failed';

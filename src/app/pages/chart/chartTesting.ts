@@ -33,9 +33,10 @@ export async function seededBook(withRecords = true): Promise<Book> {
   return { device, stats: createPeriodStats({ store: () => store }), ids };
 }
 
-/** Holds back the answers of one kind of call until released, and counts every call. */
+/** Holds back the answers of one kind of call until released, and counts every call (and keeps their order). */
 export function gated<T extends object>(src: T) {
   const calls: Record<string, number> = {};
+  const order: string[] = [];
   let hold: { method: string; release: Promise<void>; reached: () => void } | null = null;
   const proxy = new Proxy(src, {
     get(target, key, receiver) {
@@ -44,6 +45,7 @@ export function gated<T extends object>(src: T) {
       const name = String(key);
       return async (...args: unknown[]) => {
         calls[name] = (calls[name] ?? 0) + 1;
+        order.push(name);
         const h = hold;
         if (h && h.method === name) {
           hold = null;
@@ -59,6 +61,7 @@ export function gated<T extends object>(src: T) {
   return {
     src: proxy,
     calls,
+    order,
     /** The next call of `method` answers only once `release` is called; `reached` when it is made. */
     holdNext(method: string): { release: () => void; reached: Promise<void> } {
       let release!: () => void;
