@@ -3,7 +3,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import vueI18n from '@intlify/unplugin-vue-i18n/vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { precompress, vantStylesPerComponent, vueI18nTreeShaking } from './scripts/vitePlugins.ts';
+import { earlySqliteWorker, precompress, vantStylesPerComponent, vueI18nTreeShaking } from './scripts/vitePlugins.ts';
 import { compileHints } from './scripts/compileHints.ts';
 
 const THEME = '#ffffff';
@@ -80,6 +80,7 @@ export default defineConfig({
       },
     }),
     compileHints(),
+    earlySqliteWorker(),
     precompress(),
   ],
   resolve: {

@@ -256,6 +256,50 @@ describe('settings and the lock', () => {
     await context.close();
   });
 
+  /**
+   * What the first frame the launch screen lets through shows (it has begun to fade, or is gone):
+   * the screen on top at the middle of the phone, and the tab bar's texts.
+   */
+  async function firstFrameAt(page: Page, path: string) {
+    await page.addInitScript(`window.__firstFrame = new Promise((resolve) => {
+      const check = () => {
+        const launch = document.getElementById('launch-screen');
+        if (launch && !launch.dataset.closing) return requestAnimationFrame(check);
+        const top = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+        resolve({
+          lock: !!top?.closest('.finger'),
+          tabs: document.querySelector('[data-test=tab-bar]')?.textContent ?? '',
+        });
+      };
+      requestAnimationFrame(check);
+    })`);
+    await page.goto(session.url + path);
+    return page.evaluate(() => (window as unknown as { __firstFrame: Promise<{ lock: boolean; tabs: string }> }).__firstFrame);
+  }
+
+  it('the first frame past the launch screen: the lock screen on a locked phone, the stored language', async () => {
+    const { context, page, reader } = await lockedWith('135790');
+    expect(await toastShown(page, /成功/)).toBe('指纹识别成功');
+    await expect.poll(() => page.locator(`${tid('lock-switch')}.van-switch--on`).count()).toBe(1);
+    await reader.cdp.send('WebAuthn.setUserVerified', { authenticatorId: reader.id, isUserVerified: false });
+    // the shell is drawn while the settings load: the lock still comes first, never the month list
+    const locked = await firstFrameAt(page, '/');
+    expect(locked.lock).toBe(true);
+    await context.close();
+
+    const phone = await newPhoneContext(session.browser);
+    const { page: p2 } = await watchedPage(phone);
+    await session.open(p2, SETTINGS);
+    await p2.locator(tid('settings-language')).click();
+    await p2.locator('.van-action-sheet__item', { hasText: 'English' }).click();
+    await p2.waitForSelector(tid('month-list'));
+    const english = await firstFrameAt(p2, '/');
+    expect(english.lock).toBe(false);
+    expect(english.tabs).toMatch(/Records/);
+    expect(english.tabs).not.toMatch(/\p{Script=Han}/u);
+    await phone.close();
+  });
+
   it('clearing stored files removes every runtime cache entry and keeps the installed shell', async () => {
     const context = await newPhoneContext(session.browser);
     const { page } = await watchedPage(context);

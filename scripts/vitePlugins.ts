@@ -128,3 +128,27 @@ export function vueI18nTreeShaking(): Plugin {
     },
   };
 }
+
+/**
+ * The page's first script starts the SQLite worker (public/sqlite-early.js, a file of its own:
+ * the pages allow no inline script), given the built worker's address; the app's bridge takes
+ * the worker over. Before the stylesheet, which a classic script would otherwise wait for.
+ */
+export function earlySqliteWorker(): Plugin {
+  let base = '/';
+  return {
+    name: 'tallyvo-early-sqlite-worker',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const file = Object.keys(ctx.bundle ?? {}).find((f) => /^assets\/sqlite\.worker-[\w-]+\.js$/.test(f));
+        if (!file) throw new Error('the build has no SQLite worker for the page to start early');
+        return [{ tag: 'script', attrs: { src: `${base}sqlite-early.js`, 'data-worker': `${base}${file}` }, injectTo: 'head-prepend' }];
+      },
+    },
+  };
+}

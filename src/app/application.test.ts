@@ -102,6 +102,21 @@ describe('the fingerprint lock', () => {
     expect(h.state.opened).toBe(1);
   });
 
+  it('on a locked launch, is on top before the launch screen closes', async () => {
+    const h = locked();
+    let settle!: () => void;
+    h.deps.lock!.openLock = () => {
+      h.calls.push('open lock');
+      h.state.top = 'pages/ucenter/finger';
+      return new Promise<void>((r) => (settle = r));
+    };
+    const launched = createApplication(h.deps).onLaunch();
+    await expect.poll(() => h.calls.at(-1)).toBe('open lock');
+    settle();
+    await launched;
+    expect(h.calls.slice(-3)).toEqual(['reLaunch pages/record/ulist curbook=b1', 'open lock', 'close launch screen']);
+  });
+
   it('runs after the first screen and the gate, and again after more than 60 s away', async () => {
     const h = locked({ verified: true });
     const order: string[] = [];

@@ -28,8 +28,8 @@ export interface LockDeps {
   isLocked(): boolean;
   /** Asks for the check again (after the app was away too long). */
   resetVerify(): void;
-  /** Opens the lock screen without a transition. */
-  openLock(): void;
+  /** Opens the lock screen without a transition; a promise settles once it is on top. */
+  openLock(): unknown;
 }
 
 export const FINGER_ROUTE = 'pages/ucenter/finger';
@@ -96,7 +96,7 @@ export function createApplication(deps: ApplicationDeps): Application {
       if (!lock) return false;
       if (lock.topRoute() === FINGER_ROUTE) return true;
       if (lock.isLocked()) {
-        lock.openLock();
+        void Promise.resolve(lock.openLock()).catch((e) => log.warn('lock screen fail', e));
         return true;
       }
       return false;
@@ -104,7 +104,17 @@ export function createApplication(deps: ApplicationDeps): Application {
     async showIndex() {
       const route = deps.firstRoute();
       if (route === undefined) return;
-      if (await deps.reLaunch(route)) deps.closeLaunchScreen();
+      if (!(await deps.reLaunch(route))) return;
+      // a locked app lets no screen through the launch screen before its lock screen
+      const lock = deps.lock;
+      if (lock && lock.topRoute() !== FINGER_ROUTE && lock.isLocked()) {
+        try {
+          await lock.openLock();
+        } catch (e) {
+          log.warn('lock screen fail', e);
+        }
+      }
+      deps.closeLaunchScreen();
     },
   };
   return app;

@@ -18,13 +18,14 @@ addEventListener('pageshow', (e: PageTransitionEvent) => {
   if (e.persisted) location.reload();
 });
 
-// the settings come from the database before the first screen (the lock and the language decide it),
-// then the stored language's table; the rest of the app is fetched meanwhile
+// the settings come from the database while the rest of the app is fetched and its shell drawn
+// under the launch screen; the first screen waits for them (the lock and the language decide it),
+// then for the stored language's table
 const settings = platform.kv.load().then(() => initTheme(platform.kv));
 const language = Promise.all([import('./i18n/index.ts'), settings]).then(([m]) =>
   // a table that cannot be had leaves the texts in Simplified Chinese, never the app unstarted
   m.loadLanguage(m.initialLanguage(platform.kv)).catch((e) => console.warn('language load fail', e)),
 );
-Promise.all([import('./start.ts'), language])
-  .then(([m]) => m.start(platform))
+import('./start.ts')
+  .then((m) => m.start(platform, { settings, language }))
   .catch((e) => console.error('start fail', e));

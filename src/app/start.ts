@@ -1,6 +1,6 @@
 // Starts the app over the registered browser platform: Vue with its plug-ins, then the launch sequence.
 import { createApp } from 'vue';
-import { createPinia } from 'pinia';
+import { createPinia, type Pinia } from 'pinia';
 import App from './App.vue';
 import type { WebPlatform } from '../platform/web.ts';
 import { SQLITE_BUSY_TAB } from '../platform/sqlite/bridge.ts';
@@ -9,10 +9,10 @@ import { launch } from '../core/launch.ts';
 import { createAppRouter } from './router.ts';
 import { getCurrentPages, navigateTo, reLaunch } from './navigation/pageStack.ts';
 import { AGREEMENT_ROUTE, hasAgreed, installGates } from './navigation/gates.ts';
-import { useUserStore } from './stores/user.ts';
+import { useUserStore, type UserStore } from './stores/user.ts';
 import { i18n, i18nService, initialLanguage, useLanguage } from './i18n/index.ts';
 import { followLanguage } from './i18n/vant.ts';
-import { FINGER_ROUTE, createApplication } from './application.ts';
+import { FINGER_ROUTE, createApplication, type Application } from './application.ts';
 import { fillConfig, prepareAccount } from './setup.ts';
 import { closeLaunchScreen, setLaunchMessage } from './launchScreen.ts';
 import { installLoginRouting } from './account/loginRouting.ts';
@@ -39,15 +39,58 @@ function whenIdle(task: () => Promise<void>) {
   else setTimeout(run, 500);
 }
 
-export function start(platform: WebPlatform) {
-  void useLanguage(initialLanguage(platform.kv)).catch((e) => console.warn('language load fail', e));
+export interface StartInputs {
+  /** The settings read from the database, the stored theme painted. */
+  settings: Promise<unknown>;
+  /** The stored language's table loaded (or given up). */
+  language: Promise<unknown>;
+}
+
+const now: StartInputs = { settings: Promise.resolve(), language: Promise.resolve() };
+
+/**
+ * Builds the app and draws its shell under the launch screen while the settings still come from
+ * the database (a slow phone spends that wait idle otherwise); what reads them — the stores, the
+ * language, a first screen that needs the login, the launch with its lock and agreement gates —
+ * waits for them. Answers the application once it is launching.
+ */
+export function start(
+  platform: WebPlatform,
+  { settings, language }: StartInputs = now,
+): Promise<Application> {
   followLanguage();
   const router = createAppRouter();
   const pinia = createPinia();
-  const user = useUserStore(pinia);
-  const isLocked = () => user.fingerIsOn && !user.fingerIsVerify;
+  // the stores read the settings when they are made
+  const userMade = settings.then(() => useUserStore(pinia));
+  let user: UserStore | undefined;
+  const isLocked = () => !!user && lockedNow(user);
   installGates(router, isLocked, platform.kv);
-  installLoginRouting(router, user);
+  installLoginRouting(router, userMade);
+  // the stored language is shown from the first drawn screen on: its table is in before the launch
+  void language
+    .then(() => useLanguage(initialLanguage(platform.kv)))
+    .catch((e) => console.warn('language load fail', e));
+
+  const app = createApp(App);
+  app.use(pinia);
+  app.use(router);
+  app.use(i18n);
+  app.mount('#app');
+
+  return Promise.all([userMade, language, router.isReady()]).then(([made]) => {
+    user = made;
+    const application = createApplicationOf(platform, pinia, made);
+    app.config.globalProperties.$app = application;
+    void application.onLaunch();
+    if (document.visibilityState === 'visible') application.onShow();
+    return application;
+  });
+}
+
+const lockedNow = (user: UserStore) => user.fingerIsOn && !user.fingerIsVerify;
+
+function createApplicationOf(platform: WebPlatform, pinia: Pinia, user: UserStore): Application {
   let indexBuild: ((progress?: (done: number, total: number) => void) => Promise<void>) | null = null;
   const startWarnings: BudgetWarning[] = [];
   const icons = deferredIcons(globalData, import.meta.env.BASE_URL);
@@ -60,6 +103,7 @@ export function start(platform: WebPlatform) {
     t: (key, values) => (values ? i18n.global.t(key, values) : i18n.global.t(key)),
     toast: (text) => toastBottom(text, 3000),
   });
+  const isLocked = () => lockedNow(user);
 
   const application = createApplication({
     globalData,
@@ -97,7 +141,7 @@ export function start(platform: WebPlatform) {
       topRoute: () => getCurrentPages().at(-1)?.path.replace(/^\//, ''),
       isLocked,
       resetVerify: () => user.setFingerVerify(false),
-      openLock: () => void navigateTo(FINGER_ROUTE, undefined, { animationType: 'none' }),
+      openLock: () => navigateTo(FINGER_ROUTE, undefined, { animationType: 'none' }),
     },
     // the privacy-agreement gate, on top of the first screen until the user agrees
     afterLaunch: async () => {
@@ -112,22 +156,9 @@ export function start(platform: WebPlatform) {
     void loadUpgradeCard().catch((e) => console.warn('upgrade card load fail', e));
   });
 
-  const app = createApp(App);
-  app.use(pinia);
-  app.use(router);
-  app.use(i18n);
-  app.config.globalProperties.$app = application;
-  app.mount('#app');
-
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') application.onShow();
     else application.onHide();
-  });
-
-  void router.isReady().then(() => {
-    const launched = application.onLaunch();
-    if (document.visibilityState === 'visible') application.onShow();
-    return launched;
   });
 
   return application;

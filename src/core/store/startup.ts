@@ -43,17 +43,18 @@ export async function initAll(ctx: StoreContext, options: InitOptions = {}): Pro
  */
 export async function initIndexes(ctx: StoreContext, defer?: InitOptions['deferIndexes']): Promise<boolean> {
   const db = ctx.db;
-  const names = new Set(
-    (await db.search({ sql: "SELECT name FROM sqlite_master WHERE type='index' AND tbl_name='record'", args: [] })).map(
-      (r) => String(r.name),
-    ),
-  );
+  // the three questions go together: the launch waits for each round trip
+  const [indexRows, totalsRows, left] = await Promise.all([
+    db.search({ sql: "SELECT name FROM sqlite_master WHERE type='index' AND tbl_name='record'", args: [] }),
+    db.search(TOTALS_PRESENT),
+    leftovers(db),
+  ]);
+  const names = new Set(indexRows.map((r) => String(r.name)));
   // an index made by a build in slices may carry its other name
   const has = (n: string) => names.has(n) || names.has(otherIndexName(n));
   const missing = INDEX_NAMES.filter((n) => !has(n));
   const indexes = missing.length > 0 || DROPPED_INDEX_NAMES.some((n) => names.has(n));
-  const totals = totalsSetupSql((await db.search(TOTALS_PRESENT)).map((r) => String(r.name)));
-  const left = await leftovers(db);
+  const totals = totalsSetupSql(totalsRows.map((r) => String(r.name)));
   if (!indexes && !totals.length) {
     if (!left.shadow && !left.old) return false;
     // a build stopped after its swap: only the replaced table is left to remove
@@ -153,12 +154,19 @@ export async function initRecord(ctx: StoreContext): Promise<void> {
 
 export async function initGlobalData(ctx: StoreContext): Promise<void> {
   const s = ctx.state;
-  s.curbook = await ctx.rows.getKV('curbook');
-  s.iconData = await searchIcon(ctx);
-  s.catalogData = await searchCatalog(ctx);
+  // asked together: each is a round trip to the database, and the first screen waits for all
+  const [curbook, icons, catalogs, sort2, sort1] = await Promise.all([
+    ctx.rows.getKV('curbook'),
+    searchIcon(ctx),
+    searchCatalog(ctx),
+    ctx.rows.getKV('sortcatalog2'),
+    ctx.rows.getKV('sortcatalog1'),
+  ]);
+  s.curbook = curbook;
+  s.iconData = icons;
+  s.catalogData = catalogs;
   const sort: CatalogSortMap = {};
-  for (const type of [2, 1]) {
-    const v = await ctx.rows.getKV(`sortcatalog${type}`);
+  for (const [type, v] of [[2, sort2], [1, sort1]] as const) {
     if (!v) continue;
     const titles = ctx.rows.parseList(v, `sortcatalog${type}`);
     if (titles.length) sort[type] = titles.map(String);

@@ -36,9 +36,15 @@ export function createTableKv(
   let ready = false;
 
   async function read(): Promise<void> {
-    if (!bridge.isOpenDatabase(db.name, db.path)) await bridge.openDatabase(db.name, db.path);
-    await queue(() => bridge.executeSql(db.name, { sql: CREATE, args: [] }));
-    const rows = await bridge.selectSql(db.name, { sql: `SELECT name, value FROM ${KV_TABLE}`, args: [] });
+    // sent together, answered in order: the settings come in one round trip once the worker is up
+    const opened = bridge.isOpenDatabase(db.name, db.path) ? undefined : bridge.openDatabase(db.name, db.path);
+    const table = queue(() =>
+      Promise.all([
+        bridge.executeSql(db.name, { sql: CREATE, args: [] }),
+        bridge.selectSql(db.name, { sql: `SELECT name, value FROM ${KV_TABLE}`, args: [] }),
+      ]),
+    );
+    const [, [, rows]] = await Promise.all([opened, table]);
     for (const r of rows) mirror.set(String(r.name), String(r.value));
     const adopt = options.adopt;
     if (adopt && !mirror.has(adopt.marker)) {

@@ -22,8 +22,24 @@ export interface WebBridge extends SqliteBridge {
   terminate(): void;
 }
 
+interface EarlyWorkerScope {
+  __tallyvoSqliteWorker?: { worker: Worker; failed: boolean };
+}
+
+/** The worker the page's first script started (public/sqlite-early.js), taken once; null if none or it failed. */
+export function takeEarlyWorker(scope: EarlyWorkerScope = globalThis as EarlyWorkerScope): Worker | null {
+  const early = scope.__tallyvoSqliteWorker;
+  delete scope.__tallyvoSqliteWorker;
+  if (!early) return null;
+  if (early.failed) {
+    early.worker.terminate();
+    return null;
+  }
+  return early.worker;
+}
+
 export function createSqliteWorker(): Worker {
-  return new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+  return takeEarlyWorker() ?? new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
 }
 
 /** A copy that structured cloning accepts even when the caller passed reactive proxies. */
