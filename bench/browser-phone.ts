@@ -11,7 +11,9 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
 import { chromiumPath, launchPhoneProfile, ROOT } from '../e2e/harness.ts';
-import { importDatabase, MONTH_LIST, monthListDrawnAt, seededDatabase } from './browser.ts';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { drawnAt, importDatabase, MONTH_LIST, monthListDrawnAt, seededDatabase } from './browser.ts';
 import { startAsNpmStart } from './served.ts';
 import { runInZone } from './zone.ts';
 
@@ -86,6 +88,33 @@ async function start(context: BrowserContext, url: string, devtools: boolean): P
 }
 
 /**
+ * A page holding one line of text, served from this process as the app is: what any page costs
+ * the same browser under the same throttle, the floor below which no start of the app can go.
+ */
+async function serveBlank(): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    res.end('<!doctype html><html lang="zh-Hans"><meta charset="utf-8"><div id="blank">Tallyvo 记账</div></html>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** One start of the blank page to its text drawn, throttled as the app's starts are. */
+async function blankStart(context: BrowserContext, url: string, devtools: boolean): Promise<number> {
+  const page = await context.newPage();
+  try {
+    if (devtools) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    return await drawnAt(page, url, 180_000, "document.getElementById('blank')");
+  } finally {
+    await page.close();
+  }
+}
+
+/**
  * A first visit, left open until the service worker is active: the starts measured after it are
  * served by the service worker, as a user's are. A start cut off while the worker still precaches
  * would come from the HTTP cache instead.
@@ -136,12 +165,15 @@ export interface PhoneFigures {
   loop: { pageMs: number; workerMs: number };
   empty: { runsMs: number[]; medianMs: number };
   full: { records: number; runsMs: number[]; medianMs: number };
+  /** The blank page's starts in the same browser, taken between the app's. */
+  blank: { runsMs: number[]; medianMs: number };
   limitMs?: number;
 }
 
 export async function runPhoneBench({ runs = 5, records = 100_000, tz = 'Asia/Shanghai', log = console.log } = {}) {
   const seed = await seededDatabase(records);
   const served = await startAsNpmStart(log);
+  const blankPage = await serveBlank();
   const cg = quarterCore();
   const kinds: Kind[] = ['none', 'devtools', ...(cg ? (['cgroup'] as Kind[]) : [])];
   if (!cg) log('no cgroup (not root, or no cgroup v1 cpu controller): the whole-browser throttle is left out');
@@ -160,12 +192,14 @@ export async function runPhoneBench({ runs = 5, records = 100_000, tz = 'Asia/Sh
           log(`${kind}: starts`);
           const empty: number[] = [];
           const full: number[] = [];
+          const blank: number[] = [];
           for (let i = 0; i < runs; i++) {
             empty.push(await start(emptyCtx, served.url, devtools));
             full.push(await start(fullCtx, served.url, devtools));
+            blank.push(await blankStart(emptyCtx, blankPage.url, devtools));
           }
           const loop = await loops(emptyCtx, served.url, devtools);
-          return { empty, full, loop };
+          return { empty, full, blank, loop };
         }),
       );
       const f: PhoneFigures = {
@@ -173,16 +207,18 @@ export async function runPhoneBench({ runs = 5, records = 100_000, tz = 'Asia/Sh
         loop: { pageMs: round(figures.loop.pageMs), workerMs: round(figures.loop.workerMs) },
         empty: { runsMs: figures.empty.map(round), medianMs: round(median(figures.empty)) },
         full: { records, runsMs: figures.full.map(round), medianMs: round(median(figures.full)) },
+        blank: { runsMs: figures.blank.map(round), medianMs: round(median(figures.blank)) },
         limitMs: kind === 'cgroup' ? CGROUP_LIMIT_MS : kind === 'devtools' ? DEVTOOLS_LIMIT_MS : undefined,
       };
       out.push(f);
       const verdict = (ms: number) => (f.limitMs ? ` (limit ${f.limitMs}: ${ms <= f.limitMs ? 'ok' : 'OVER'})` : '');
       log(
-        `${kind.padEnd(8)} loop page ${f.loop.pageMs} ms, worker ${f.loop.workerMs} ms | cold start to the month list, median of ${runs}: empty ${f.empty.medianMs} ms${verdict(f.empty.medianMs)}, ${records} records ${f.full.medianMs} ms${verdict(f.full.medianMs)}`,
+        `${kind.padEnd(8)} loop page ${f.loop.pageMs} ms, worker ${f.loop.workerMs} ms | cold start to the month list, median of ${runs}: empty ${f.empty.medianMs} ms${verdict(f.empty.medianMs)}, ${records} records ${f.full.medianMs} ms${verdict(f.full.medianMs)}; a blank page ${f.blank.medianMs} ms, so the app's part ${round(f.empty.medianMs - f.blank.medianMs)} / ${round(f.full.medianMs - f.blank.medianMs)} ms`,
       );
     }
   } finally {
     await served.close();
+    await blankPage.close();
     cg?.remove();
   }
   const none = out.find((f) => f.kind === 'none')!;

@@ -520,12 +520,23 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
  * in the middle of the start it measures.
  */
 export async function monthListDrawnAt(page: Page, url: string, timeout: number): Promise<number> {
+  return drawnAt(
+    page,
+    url,
+    timeout,
+    `document.querySelector(${JSON.stringify(MONTH_LIST)}) && (!document.getElementById('launch-screen') || document.getElementById('launch-screen').dataset.closing)`,
+  );
+}
+
+/**
+ * The page's own time, from its navigation, of the first frame in which `drawn` (a script
+ * expression) holds. The page checks it each frame itself: no script of the driver runs on it.
+ */
+export async function drawnAt(page: Page, url: string, timeout: number, drawn: string): Promise<number> {
   // as text: tsx would wrap named functions of this file in a helper the page does not have
-  await page.addInitScript(`window.__listDrawnAt = new Promise((resolve) => {
+  await page.addInitScript(`window.__drawnAt = new Promise((resolve) => {
     const check = () => {
-      const list = document.querySelector(${JSON.stringify(MONTH_LIST)});
-      const launch = document.getElementById('launch-screen');
-      if (list && (!launch || launch.dataset.closing)) resolve(performance.now());
+      if (${drawn}) resolve(performance.now());
       else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
@@ -535,12 +546,12 @@ export async function monthListDrawnAt(page: Page, url: string, timeout: number)
     await page.goto(url);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`the month list was not drawn within ${timeout} ms`)), timeout);
+      timer = setTimeout(() => reject(new Error(`${url} was not drawn within ${timeout} ms`)), timeout);
     });
-    const drawn = cdp.send('Runtime.evaluate', { expression: 'window.__listDrawnAt', awaitPromise: true, returnByValue: true });
-    drawn.catch(() => undefined);
+    const at = cdp.send('Runtime.evaluate', { expression: 'window.__drawnAt', awaitPromise: true, returnByValue: true });
+    at.catch(() => undefined);
     try {
-      const r = await Promise.race([drawn, late]);
+      const r = await Promise.race([at, late]);
       if (r.exceptionDetails || typeof r.result.value !== 'number') throw new Error(`no drawing time: ${JSON.stringify(r.exceptionDetails ?? r.result)}`);
       return r.result.value;
     } finally {
