@@ -42,6 +42,16 @@ window.__probe = (() => {
   const chosenDay = [days[14][1], days[14][2]];
   const cursorOf = (r) => ({ time: Number(r.time), id: String(r.id) });
   let middle = null;
+  // another screen's query asked 20 ms into a count: how long it waits behind it
+  const behind = (count) => async (s) => {
+    const counting = count(s);
+    await new Promise((r) => setTimeout(r, 20));
+    const t = performance.now();
+    await s.searchPeriodList('month');
+    const waitMs = performance.now() - t;
+    await counting;
+    return { waitMs };
+  };
   const asks = [
     ['period list', (s) => s.searchPeriodList('month')],
     ['bar chart', (s) => s.searchRefineByGroup('month', 2, '2025-12')],
@@ -66,15 +76,7 @@ window.__probe = (() => {
     ['search by catalog total', (s) => s.countRecord({ catalog_is: CATALOG })],
     ['search by amount total', (s) => s.countRecord({ amount_range: [10000, 30000] })],
     // another screen's query asked while a search total counts: its own wait
-    ['period list while a search total counts', async (s) => {
-      const counting = s.countRecord({ remark: '饭' });
-      await new Promise((r) => setTimeout(r, 20));
-      const t = performance.now();
-      await s.searchPeriodList('month');
-      const waitMs = performance.now() - t;
-      await counting;
-      return { waitMs };
-    }],
+    ['period list while a search total counts', behind((s) => s.countRecord({ remark: '饭' }))],
     ['record detail', (s) => s.searchRecord({ id: middle.id })],
     ['budget tab', (s) => s.searchBudgets(book())],
     ['recurring list', (s) => Promise.all([s.searchRules(), s.searchBook(), s.skippedDates()])],
@@ -102,15 +104,7 @@ window.__probe = (() => {
   const oneCount = (s) => s.search({ sql: "SELECT COUNT(*) n FROM record WHERE remark LIKE ? ESCAPE '\\' AND +bookid=? AND +deleted=0", args: ['%饭%', book()] });
   const before = [
     ['search total in one statement', oneCount],
-    ['period list while a total counts in one statement', async (s) => {
-      const counting = oneCount(s);
-      await new Promise((r) => setTimeout(r, 20));
-      const t = performance.now();
-      await s.searchPeriodList('month');
-      const waitMs = performance.now() - t;
-      await counting;
-      return { waitMs };
-    }],
+    ['period list while a total counts in one statement', behind(oneCount)],
   ];
   const findMiddle = async (s) => (middle ??= cursorOf((await s.searchRecordPage({ date_range: month }, 10000, 1))[0]));
   const waits = [];
