@@ -13,10 +13,17 @@ export interface Rate {
   intervalMs: number;
 }
 
+/**
+ * How long before its statement runs a request may have read the clock. Parallel requests reach the
+ * database in another order than they read it; without this slack an earlier reading that lands after
+ * later ones is refused with allowance left. Below one interval, it never allows one more attempt.
+ */
+export const CLOCK_SLACK_MS = 1000;
+
 /** Takes one attempt; answers 0 when it is allowed (and counted), else the milliseconds to wait. */
 export async function takeAttempt(db: Kysely<Schema>, key: string, rate: Rate, now: number): Promise<number> {
   const t = rate.intervalMs;
-  const limit = now + rate.burst * t;
+  const limit = now + rate.burst * t + Math.min(CLOCK_SLACK_MS, t - 1);
   // the update's WHERE leaves a refused attempt unwritten: no row comes back, and nothing is stored
   const r = await sql<{ tat: number }>`
     INSERT INTO attempts (k, tat) VALUES (${key}, ${now + t})
