@@ -182,26 +182,26 @@ export async function runPhoneBench({ runs = 5, records = 100_000, tz = 'Asia/Sh
     for (const kind of kinds) {
       const chromium = kind === 'cgroup' ? cg!.chromium : null;
       const devtools = kind === 'devtools';
-      const figures = await withProfile(chromium, async (emptyCtx) =>
-        withProfile(chromium, async (fullCtx) => {
-          await importDatabase(fullCtx, served.url, seed);
-          // first visits: the service worker installed, the empty store seeded
-          log(`${kind}: first visits`);
-          await firstVisit(emptyCtx, served.url);
-          await firstVisit(fullCtx, served.url);
-          log(`${kind}: starts`);
-          const empty: number[] = [];
-          const full: number[] = [];
+      // one browser at a time, as on a phone: a second one alive beside it, starting in turn,
+      // made the other's starts a quarter slower or more under the DevTools throttle
+      const starts = (seeded: boolean) =>
+        withProfile(chromium, async (ctx) => {
+          if (seeded) await importDatabase(ctx, served.url, seed);
+          // first visit: the service worker installed, the empty store seeded
+          log(`${kind}: first visit, ${seeded ? `${records} records` : 'empty store'}`);
+          await firstVisit(ctx, served.url);
+          const app: number[] = [];
           const blank: number[] = [];
           for (let i = 0; i < runs; i++) {
-            empty.push(await start(emptyCtx, served.url, devtools));
-            full.push(await start(fullCtx, served.url, devtools));
-            blank.push(await blankStart(emptyCtx, blankPage.url, devtools));
+            app.push(await start(ctx, served.url, devtools));
+            if (!seeded) blank.push(await blankStart(ctx, blankPage.url, devtools));
           }
-          const loop = await loops(emptyCtx, served.url, devtools);
-          return { empty, full, blank, loop };
-        }),
-      );
+          const loop = seeded ? null : await loops(ctx, served.url, devtools);
+          return { app, blank, loop };
+        });
+      const emptyStarts = await starts(false);
+      const fullStarts = await starts(true);
+      const figures = { empty: emptyStarts.app, full: fullStarts.app, blank: emptyStarts.blank, loop: emptyStarts.loop! };
       const f: PhoneFigures = {
         kind,
         loop: { pageMs: round(figures.loop.pageMs), workerMs: round(figures.loop.workerMs) },
