@@ -17,7 +17,7 @@ import { createNodeBridge } from '../src/platform/sqlite/bridge.node.ts';
 import { createGlobalData } from '../src/core/globalData.ts';
 import { SqliteStore } from '../src/core/store/sqliteStore.ts';
 import { TOTALS_READ, TOTALS_TRIGGERS } from '../src/core/store/bookTotals.ts';
-import { AMOUNT_TABLE, REMARK_TABLE, VALUE_TRIGGERS } from '../src/core/store/valueCounts.ts';
+import { AMOUNT_TABLE, REMARK_TABLE, VALUES_MARK, VALUE_TRIGGERS, valuesSetupSql } from '../src/core/store/valueCounts.ts';
 import type { RowObject } from '../src/core/store/base.ts';
 import type { StoreContext } from '../src/core/store/context.ts';
 import { StoreRows, type InsertVerb } from '../src/core/store/rows.ts';
@@ -86,7 +86,7 @@ async function freshStore(root: string, n: number, derived: Derived): Promise<Si
 }
 
 function check(file: string): { records: Row; totals?: string; values?: boolean } {
-  const db = new Database(file, { readonly: true });
+  const db = new Database(file);
   try {
     const records = db.prepare('SELECT COUNT(*) n, SUM(amount) s FROM record').get() as Row;
     const key = (rows: Row[]) =>
@@ -105,6 +105,11 @@ function check(file: string): { records: Row; totals?: string; values?: boolean 
           .raw()
           .all(),
       );
+    // the records above the counts' mark counted in (the next launch's step), then compared
+    if (db.prepare(`SELECT 1 FROM sqlite_master WHERE name='${VALUES_MARK}'`).get()) {
+      const fold = db.transaction(() => valuesSetupSql(true).forEach((sql) => db.exec(sql)));
+      fold();
+    }
     const values = kept(REMARK_TABLE, 'remark') === grouped('remark', "remark<>''") && kept(AMOUNT_TABLE, 'a') === grouped('abs(amount)', 'amount IS NOT NULL');
     return { records, totals: totals === plainSums ? totals : undefined, values };
   } finally {

@@ -3,7 +3,8 @@
 // Summed over these counts it reads a row per distinct remark or amount, and the records above the
 // mark: the counts stand for the records up to a rowid, kept in step by triggers that act on those
 // records only, so that a new record (which takes a rowid above every other) costs its write
-// nothing; a later launch counts the records above the mark in. Derived data like the book totals:
+// nothing; a later launch counts the records above the mark in. (Rowids must stay as they are:
+// the store never runs VACUUM, and the deferred build copies them.) Derived data like the book totals:
 // not one of the six tables, never backed up, counted afresh whenever a part of it is missing.
 import type { Row, SqlValue, Statement } from '../../platform/sqlite/bridge.ts';
 import { totalsKind } from './bookTotals.ts';
@@ -58,13 +59,16 @@ const add = (r: Ref) =>
 const remove = (r: Ref) => COUNTED.map((c) => `UPDATE ${c.table} SET n=n-1 WHERE ${c.live(r)} AND ${matchOf(c, r)};`).join(' ');
 const counted = (r: Ref) => `${r}.rowid<=${UPTO}`;
 
+const TOP = '(SELECT coalesce(max(rowid),0) FROM record)';
+
 /**
- * The triggers, on the records the counts stand for: a rowid freed at the top (the last record
- * removed, or replaced) is taken again by the next insert.
+ * The triggers, on the records the counts stand for. None on insert: a new record takes the rowid
+ * above the highest (SQLite's own choice while rowids are far from their limit), so it is above
+ * the mark; when the highest record counted goes, the mark comes down to the highest left, lest
+ * the next insert take a rowid under it.
  */
 export const VALUE_TRIGGERS: { name: string; sql: string }[] = [
-  ['insert', `AFTER INSERT ON record WHEN ${counted('NEW')} BEGIN ${add('NEW')} END`],
-  ['delete', `AFTER DELETE ON record WHEN ${counted('OLD')} BEGIN ${remove('OLD')} END`],
+  ['delete', `AFTER DELETE ON record WHEN ${counted('OLD')} BEGIN ${remove('OLD')} UPDATE ${VALUES_MARK} SET upto=${TOP} WHERE upto>${TOP}; END`],
   ['update_old', `AFTER UPDATE OF bookid,type,remark,amount,deleted ON record WHEN ${counted('OLD')} BEGIN ${remove('OLD')} END`],
   ['update_new', `AFTER UPDATE OF bookid,type,remark,amount,deleted ON record WHEN ${counted('NEW')} BEGIN ${add('NEW')} END`],
 ].map(([event, body]) => ({ name: `record_value_${event}`, sql: `CREATE TRIGGER record_value_${event} ${body}` }));
