@@ -184,7 +184,7 @@ describe.each(ADAPTERS)('a search total off the counts per value (%s)', (kind) =
           if (checked++ % 5 === 0) await expectTotals(d.store, BOOK, 3);
           await ctx.db.inOneTransaction(sql);
           // the last record counted, and the first not counted yet
-          for (const at of ['upto', 'upto+1'])
+          for (const at of ['remark_upto', 'remark_upto+1', 'amount_upto', 'amount_upto+1'])
             await d.store.update({ sql: `UPDATE record SET remark=remark||'饭' WHERE rowid=(SELECT ${at} FROM ${VALUES_MARK})`, args: [] });
         },
       },
