@@ -18,8 +18,12 @@ import { seedStoreCached } from './seed.ts';
 import { MONTH_PAGE } from '../src/core/monthData.ts';
 import { startAsNpmStart } from './served.ts';
 import { runInZone } from './zone.ts';
+import { valueCount } from '../src/core/store/valueCounts.ts';
 
 export const WAIT_LIMIT_MS = 250;
+/** The statements of the counts per value, the book's id their first argument. */
+const REMARK_SQL = valueCount({ remark: '饭' }, '', '%饭%')!.sql;
+const AMOUNT_SQL = valueCount({ amount_range: [10000, 30000] }, '', '')!.sql;
 /** The probe's totals of a search without a range that no index narrows. */
 const WHOLE_BOOK_TOTALS = ['search total', 'search by amount total'];
 
@@ -100,11 +104,18 @@ window.__probe = (() => {
     ['month list, every row in pages', paged],
     ['month list, every row in one statement', (s) => s.searchRecord({ date_range: month })],
   ];
-  // the remark total as it was counted before, in one statement, and another query behind it
+  // the remark and amount totals as they were counted before, in one statement, and another query
+  // behind one; the statement that reads the counts per value alone (the store adds the records
+  // above their mark, none on the built file)
   const oneCount = (s) => s.search({ sql: "SELECT COUNT(*) n FROM record WHERE remark LIKE ? ESCAPE '\\' AND +bookid=? AND +deleted=0", args: ['%饭%', book()] });
+  const oneAmount = (s) => s.search({ sql: 'SELECT COUNT(*) n FROM record WHERE abs(amount)>=? AND abs(amount)<=? AND +bookid=? AND +deleted=0', args: [10000, 30000, book()] });
+  const countsAlone = (sql, args) => (s) => s.search({ sql, args: [book(), ...args] });
   const before = [
     ['search total in one statement', oneCount],
+    ['search by amount total in one statement', oneAmount],
     ['period list while a total counts in one statement', behind(oneCount)],
+    ['search total, the counts per value alone', countsAlone(${JSON.stringify(REMARK_SQL)}, ['%饭%'])],
+    ['search by amount total, the counts per value alone', countsAlone(${JSON.stringify(AMOUNT_SQL)}, [10000, 30000])],
   ];
   const findMiddle = async (s) => (middle ??= cursorOf((await s.searchRecordPage({ date_range: month }, 10000, 1))[0]));
   const waits = [];
@@ -148,8 +159,17 @@ window.__probe = (() => {
       const marked = days.filter(([, from, to]) => b.some((r) => Number(r.time) >= from && Number(r.time) < to)).length;
       if (!day.length || ids(day) !== ids(b.filter(inDay)) || sums.filter((d) => d.count).length !== marked || sums.reduce((n, d) => n + d.count, 0) !== b.length)
         throw new Error("the calendar's days differ from the month read whole");
-      const [sliced, [one]] = await Promise.all([s.countRecord({ remark: '饭' }), oneCount(s)]);
-      if (sliced !== Number(one.n) || !sliced) throw new Error('the total in slices differs from the total in one statement');
+      const [byRemark, [one], byAmount, [oneA], [counted], [countedA]] = await Promise.all([
+        s.countRecord({ remark: '饭' }),
+        oneCount(s),
+        s.countRecord({ amount_range: [10000, 30000] }),
+        oneAmount(s),
+        before[3][1](s),
+        before[4][1](s),
+      ]);
+      if (byRemark !== Number(one.n) || !byRemark || byAmount !== Number(oneA.n) || !byAmount)
+        throw new Error('a search total differs from the same total in one statement');
+      if (Number(counted.n) !== byRemark || Number(countedA.n) !== byAmount) throw new Error('the counts per value alone differ from the totals');
       const out = {};
       for (const [name, ask] of [...asks, ...wholeMonth, ...before])
         for (let k = 0; k < times; k++) {

@@ -12,6 +12,7 @@ import { createGlobalData } from '../src/core/globalData.ts';
 import { SqliteStore } from '../src/core/store/sqliteStore.ts';
 import { INDEX_SQL } from '../src/core/store/indexes.ts';
 import { TOTALS_TABLE, TOTALS_TRIGGERS } from '../src/core/store/bookTotals.ts';
+import { AMOUNT_TABLE, REMARK_TABLE, VALUES_MARK, VALUE_TRIGGERS } from '../src/core/store/valueCounts.ts';
 import { random } from '../src/core/store/testing.ts';
 
 export const FIRST_YEAR = 2021;
@@ -126,6 +127,9 @@ export async function seedStore(size: number, root: string, busy?: number): Prom
   // a file of the store before the per-book totals: the launch below builds them from the records
   for (const t of TOTALS_TRIGGERS) db.exec(`DROP TRIGGER IF EXISTS ${t.name}`);
   db.exec(`DROP TABLE IF EXISTS ${TOTALS_TABLE}`);
+  // nor the counts per remark and amount
+  for (const t of VALUE_TRIGGERS) db.exec(`DROP TRIGGER IF EXISTS ${t.name}`);
+  for (const t of [REMARK_TABLE, AMOUNT_TABLE, VALUES_MARK]) db.exec(`DROP TABLE IF EXISTS ${t}`);
   const rnd = random(size);
   const books = [book, '1609459200123001', '1609459200456002'];
   const expense = getConstCatalog().filter((c) => c.type === 2);

@@ -1,8 +1,8 @@
-// What the per-book totals cost record writes: a bulk insert of 100,000 records through the store
-// (massInsertWarpper, one transaction, the SqliteStore adapter and the Node bridge) on a file with
-// the totals' triggers, against the same on a file without them (the store as it was before), and
-// against the same inserts straight on better-sqlite3 in one transaction with the triggers (the
-// floor). Every side starts from a fresh first-run file; every side's rows are checked equal.
+// What the per-book totals and the counts per remark and amount cost record writes: a bulk insert
+// of 100,000 records through the store (massInsertWarpper, one transaction, the SqliteStore adapter
+// and the Node bridge) on a file with all their triggers, on one with the totals' alone (the store
+// before the counts per value), on one without any (the store before the totals), and the same
+// inserts straight on better-sqlite3 in one transaction with every trigger (the floor). Every side starts from a fresh first-run file; every side's rows are checked equal.
 // Then one record saved at a time (createRecord, as the entry screen saves) with its change stamp,
 // against the store without stamps (a file of the older layout, nothing stamped), against the same
 // INSERT with the stamp straight on better-sqlite3 (the floor).
@@ -17,6 +17,7 @@ import { createNodeBridge } from '../src/platform/sqlite/bridge.node.ts';
 import { createGlobalData } from '../src/core/globalData.ts';
 import { SqliteStore } from '../src/core/store/sqliteStore.ts';
 import { TOTALS_READ, TOTALS_TRIGGERS } from '../src/core/store/bookTotals.ts';
+import { AMOUNT_TABLE, REMARK_TABLE, VALUES_MARK, VALUE_TRIGGERS, valuesSetupSql } from '../src/core/store/valueCounts.ts';
 import type { RowObject } from '../src/core/store/base.ts';
 import type { StoreContext } from '../src/core/store/context.ts';
 import { StoreRows, type InsertVerb } from '../src/core/store/rows.ts';
@@ -71,19 +72,21 @@ interface Side {
   store: SqliteStore;
 }
 
-async function freshStore(root: string, n: number, withTotals: boolean): Promise<Side> {
+/** The store as it is; without the counts per value (as it was before them); with no triggers. */
+type Derived = 'all' | 'totals' | 'none';
+
+async function freshStore(root: string, n: number, derived: Derived): Promise<Side> {
   const dir = join(root, `w-${n}`);
   const store = new SqliteStore({ bridge: createNodeBridge(dir), state: createGlobalData() });
   await store.initAll();
   await store.initGlobalData();
-  // the store as it was: no triggers keep totals
-  if (!withTotals)
-    for (const t of TOTALS_TRIGGERS) await store.insert({ sql: `DROP TRIGGER ${t.name}`, args: [] });
+  const drop = [...(derived === 'none' ? TOTALS_TRIGGERS : []), ...(derived !== 'all' ? VALUE_TRIGGERS : [])];
+  for (const t of drop) await store.insert({ sql: `DROP TRIGGER ${t.name}`, args: [] });
   return { dir, store };
 }
 
-function check(file: string): { records: Row; totals?: string } {
-  const db = new Database(file, { readonly: true });
+function check(file: string): { records: Row; totals?: string; values?: boolean } {
+  const db = new Database(file);
   try {
     const records = db.prepare('SELECT COUNT(*) n, SUM(amount) s FROM record').get() as Row;
     const key = (rows: Row[]) =>
@@ -93,7 +96,22 @@ function check(file: string): { records: Row; totals?: string } {
         .join(';');
     const totals = key(db.prepare(TOTALS_READ.sql).all() as Row[]);
     const plainSums = key(db.prepare(plain.bookSums.sql).all() as Row[]);
-    return { records, totals: totals === plainSums ? totals : undefined };
+    const kept = (t: string, v: string) =>
+      JSON.stringify(db.prepare(`SELECT bookid, kind, ${v}, n FROM ${t} WHERE n<>0 ORDER BY 1, 2, 3`).raw().all());
+    const grouped = (v: string, where: string) =>
+      JSON.stringify(
+        db
+          .prepare(`SELECT bookid, CASE WHEN type=1 THEN 1 WHEN type=2 THEN 2 ELSE 0 END, ${v}, COUNT(*) FROM record WHERE deleted=0 AND bookid IS NOT NULL AND ${where} GROUP BY 1, 2, 3 ORDER BY 1, 2, 3`)
+          .raw()
+          .all(),
+      );
+    // the records above the counts' mark counted in (the next launch's step), then compared
+    if (db.prepare(`SELECT 1 FROM sqlite_master WHERE name='${VALUES_MARK}'`).get()) {
+      const fold = db.transaction(() => valuesSetupSql(true).forEach((sql) => db.exec(sql)));
+      fold();
+    }
+    const values = kept(REMARK_TABLE, 'remark') === grouped('remark', "remark<>''") && kept(AMOUNT_TABLE, 'a') === grouped('abs(amount)', 'amount IS NOT NULL');
+    return { records, totals: totals === plainSums ? totals : undefined, values };
   } finally {
     db.close();
   }
@@ -194,11 +212,12 @@ export async function benchWrites() {
   const root = mkdtempSync(join(tmpdir(), 'tallyvo-writes-'));
   try {
     let n = 0;
-    const pool = async (withTotals: boolean) =>
-      Promise.all(Array.from({ length: RUNS + 2 }, () => freshStore(root, n++, withTotals)));
-    const withPool = await pool(true);
-    const withoutPool = await pool(false);
-    const floorPool = await pool(true);
+    const pool = async (derived: Derived) =>
+      Promise.all(Array.from({ length: RUNS + 2 }, () => freshStore(root, n++, derived)));
+    const withPool = await pool('all');
+    const totalsPool = await pool('totals');
+    const withoutPool = await pool('none');
+    const floorPool = await pool('all');
     for (const s of floorPool) await s.store.closeDB();
     const book = String((await withPool[0].store.searchBook())[0].id);
     const rows = records(book);
@@ -209,6 +228,13 @@ export async function benchWrites() {
         withTotals: async () => {
           const s = withPool.pop()!;
           used.push({ side: 'withTotals', dir: s.dir });
+          const r = await s.store.massInsertWarpper('record', rows);
+          if (r.fail) throw new Error(`${r.fail} rows refused`);
+          await s.store.closeDB();
+        },
+        totalsOnly: async () => {
+          const s = totalsPool.pop()!;
+          used.push({ side: 'totalsOnly', dir: s.dir });
           const r = await s.store.massInsertWarpper('record', rows);
           if (r.fail) throw new Error(`${r.fail} rows refused`);
           await s.store.closeDB();
@@ -244,27 +270,30 @@ export async function benchWrites() {
     const first = JSON.stringify(checks[0].records);
     const sameRecords = checks.every((c) => JSON.stringify(c.records) === first);
     const totalsRight = checks.filter((c) => c.side !== 'withoutTotals').every((c) => c.totals !== undefined);
+    const valuesRight = checks.filter((c) => c.side === 'withTotals' || c.side === 'floor').every((c) => c.values);
     const ratio = t.withTotals.median / t.withoutTotals.median;
     const out = {
       generatedAt: new Date().toISOString(),
       machine: { node: process.version, cpu: cpus()[0]?.model, cpus: cpus().length, tz: TZ },
       records: N,
       notes:
-        'median ms of one bulk insert of the records into a fresh first-run file; withTotals and withoutTotals through the store (SqliteStore, Node bridge), floor = the same INSERT OR FAIL statements on better-sqlite3 in one transaction with the triggers',
+        'median ms of one bulk insert of the records into a fresh first-run file; withTotals (the book totals and the counts per remark and amount), totalsOnly (the store before the counts per value) and withoutTotals (no triggers) through the store (SqliteStore, Node bridge), floor = the same INSERT OR FAIL statements on better-sqlite3 in one transaction with every trigger',
       withTotalsMs: Math.round(t.withTotals.median),
+      totalsOnlyMs: Math.round(t.totalsOnly.median),
       withoutTotalsMs: Math.round(t.withoutTotals.median),
       floorMs: Math.round(t.floor.median),
       runs: t.withTotals.runs,
       withOverWithout: Math.round(ratio * 100) / 100,
       sameRecords,
       totalsEqualPlainQuery: totalsRight,
+      valueCountsEqualPlainQuery: valuesRight,
       target: {
         target: 'bulk insert with totals <= 1.3 x without',
-        met: ratio <= 1.3 && sameRecords && totalsRight,
+        met: ratio <= 1.3 && sameRecords && totalsRight && valuesRight,
       },
     };
     console.log(
-      `bulk insert of ${N} records (TZ ${TZ}): with totals ${out.withTotalsMs} ms, without ${out.withoutTotalsMs} ms, floor ${out.floorMs} ms; with/without ${out.withOverWithout}; same records ${sameRecords ? 'yes' : 'NO'}; totals equal the plain query ${totalsRight ? 'yes' : 'NO'}`,
+      `bulk insert of ${N} records (TZ ${TZ}): with totals and counts per value ${out.withTotalsMs} ms, totals only ${out.totalsOnlyMs} ms, without ${out.withoutTotalsMs} ms, floor ${out.floorMs} ms; with/without ${out.withOverWithout}; same records ${sameRecords ? 'yes' : 'NO'}; totals equal the plain query ${totalsRight ? 'yes' : 'NO'}; counts per value too ${valuesRight ? 'yes' : 'NO'}`,
     );
     console.log(`  [${out.target.met ? 'met' : 'NOT MET'}] ${out.target.target}`);
     const single = await benchSingleWrites(root);

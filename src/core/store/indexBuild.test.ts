@@ -8,7 +8,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createTableList } from './schema.ts';
 import { DEFER_INDEX_RECORDS } from './indexes.ts';
 import { ADAPTERS, makeDevice, tempDir, type AdapterKind, type TestDevice } from './testStores.ts';
-import { BOOK, OTHER_BOOK } from './testing.ts';
+import { BOOK, OTHER_BOOK, valueCountsCounted, valueCountsPlain } from './testing.ts';
+import { VALUE_TRIGGERS } from './valueCounts.ts';
 import { MARK_TABLE, OLD_TABLE, SHADOW_TABLE, SLICE_RECORDS, otherIndexName } from './indexBuild.ts';
 import { COUNT_WINDOW, countedBy, countsByBook } from './totalsCount.ts';
 import { pendingTotals } from './pendingTotals.ts';
@@ -40,7 +41,7 @@ function olderFile(kind: AdapterKind, counting = true): string {
   const ins = db.prepare('INSERT INTO record(id,bookid,type,catalog,icon,amount,remark,images,time,bak,deleted) VALUES(?,?,?,?,?,?,?,?,?,?,?)');
   db.transaction(() => {
     for (let i = 0; i < N; i++)
-      ins.run(`r${i}`, i % 10 ? BOOK : OTHER_BOOK, typeOf(i), i % 2 ? '餐饮' : '工资', '201', i % 3 ? -(i + 1) : i + 1, '', '', i % 97 ? T + i * 60_000 : null, 0, i % 50 ? 0 : 1);
+      ins.run(`r${i}`, i % 10 ? BOOK : OTHER_BOOK, typeOf(i), i % 2 ? '餐饮' : '工资', '201', i % 3 ? -(i + 1) : i + 1, i % 5 ? '' : i % 2 ? '午饭' : 'Lunch', '', i % 97 ? T + i * 60_000 : null, 0, i % 50 ? 0 : 1);
   })();
   db.close();
   return dir;
@@ -154,6 +155,10 @@ describe.each(ADAPTERS)('the build in slices (%s)', (kind) => {
     expect(same(rows)).toEqual(same(await content(c)));
     expect(await totals(d)).toEqual(await counted(d));
     expect(await totals(d)).toEqual(await totals(c));
+    // and the counts per remark and amount, with their triggers on the new table
+    expect(await valueCountsCounted(d.store)).toEqual(await valueCountsPlain(d.store));
+    expect(await valueCountsCounted(d.store)).toEqual(await valueCountsCounted(c.store));
+    expect(await schemaNames(d, 'trigger')).toEqual(expect.arrayContaining(VALUE_TRIGGERS.map((t) => t.name)));
     expect(await d.store.searchGroupByUnit('month', 2)).toEqual(await c.store.searchGroupByUnit('month', 2));
 
     // the indexes the table had come back under their other names, the missing ones under their own
@@ -168,8 +173,9 @@ describe.each(ADAPTERS)('the build in slices (%s)', (kind) => {
     expect((await schemaNames(d, 'trigger')).filter((t) => t.startsWith('record_build'))).toEqual([]);
 
     // a write after the swap still reaches the totals
-    await d.store.createRecord({ type: 1, catalog: '工资', icon: 10001, amount: 5, time: T });
+    await d.store.createRecord({ type: 1, catalog: '工资', icon: 10001, amount: 5, remark: '午饭', time: T });
     expect(await totals(d)).toEqual(await counted(d));
+    expect(await valueCountsCounted(d.store)).toEqual(await valueCountsPlain(d.store));
 
     const again: unknown[] = [];
     await d.store.initAll({ deferIndexes: (b) => again.push(b) });

@@ -6,6 +6,7 @@
 import type { Row, Statement } from '../../platform/sqlite/bridge.ts';
 import { INDEX_SQL } from './indexes.ts';
 import { TOTALS_TABLE, TOTALS_TRIGGERS, totalsAdd, totalsKind, totalsLive, totalsRemove } from './bookTotals.ts';
+import { countValuesInSlices } from './valueCounts.ts';
 import { MARK_COLUMNS, MARK_TABLE, countByBook, countedBy, countsByBook } from './totalsCount.ts';
 
 export const SHADOW_TABLE = 'record_next';
@@ -75,6 +76,8 @@ async function dropOld(db: BuildDb): Promise<void> {
  */
 export interface BuildOptions {
   totals: boolean;
+  /** The counts per remark and amount too (see valueCounts.ts). */
+  values?: boolean;
   progress?: BuildProgress;
   /** The book totals are whole and kept by their triggers: the book list may read them. */
   onTotals?: () => void;
@@ -92,7 +95,7 @@ export async function buildInSlices(db: BuildDb, opts: BuildOptions): Promise<vo
   }
 }
 
-async function build(db: BuildDb, { totals, progress, onTotals }: BuildOptions): Promise<void> {
+async function build(db: BuildDb, { totals, values, progress, onTotals }: BuildOptions): Promise<void> {
   await clearLeftovers(db);
 
   const [table] = await db.search({ sql: "SELECT sql FROM sqlite_master WHERE type='table' AND name='record'", args: [] });
@@ -187,6 +190,9 @@ async function build(db: BuildDb, { totals, progress, onTotals }: BuildOptions):
     ]);
     onTotals?.();
   }
+  // then the counts a search's total reads, before the long copy: its own triggers keep them
+  // through the copy, and the swap takes them to the new table with the others
+  if (values) await countValuesInSlices(db, () => progress?.(0, total));
 
   /** Copies the records after the mark up to `upTo` (all of them without). */
   const slice = (from: number, upTo?: number) => [

@@ -8,7 +8,8 @@ import { columnsOf } from './schema.ts';
 import type { StoreContext } from './context.ts';
 import { periodSpan, spansJson, subSpans, unitOf } from './periodRange.ts';
 import { spansTextBetween } from './spansText.ts';
-import { bound, recordWhere, used, type RecordFilter } from './recordFilter.ts';
+import { bound, containsPattern, recordWhere, used, type RecordFilter } from './recordFilter.ts';
+import { VALUES_MARK, valueCount } from './valueCounts.ts';
 import { countEveryType } from './recordCounts.ts';
 
 export type { RecordFilter } from './recordFilter.ts';
@@ -99,8 +100,9 @@ export async function searchRecordPage(ctx: StoreContext, filter: RecordFilter, 
 export const COUNT_SLICE = 200_000;
 
 /**
- * How many records `searchRecord` answers. Reads the whole book unless a range narrows it or a
- * catalog picked whole lets the catalog index answer; the whole book is read in slices of rowids.
+ * How many records `searchRecord` answers. Reads the whole book unless a range narrows it, a
+ * catalog picked whole lets the catalog index answer, or a remark or amount range lets the counts
+ * per value answer; the whole book is read in slices of rowids.
  */
 export async function countRecord(ctx: StoreContext, filter: RecordFilter = {}, slice = COUNT_SLICE): Promise<number> {
   const q = filtered(ctx, filter);
@@ -116,15 +118,56 @@ export async function countRecord(ctx: StoreContext, filter: RecordFilter = {}, 
     const [row] = await search(ctx, countEveryType(q.book, onIndex));
     return Number(row?.n ?? 0);
   }
-  const [b] = await search(ctx, { sql: 'SELECT (SELECT MIN(rowid) FROM record) lo, (SELECT MAX(rowid) FROM record) hi', args: [] });
+  return (await countOffValues(ctx, q, slice)) ?? countSliced(ctx, q.where, -Infinity, slice);
+}
+
+/** The count of `where` over the rowids from `from` on, in slices of `slice`. */
+async function countSliced(ctx: StoreContext, where: Statement, from: number, slice: number): Promise<number> {
+  const [b] = await search(ctx, {
+    sql: 'SELECT (SELECT MIN(rowid) FROM record WHERE rowid>=?) lo, (SELECT MAX(rowid) FROM record) hi',
+    args: [Number.isFinite(from) ? from : Number.MIN_SAFE_INTEGER],
+  });
   if (b?.lo === null || b?.lo === undefined) return 0;
   const [lo, hi] = [Number(b.lo), Number(b.hi)];
   // rows written meanwhile above `hi` are left to the next count, as after one statement
   let n = 0;
   const step = Math.max(1, Math.floor(slice));
-  for (let from = lo; from <= hi; from += step)
-    n += await count({ sql: `rowid>=? AND rowid<? AND ${q.where.sql}`, args: [from, Math.min(from + step, hi + 1), ...q.where.args] });
+  for (let at = lo; at <= hi; at += step) {
+    const [row] = await search(ctx, {
+      sql: `SELECT COUNT(*) n FROM record WHERE rowid>=? AND rowid<? AND ${where.sql}`,
+      args: [at, Math.min(at + step, hi + 1), ...where.args],
+    });
+    n += Number(row?.n ?? 0);
+  }
   return n;
+}
+
+/**
+ * A count by remark or by amount range (and type) off the counts kept per distinct value, and the
+ * records above their mark read in slices. Undefined when the file has no counts or the filter
+ * asks anything else.
+ */
+async function countOffValues(ctx: StoreContext, q: NonNullable<ReturnType<typeof filtered>>, slice: number): Promise<number | undefined> {
+  const { f } = q;
+  if (used(f.catalog) || used(f.catalog_is) || used(f.catalog_part)) return undefined;
+  const remark = used(f.remark) ? String(f.remark) : undefined;
+  const stmt = valueCount(
+    {
+      type: used(f.type) ? bound(f.type) : undefined,
+      remark,
+      amount_range: used(f.amount_range) ? (f.amount_range as unknown[]).slice(0, 2).map(bound) : undefined,
+    },
+    q.book,
+    remark === undefined ? '' : containsPattern(remark),
+  );
+  if (!stmt) return undefined;
+  const [have] = await search(ctx, { sql: "SELECT COUNT(*) n FROM sqlite_master WHERE type='table' AND name=?", args: [VALUES_MARK] });
+  // the mark, once made, is only ever made again with its tables, in one transaction
+  if (!Number(have?.n)) return undefined;
+  const [row] = await search(ctx, stmt);
+  if (!row) return undefined;
+  // the records above the mark, as many as were written since the launch counted them in
+  return Number(row.n ?? 0) + (await countSliced(ctx, q.where, Number(row.upto) + 1, slice));
 }
 
 export function getEscape(unit: string): string {

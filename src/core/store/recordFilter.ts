@@ -27,7 +27,7 @@ export function used(v: unknown): boolean {
 export const bound = (v: unknown): SqlValue => (v === undefined ? null : (v as SqlValue));
 
 /** `%` and `_` in what the user typed are plain characters of the remark (or title). */
-function containsPattern(text: string): string {
+export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 

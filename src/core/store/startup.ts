@@ -1,5 +1,5 @@
-// The launch: the database opened, what a file lacks made (columns, clock, indexes, book totals),
-// a first run seeded, and the global state loaded.
+// The launch: the database opened, what a file lacks made (columns, clock, indexes, book totals,
+// counts per remark and amount), a first run seeded, and the global state loaded.
 import type { Statement } from '../../platform/sqlite/bridge.ts';
 import { getConstCatalog, sortCatalog } from '../configCatalog.ts';
 import type { CatalogSortMap } from '../globalData.ts';
@@ -7,6 +7,7 @@ import type { StoreContext } from './context.ts';
 import { ADDED_COLUMNS, DEFER_INDEX_RECORDS, DROPPED_INDEX_NAMES, INDEX_NAMES, INDEX_SQL } from './indexes.ts';
 import { SEEDED_BOOK_ID, stampColumns } from './schema.ts';
 import { TOTALS_PRESENT, totalsSetupSql } from './bookTotals.ts';
+import { countValuesInSlices, valuesSetupSql, valuesState } from './valueCounts.ts';
 import { buildInSlices, clearLeftovers, leftovers, otherIndexName, type BuildProgress } from './indexBuild.ts';
 import { packBook, packCatalog, packIcon } from './pack.ts';
 import { searchCatalog, searchIcon } from './catalogs.ts';
@@ -36,19 +37,22 @@ export async function initAll(ctx: StoreContext, options: InitOptions = {}): Pro
 }
 
 /**
- * Makes what a file lacks of the derived data, the indexes and the book totals, now or through
- * `defer` on a large file; answers whether anything was lacking. Records written before a
- * deferred build are counted by it: the totals are filled from the records, and their triggers
- * made, in one transaction.
+ * Makes what a file lacks of the derived data, the indexes, the book totals and the counts per
+ * remark and amount, now or through `defer` on a large file; answers whether anything was
+ * lacking. Records written before a deferred build are counted by it: the totals are filled from
+ * the records, and their triggers made, in one transaction.
  */
 export async function initIndexes(ctx: StoreContext, defer?: InitOptions['deferIndexes']): Promise<boolean> {
   const db = ctx.db;
-  // the three questions go together: the launch waits for each round trip
-  const [indexRows, totalsRows, left] = await Promise.all([
+  // the questions go together: the launch waits for each round trip
+  const [indexRows, totalsRows, left, counts] = await Promise.all([
     db.search({ sql: "SELECT name FROM sqlite_master WHERE type='index' AND tbl_name='record'", args: [] }),
     db.search(TOTALS_PRESENT),
     leftovers(db),
+    valuesState(db, DEFER_INDEX_RECORDS + 1),
   ]);
+  // the counts per value are made, or the records written since counted in once there are enough
+  const values = counts.whole && counts.above <= VALUES_IN_LAUNCH;
   const names = new Set(indexRows.map((r) => String(r.name)));
   // an index made by a build in slices may carry its other name
   const has = (n: string) => names.has(n) || names.has(otherIndexName(n));
@@ -56,6 +60,19 @@ export async function initIndexes(ctx: StoreContext, defer?: InitOptions['deferI
   const indexes = missing.length > 0 || DROPPED_INDEX_NAMES.some((n) => names.has(n));
   const totals = totalsSetupSql(totalsRows.map((r) => String(r.name)));
   if (!indexes && !totals.length) {
+    if (!values) {
+      // only the counts per value lack: counted in slices, without copying the table
+      const count = async (progress?: BuildProgress) => {
+        await clearLeftovers(db);
+        await countValuesInSlices(db, progress);
+      };
+      if (defer && (counts.whole ? counts.above > DEFER_INDEX_RECORDS : await large(db))) defer(count);
+      else {
+        await clearLeftovers(db);
+        await db.inOneTransaction(valuesSetupSql(counts.whole));
+      }
+      return true;
+    }
     if (!left.shadow && !left.old) return false;
     // a build stopped after its swap: only the replaced table is left to remove
     if (defer) defer(() => clearLeftovers(db));
@@ -63,11 +80,7 @@ export async function initIndexes(ctx: StoreContext, defer?: InitOptions['deferI
     return true;
   }
   if (defer) {
-    const [row] = await db.search({
-      sql: 'SELECT COUNT(*) n FROM (SELECT 1 FROM record LIMIT ?)',
-      args: [DEFER_INDEX_RECORDS + 1],
-    });
-    if (Number(row?.n) > DEFER_INDEX_RECORDS) {
+    if (await large(db)) {
       ctx.totalsPending = totals.length > 0;
       defer(async (progress) => {
         let settle = () => {};
@@ -80,6 +93,7 @@ export async function initIndexes(ctx: StoreContext, defer?: InitOptions['deferI
         try {
           await buildInSlices(db, {
             totals: totals.length > 0,
+            values: !values,
             progress,
             onTotals: () => {
               ctx.totalsPending = false;
@@ -97,12 +111,22 @@ export async function initIndexes(ctx: StoreContext, defer?: InitOptions['deferI
   }
   await clearLeftovers(db);
   if (totals.length) await db.inOneTransaction(totals);
+  if (!values) await db.inOneTransaction(valuesSetupSql(counts.whole));
   ctx.totalsPending = false;
   if (indexes) {
     const creates = (sql: string) => /^CREATE INDEX/.test(sql);
     await db.buildIndexes(INDEX_SQL.filter((sql) => !creates(sql) || missing.some((n) => sql.includes(` ${n} ON `))));
   }
   return true;
+}
+
+/** Records written since the counts per value were last counted in that a launch leaves to the next. */
+const VALUES_IN_LAUNCH = 2_000;
+
+/** Whether the file holds more records than the launch builds for. */
+async function large(db: StoreContext['db']): Promise<boolean> {
+  const [row] = await db.search({ sql: 'SELECT COUNT(*) n FROM (SELECT 1 FROM record LIMIT ?)', args: [DEFER_INDEX_RECORDS + 1] });
+  return Number(row?.n) > DEFER_INDEX_RECORDS;
 }
 
 /** Adds the columns of ADDED_COLUMNS that a file written before them lacks. */

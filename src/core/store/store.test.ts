@@ -5,6 +5,7 @@ import type { Row } from '../../platform/sqlite/bridge.ts';
 import { getConstCatalog, getConstIcon } from '../configCatalog.ts';
 import { ADAPTERS, makeDevice, type TestDevice } from './testStores.ts';
 import { TOTALS_TABLE } from './bookTotals.ts';
+import { AMOUNT_TABLE, REMARK_TABLE, VALUES_MARK } from './valueCounts.ts';
 
 const T0 = 1_700_000_000_000;
 let devices: TestDevice[] = [];
@@ -119,9 +120,10 @@ describe.each(ADAPTERS)('%s on disk', (kind) => {
     const tables = db.prepare("SELECT name, sql FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%'").all() as Row[];
     db.close();
     const want = Object.fromEntries(d.store.table_list.map((t) => [t.name, `CREATE TABLE ${t.name}${t.createStr}`]));
-    // beside them only the derived per-book totals, which are no part of the data
-    const six = tables.filter((t) => t.name !== TOTALS_TABLE);
-    expect(tables.length - six.length).toBe(1);
+    // beside them only the derived per-book totals and counts per value, which are no part of the data
+    const derived = [TOTALS_TABLE, REMARK_TABLE, AMOUNT_TABLE, VALUES_MARK];
+    const six = tables.filter((t) => !derived.includes(String(t.name)));
+    expect(tables.length - six.length).toBe(derived.length);
     expect(Object.fromEntries(six.map((t) => [t.name, t.sql]))).toEqual(want);
   });
 

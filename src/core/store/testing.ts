@@ -4,6 +4,8 @@
 import type { SqlValue, Statement } from '../../platform/sqlite/bridge.ts';
 import type { RowObject } from './base.ts';
 import type { LocalStore } from './localStore.ts';
+import type { StoreContext } from './context.ts';
+import { countValuesInSlices } from './valueCounts.ts';
 import type { RecordFilter } from './queries.ts';
 import { makeDevice, type AdapterKind, type TestDevice } from './testStores.ts';
 
@@ -149,3 +151,29 @@ export const plain = {
     return ofPeriod(args, 'id, bookid, type, catalog, icon, amount, remark, images, time, bak, deleted');
   },
 };
+
+/** The counts per remark and amount as kept (rows of no record left out), in one order. */
+export async function valueCountsKept(store: Pick<LocalStore, 'search'>): Promise<unknown[][]> {
+  const [remarks, amounts] = await Promise.all([
+    store.search({ sql: 'SELECT bookid, kind, remark, n FROM record_remark WHERE n<>0 ORDER BY 1, 2, 3', args: [] }),
+    store.search({ sql: 'SELECT bookid, kind, a, n FROM record_amount WHERE n<>0 ORDER BY 1, 2, 3', args: [] }),
+  ]);
+  return [remarks, amounts];
+}
+
+/** The same counts grouped from the live records. */
+export async function valueCountsPlain(store: Pick<LocalStore, 'search'>): Promise<unknown[][]> {
+  const kind = 'CASE WHEN type=1 THEN 1 WHEN type=2 THEN 2 ELSE 0 END';
+  const live = 'FROM record NOT INDEXED WHERE deleted=0 AND bookid IS NOT NULL';
+  const [remarks, amounts] = await Promise.all([
+    store.search({ sql: `SELECT bookid, ${kind} kind, remark, COUNT(*) n ${live} AND remark<>'' GROUP BY 1, 2, 3 ORDER BY 1, 2, 3`, args: [] }),
+    store.search({ sql: `SELECT bookid, ${kind} kind, abs(amount) a, COUNT(*) n ${live} AND amount IS NOT NULL GROUP BY 1, 2, 3 ORDER BY 1, 2, 3`, args: [] }),
+  ]);
+  return [remarks, amounts];
+}
+
+/** The same counts as kept once the records above their mark are counted in. */
+export async function valueCountsCounted(store: LocalStore): Promise<unknown[][]> {
+  await countValuesInSlices((store as unknown as { ctx: StoreContext }).ctx.db);
+  return valueCountsKept(store);
+}
