@@ -10,10 +10,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
-import { chromiumPath, launchPhoneProfile, ROOT } from '../e2e/harness.ts';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { chromiumPath, DIST, launchPhoneProfile, ROOT } from '../e2e/harness.ts';
 import { drawnAt, importDatabase, MONTH_LIST, monthListDrawnAt, seededDatabase } from './browser.ts';
+import { FLOOR_DRAWN, serveFloors } from './phoneFloors.ts';
 import { startAsNpmStart } from './served.ts';
 import { runInZone } from './zone.ts';
 
@@ -87,28 +86,12 @@ async function start(context: BrowserContext, url: string, devtools: boolean): P
   }
 }
 
-/**
- * A page holding one line of text, served from this process as the app is: what any page costs
- * the same browser under the same throttle, the floor below which no start of the app can go.
- */
-async function serveBlank(): Promise<{ url: string; close(): Promise<void> }> {
-  const server = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-    res.end('<!doctype html><html lang="zh-Hans"><meta charset="utf-8"><div id="blank">Tallyvo 记账</div></html>');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-}
-
-/** One start of the blank page to its text drawn, throttled as the app's starts are. */
-async function blankStart(context: BrowserContext, url: string, devtools: boolean): Promise<number> {
+/** One start of a floor page to its text drawn, throttled as the app's starts are. */
+async function floorStart(context: BrowserContext, url: string, devtools: boolean): Promise<number> {
   const page = await context.newPage();
   try {
     if (devtools) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    return await drawnAt(page, url, 180_000, "document.getElementById('blank')");
+    return await drawnAt(page, url, 180_000, FLOOR_DRAWN);
   } finally {
     await page.close();
   }
@@ -167,13 +150,15 @@ export interface PhoneFigures {
   full: { records: number; runsMs: number[]; medianMs: number };
   /** The blank page's starts in the same browser, taken between the app's. */
   blank: { runsMs: number[]; medianMs: number };
+  /** A page that only opens the app's SQLite worker on its pool and reads one row, taken between them too. */
+  sqliteOpen: { runsMs: number[]; medianMs: number };
   limitMs?: number;
 }
 
 export async function runPhoneBench({ runs = 5, records = 100_000, tz = 'Asia/Shanghai', log = console.log } = {}) {
   const seed = await seededDatabase(records);
   const served = await startAsNpmStart(log);
-  const blankPage = await serveBlank();
+  const floors = await serveFloors(DIST);
   const cg = quarterCore();
   const kinds: Kind[] = ['none', 'devtools', ...(cg ? (['cgroup'] as Kind[]) : [])];
   if (!cg) log('no cgroup (not root, or no cgroup v1 cpu controller): the whole-browser throttle is left out');
@@ -190,35 +175,47 @@ export async function runPhoneBench({ runs = 5, records = 100_000, tz = 'Asia/Sh
           // first visit: the service worker installed, the empty store seeded
           log(`${kind}: first visit, ${seeded ? `${records} records` : 'empty store'}`);
           await firstVisit(ctx, served.url);
+          // the SQLite floor's first start makes its pool, as the app's first visit does
+          if (!seeded) await floorStart(ctx, floors.sqliteUrl, devtools);
           const app: number[] = [];
           const blank: number[] = [];
+          const sqliteOpen: number[] = [];
           for (let i = 0; i < runs; i++) {
             app.push(await start(ctx, served.url, devtools));
-            if (!seeded) blank.push(await blankStart(ctx, blankPage.url, devtools));
+            if (seeded) continue;
+            blank.push(await floorStart(ctx, floors.blankUrl, devtools));
+            sqliteOpen.push(await floorStart(ctx, floors.sqliteUrl, devtools));
           }
           const loop = seeded ? null : await loops(ctx, served.url, devtools);
-          return { app, blank, loop };
+          return { app, blank, sqliteOpen, loop };
         });
       const emptyStarts = await starts(false);
       const fullStarts = await starts(true);
-      const figures = { empty: emptyStarts.app, full: fullStarts.app, blank: emptyStarts.blank, loop: emptyStarts.loop! };
+      const figures = {
+        empty: emptyStarts.app,
+        full: fullStarts.app,
+        blank: emptyStarts.blank,
+        sqliteOpen: emptyStarts.sqliteOpen,
+        loop: emptyStarts.loop!,
+      };
       const f: PhoneFigures = {
         kind,
         loop: { pageMs: round(figures.loop.pageMs), workerMs: round(figures.loop.workerMs) },
         empty: { runsMs: figures.empty.map(round), medianMs: round(median(figures.empty)) },
         full: { records, runsMs: figures.full.map(round), medianMs: round(median(figures.full)) },
         blank: { runsMs: figures.blank.map(round), medianMs: round(median(figures.blank)) },
+        sqliteOpen: { runsMs: figures.sqliteOpen.map(round), medianMs: round(median(figures.sqliteOpen)) },
         limitMs: kind === 'cgroup' ? CGROUP_LIMIT_MS : kind === 'devtools' ? DEVTOOLS_LIMIT_MS : undefined,
       };
       out.push(f);
       const verdict = (ms: number) => (f.limitMs ? ` (limit ${f.limitMs}: ${ms <= f.limitMs ? 'ok' : 'OVER'})` : '');
       log(
-        `${kind.padEnd(8)} loop page ${f.loop.pageMs} ms, worker ${f.loop.workerMs} ms | cold start to the month list, median of ${runs}: empty ${f.empty.medianMs} ms${verdict(f.empty.medianMs)}, ${records} records ${f.full.medianMs} ms${verdict(f.full.medianMs)}; a blank page ${f.blank.medianMs} ms, so the app's part ${round(f.empty.medianMs - f.blank.medianMs)} / ${round(f.full.medianMs - f.blank.medianMs)} ms`,
+        `${kind.padEnd(8)} loop page ${f.loop.pageMs} ms, worker ${f.loop.workerMs} ms | cold start to the month list, median of ${runs}: empty ${f.empty.medianMs} ms${verdict(f.empty.medianMs)}, ${records} records ${f.full.medianMs} ms${verdict(f.full.medianMs)}; a blank page ${f.blank.medianMs} ms, so the app's part ${round(f.empty.medianMs - f.blank.medianMs)} / ${round(f.full.medianMs - f.blank.medianMs)} ms; a page that only opens the SQLite worker and reads one row ${f.sqliteOpen.medianMs} ms`,
       );
     }
   } finally {
     await served.close();
-    await blankPage.close();
+    await floors.close();
     cg?.remove();
   }
   const none = out.find((f) => f.kind === 'none')!;
