@@ -3,6 +3,7 @@
 // quarter of one core (cpu.cfs_quota_us 25,000 per 100,000), which slows its workers, the SQLite
 // one included. A busy loop on the page and in a worker shows what each kind slows. Needs root
 // for the cgroup (cgroup v1 cpu controller); without it only the DevTools figures are taken.
+// The driver prepares each profile; the timed starts run in a browser it does not hold (rawStart.ts).
 // Run alone: tsx bench/browser-phone.ts [--runs N] [--records N] [--tz Zone]
 import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -11,7 +12,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
 import { chromiumPath, DIST, launchPhoneProfile, ROOT } from '../e2e/harness.ts';
-import { drawnAt, importDatabase, MONTH_LIST, monthListDrawnAt, seededDatabase } from './browser.ts';
+import { importDatabase, MONTH_LIST, MONTH_LIST_DRAWN, monthListDrawnAt, seededDatabase } from './browser.ts';
+import { launchRaw, type RawBrowser } from './rawStart.ts';
 import { FLOOR_DRAWN, serveFloors } from './phoneFloors.ts';
 import { startAsNpmStart } from './served.ts';
 import { runInZone } from './zone.ts';
@@ -54,46 +56,38 @@ function quarterCore(): { chromium: string; remove(): void } | null {
   };
 }
 
-async function withProfile<T>(chromium: string | null, fn: (context: BrowserContext) => Promise<T>): Promise<T> {
+/**
+ * A profile prepared by the driver (`setup`: the store seeded, the first visit made), then the
+ * same profile in a browser no driver holds, for the timed starts (`timed`).
+ */
+async function withProfile<S, T>(
+  chromium: string | null,
+  setup: (context: BrowserContext) => Promise<S>,
+  timed: (browser: RawBrowser, prepared: S) => Promise<T>,
+): Promise<T> {
+  const profile = mkdtempSync(join(tmpdir(), 'tallyvo-phone-profile-'));
   const before = process.env.TALLYVO_CHROMIUM;
   if (chromium) process.env.TALLYVO_CHROMIUM = chromium;
   try {
-    const { context, close } = await launchPhoneProfile();
+    let prepared: S;
+    const { context, close } = await launchPhoneProfile(profile);
     try {
-      return await fn(context);
+      prepared = await setup(context);
     } finally {
       await close();
+    }
+    const browser = await launchRaw(chromiumPath(), profile);
+    try {
+      return await timed(browser, prepared);
+    } finally {
+      await browser.close();
     }
   } finally {
     if (chromium) {
       if (before === undefined) delete process.env.TALLYVO_CHROMIUM;
       else process.env.TALLYVO_CHROMIUM = before;
     }
-  }
-}
-
-/** One cold start (a new page) to the month list drawn, with the page throttled from its first script. */
-async function start(context: BrowserContext, url: string, devtools: boolean): Promise<number> {
-  const page = await context.newPage();
-  try {
-    if (devtools) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    }
-    return await monthListDrawnAt(page, url, 180_000);
-  } finally {
-    await page.close();
-  }
-}
-
-/** One start of a floor page to its text drawn, throttled as the app's starts are. */
-async function floorStart(context: BrowserContext, url: string, devtools: boolean): Promise<number> {
-  const page = await context.newPage();
-  try {
-    if (devtools) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    return await drawnAt(page, url, 180_000, FLOOR_DRAWN);
-  } finally {
-    await page.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 
@@ -170,25 +164,34 @@ export async function runPhoneBench({ runs = 5, records = 100_000, tz = 'Asia/Sh
       // one browser at a time, as on a phone: a second one alive beside it, starting in turn,
       // made the other's starts a quarter slower or more under the DevTools throttle
       const starts = (seeded: boolean) =>
-        withProfile(chromium, async (ctx) => {
-          if (seeded) await importDatabase(ctx, served.url, seed);
-          // first visit: the service worker installed, the empty store seeded
-          log(`${kind}: first visit, ${seeded ? `${records} records` : 'empty store'}`);
-          await firstVisit(ctx, served.url);
-          // the SQLite floor's first start makes its pool, as the app's first visit does
-          if (!seeded) await floorStart(ctx, floors.sqliteUrl, devtools);
-          const app: number[] = [];
-          const blank: number[] = [];
-          const sqliteOpen: number[] = [];
-          for (let i = 0; i < runs; i++) {
-            app.push(await start(ctx, served.url, devtools));
-            if (seeded) continue;
-            blank.push(await floorStart(ctx, floors.blankUrl, devtools));
-            sqliteOpen.push(await floorStart(ctx, floors.sqliteUrl, devtools));
-          }
-          const loop = seeded ? null : await loops(ctx, served.url, devtools);
-          return { app, blank, sqliteOpen, loop };
-        });
+        withProfile(
+          chromium,
+          async (ctx) => {
+            if (seeded) await importDatabase(ctx, served.url, seed);
+            // first visit: the service worker installed, the empty store seeded
+            log(`${kind}: first visit, ${seeded ? `${records} records` : 'empty store'}`);
+            await firstVisit(ctx, served.url);
+            return seeded ? null : await loops(ctx, served.url, devtools);
+          },
+          async (browser, loop) => {
+            const throttle = devtools ? 4 : 1;
+            const at = (url: string, drawn: string) => browser.start(url, drawn, { throttle });
+            // the first start in the undriven browser, served by the service worker as a user's is,
+            // and the SQLite floor's first (it makes its pool)
+            await browser.start(served.url, MONTH_LIST_DRAWN, { throttle, check: 'navigator.serviceWorker.controller !== null' });
+            if (!seeded) await at(floors.sqliteUrl, FLOOR_DRAWN);
+            const app: number[] = [];
+            const blank: number[] = [];
+            const sqliteOpen: number[] = [];
+            for (let i = 0; i < runs; i++) {
+              app.push(await at(served.url, MONTH_LIST_DRAWN));
+              if (seeded) continue;
+              blank.push(await at(floors.blankUrl, FLOOR_DRAWN));
+              sqliteOpen.push(await at(floors.sqliteUrl, FLOOR_DRAWN));
+            }
+            return { app, blank, sqliteOpen, loop };
+          },
+        );
       const emptyStarts = await starts(false);
       const fullStarts = await starts(true);
       const figures = {
