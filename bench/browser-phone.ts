@@ -3,6 +3,7 @@
 // quarter of one core (cpu.cfs_quota_us 25,000 per 100,000), which slows its workers, the SQLite
 // one included. A busy loop on the page and in a worker shows what each kind slows. Needs root
 // for the cgroup (cgroup v1 cpu controller); without it only the DevTools figures are taken.
+// The driver prepares each profile; the timed starts run in a browser it does not hold (rawStart.ts).
 // Run alone: tsx bench/browser-phone.ts [--runs N] [--records N] [--tz Zone]
 import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -10,10 +11,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
-import { chromiumPath, launchPhoneProfile, ROOT } from '../e2e/harness.ts';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { drawnAt, importDatabase, MONTH_LIST, monthListDrawnAt, seededDatabase } from './browser.ts';
+import { chromiumPath, DIST, launchPhoneProfile, ROOT } from '../e2e/harness.ts';
+import { importDatabase, MONTH_LIST, MONTH_LIST_DRAWN, monthListDrawnAt, seededDatabase } from './browser.ts';
+import { launchRaw, type RawBrowser } from './rawStart.ts';
+import { FLOOR_DRAWN, serveFloors } from './phoneFloors.ts';
 import { startAsNpmStart } from './served.ts';
 import { runInZone } from './zone.ts';
 
@@ -55,62 +56,38 @@ function quarterCore(): { chromium: string; remove(): void } | null {
   };
 }
 
-async function withProfile<T>(chromium: string | null, fn: (context: BrowserContext) => Promise<T>): Promise<T> {
+/**
+ * A profile prepared by the driver (`setup`: the store seeded, the first visit made), then the
+ * same profile in a browser no driver holds, for the timed starts (`timed`).
+ */
+async function withProfile<S, T>(
+  chromium: string | null,
+  setup: (context: BrowserContext) => Promise<S>,
+  timed: (browser: RawBrowser, prepared: S) => Promise<T>,
+): Promise<T> {
+  const profile = mkdtempSync(join(tmpdir(), 'tallyvo-phone-profile-'));
   const before = process.env.TALLYVO_CHROMIUM;
   if (chromium) process.env.TALLYVO_CHROMIUM = chromium;
   try {
-    const { context, close } = await launchPhoneProfile();
+    let prepared: S;
+    const { context, close } = await launchPhoneProfile(profile);
     try {
-      return await fn(context);
+      prepared = await setup(context);
     } finally {
       await close();
+    }
+    const browser = await launchRaw(chromiumPath(), profile);
+    try {
+      return await timed(browser, prepared);
+    } finally {
+      await browser.close();
     }
   } finally {
     if (chromium) {
       if (before === undefined) delete process.env.TALLYVO_CHROMIUM;
       else process.env.TALLYVO_CHROMIUM = before;
     }
-  }
-}
-
-/** One cold start (a new page) to the month list drawn, with the page throttled from its first script. */
-async function start(context: BrowserContext, url: string, devtools: boolean): Promise<number> {
-  const page = await context.newPage();
-  try {
-    if (devtools) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    }
-    return await monthListDrawnAt(page, url, 180_000);
-  } finally {
-    await page.close();
-  }
-}
-
-/**
- * A page holding one line of text, served from this process as the app is: what any page costs
- * the same browser under the same throttle, the floor below which no start of the app can go.
- */
-async function serveBlank(): Promise<{ url: string; close(): Promise<void> }> {
-  const server = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-    res.end('<!doctype html><html lang="zh-Hans"><meta charset="utf-8"><div id="blank">Tallyvo 记账</div></html>');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-}
-
-/** One start of the blank page to its text drawn, throttled as the app's starts are. */
-async function blankStart(context: BrowserContext, url: string, devtools: boolean): Promise<number> {
-  const page = await context.newPage();
-  try {
-    if (devtools) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    return await drawnAt(page, url, 180_000, "document.getElementById('blank')");
-  } finally {
-    await page.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 
@@ -167,13 +144,15 @@ export interface PhoneFigures {
   full: { records: number; runsMs: number[]; medianMs: number };
   /** The blank page's starts in the same browser, taken between the app's. */
   blank: { runsMs: number[]; medianMs: number };
+  /** A page that only opens the app's SQLite worker on its pool and reads one row, taken between them too. */
+  sqliteOpen: { runsMs: number[]; medianMs: number };
   limitMs?: number;
 }
 
 export async function runPhoneBench({ runs = 5, records = 100_000, tz = 'Asia/Shanghai', log = console.log } = {}) {
   const seed = await seededDatabase(records);
   const served = await startAsNpmStart(log);
-  const blankPage = await serveBlank();
+  const floors = await serveFloors(DIST);
   const cg = quarterCore();
   const kinds: Kind[] = ['none', 'devtools', ...(cg ? (['cgroup'] as Kind[]) : [])];
   if (!cg) log('no cgroup (not root, or no cgroup v1 cpu controller): the whole-browser throttle is left out');
@@ -185,40 +164,61 @@ export async function runPhoneBench({ runs = 5, records = 100_000, tz = 'Asia/Sh
       // one browser at a time, as on a phone: a second one alive beside it, starting in turn,
       // made the other's starts a quarter slower or more under the DevTools throttle
       const starts = (seeded: boolean) =>
-        withProfile(chromium, async (ctx) => {
-          if (seeded) await importDatabase(ctx, served.url, seed);
-          // first visit: the service worker installed, the empty store seeded
-          log(`${kind}: first visit, ${seeded ? `${records} records` : 'empty store'}`);
-          await firstVisit(ctx, served.url);
-          const app: number[] = [];
-          const blank: number[] = [];
-          for (let i = 0; i < runs; i++) {
-            app.push(await start(ctx, served.url, devtools));
-            if (!seeded) blank.push(await blankStart(ctx, blankPage.url, devtools));
-          }
-          const loop = seeded ? null : await loops(ctx, served.url, devtools);
-          return { app, blank, loop };
-        });
+        withProfile(
+          chromium,
+          async (ctx) => {
+            if (seeded) await importDatabase(ctx, served.url, seed);
+            // first visit: the service worker installed, the empty store seeded
+            log(`${kind}: first visit, ${seeded ? `${records} records` : 'empty store'}`);
+            await firstVisit(ctx, served.url);
+            return seeded ? null : await loops(ctx, served.url, devtools);
+          },
+          async (browser, loop) => {
+            const throttle = devtools ? 4 : 1;
+            const at = (url: string, drawn: string) => browser.start(url, drawn, { throttle });
+            // the first start in the undriven browser, served by the service worker as a user's is,
+            // and the SQLite floor's first (it makes its pool)
+            await browser.start(served.url, MONTH_LIST_DRAWN, { throttle, check: 'navigator.serviceWorker.controller !== null' });
+            if (!seeded) await at(floors.sqliteUrl, FLOOR_DRAWN);
+            const app: number[] = [];
+            const blank: number[] = [];
+            const sqliteOpen: number[] = [];
+            for (let i = 0; i < runs; i++) {
+              app.push(await at(served.url, MONTH_LIST_DRAWN));
+              if (seeded) continue;
+              blank.push(await at(floors.blankUrl, FLOOR_DRAWN));
+              sqliteOpen.push(await at(floors.sqliteUrl, FLOOR_DRAWN));
+            }
+            return { app, blank, sqliteOpen, loop };
+          },
+        );
       const emptyStarts = await starts(false);
       const fullStarts = await starts(true);
-      const figures = { empty: emptyStarts.app, full: fullStarts.app, blank: emptyStarts.blank, loop: emptyStarts.loop! };
+      const figures = {
+        empty: emptyStarts.app,
+        full: fullStarts.app,
+        blank: emptyStarts.blank,
+        sqliteOpen: emptyStarts.sqliteOpen,
+        loop: emptyStarts.loop!,
+      };
       const f: PhoneFigures = {
         kind,
         loop: { pageMs: round(figures.loop.pageMs), workerMs: round(figures.loop.workerMs) },
         empty: { runsMs: figures.empty.map(round), medianMs: round(median(figures.empty)) },
         full: { records, runsMs: figures.full.map(round), medianMs: round(median(figures.full)) },
         blank: { runsMs: figures.blank.map(round), medianMs: round(median(figures.blank)) },
+        sqliteOpen: { runsMs: figures.sqliteOpen.map(round), medianMs: round(median(figures.sqliteOpen)) },
         limitMs: kind === 'cgroup' ? CGROUP_LIMIT_MS : kind === 'devtools' ? DEVTOOLS_LIMIT_MS : undefined,
       };
       out.push(f);
       const verdict = (ms: number) => (f.limitMs ? ` (limit ${f.limitMs}: ${ms <= f.limitMs ? 'ok' : 'OVER'})` : '');
       log(
-        `${kind.padEnd(8)} loop page ${f.loop.pageMs} ms, worker ${f.loop.workerMs} ms | cold start to the month list, median of ${runs}: empty ${f.empty.medianMs} ms${verdict(f.empty.medianMs)}, ${records} records ${f.full.medianMs} ms${verdict(f.full.medianMs)}; a blank page ${f.blank.medianMs} ms, so the app's part ${round(f.empty.medianMs - f.blank.medianMs)} / ${round(f.full.medianMs - f.blank.medianMs)} ms`,
+        `${kind.padEnd(8)} loop page ${f.loop.pageMs} ms, worker ${f.loop.workerMs} ms | cold start to the month list, median of ${runs}: empty ${f.empty.medianMs} ms${verdict(f.empty.medianMs)}, ${records} records ${f.full.medianMs} ms${verdict(f.full.medianMs)}; a blank page ${f.blank.medianMs} ms, so the app's part ${round(f.empty.medianMs - f.blank.medianMs)} / ${round(f.full.medianMs - f.blank.medianMs)} ms; a page that only opens the SQLite worker and reads one row ${f.sqliteOpen.medianMs} ms`,
       );
     }
   } finally {
     await served.close();
-    await blankPage.close();
+    await floors.close();
     cg?.remove();
   }
   const none = out.find((f) => f.kind === 'none')!;

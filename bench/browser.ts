@@ -519,13 +519,11 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
  * the driver's own polling script would otherwise be injected and run on the page's main thread
  * in the middle of the start it measures.
  */
+/** The month list drawn and the launch screen going, as a page's expression. */
+export const MONTH_LIST_DRAWN = `document.querySelector(${JSON.stringify(MONTH_LIST)}) && (!document.getElementById('launch-screen') || document.getElementById('launch-screen').dataset.closing)`;
+
 export async function monthListDrawnAt(page: Page, url: string, timeout: number): Promise<number> {
-  return drawnAt(
-    page,
-    url,
-    timeout,
-    `document.querySelector(${JSON.stringify(MONTH_LIST)}) && (!document.getElementById('launch-screen') || document.getElementById('launch-screen').dataset.closing)`,
-  );
+  return drawnAt(page, url, timeout, MONTH_LIST_DRAWN);
 }
 
 /**

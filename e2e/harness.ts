@@ -92,8 +92,11 @@ export async function newPhoneContext(
  * A browser with a profile on disk, as a user's is. Timings need it: the throw-away contexts of
  * newPhoneContext keep OPFS in memory behind a slow per-read channel.
  */
-export async function launchPhoneProfile(): Promise<{ context: BrowserContext; close(): Promise<void> }> {
-  const dir = mkdtempSync(join(tmpdir(), 'tallyvo-profile-'));
+export async function launchPhoneProfile(
+  profile?: string,
+): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  // a profile given is the caller's to keep or remove
+  const dir = profile ?? mkdtempSync(join(tmpdir(), 'tallyvo-profile-'));
   const context = await chromium.launchPersistentContext(dir, {
     ...PHONE_CONTEXT,
     executablePath: chromiumPath(),
@@ -105,7 +108,7 @@ export async function launchPhoneProfile(): Promise<{ context: BrowserContext; c
     context,
     async close() {
       await context.close();
-      rmSync(dir, { recursive: true, force: true });
+      if (!profile) rmSync(dir, { recursive: true, force: true });
     },
   };
 }

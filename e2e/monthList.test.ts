@@ -77,6 +77,28 @@ describe('a long month list', () => {
     expect(phone.problems).toEqual([]);
   });
 
+  it('a start draws rows down past the bottom of the screen in its first frame with the list', async () => {
+    // the page notes its own first frame with rows: nothing of the driver runs in between
+    await phone.page.addInitScript(() => {
+      const w = window as unknown as { __firstRows: Promise<{ bottom: number; visible: number }> };
+      w.__firstRows = new Promise((resolve) => {
+        const check = () => {
+          const rows = document.querySelectorAll('[data-test=month-list] [data-test=day-summary], [data-test=month-list] [data-test=record-item]');
+          if (!rows.length) return void requestAnimationFrame(check);
+          const tabs = document.querySelector('.tabs');
+          resolve({ bottom: rows[rows.length - 1].getBoundingClientRect().bottom, visible: tabs ? tabs.getBoundingClientRect().top : innerHeight });
+        };
+        requestAnimationFrame(check);
+      });
+    });
+    await phone.page.reload();
+    await start();
+    const first = await phone.page.evaluate(() => (window as unknown as { __firstRows: Promise<{ bottom: number; visible: number }> }).__firstRows);
+    expect(first.bottom).toBeGreaterThanOrEqual(first.visible);
+    await expect.poll(() => phone.page.locator(tid('record-item')).count()).toBe(RECORDS);
+    expect(phone.problems).toEqual([]);
+  });
+
   it('keeps its place across a tab switch and a screen pushed over it, and is out of reach while hidden', async () => {
     const body = () => phone.page.locator('.screen-page .screen-body').last();
     const scrollTop = () => body().evaluate((el) => el.scrollTop);

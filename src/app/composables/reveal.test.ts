@@ -49,6 +49,19 @@ describe('drawing a long list a screenful first', () => {
     expect(t.reveal.count).toBe(total);
   });
 
+  it('a screenful given with the list replaces the fixed one, and a reload never draws less', () => {
+    const t = setup();
+    t.reveal.show(62, true, 4);
+    expect(t.counts).toEqual([4]);
+    t.drain();
+    expect(t.counts).toEqual([4, 29, 54, 62]);
+    t.reveal.show(80, true, 3);
+    t.reveal.show(90, false, 7);
+    expect(t.reveal.count).toBe(7);
+    t.reveal.show(90, false, 2);
+    expect(t.reveal.count).toBe(7);
+  });
+
   it('a reload of the same list keeps what is drawn; another list starts from its first screenful', () => {
     const t = setup();
     t.reveal.show(100, true);

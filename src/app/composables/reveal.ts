@@ -18,8 +18,9 @@ export interface Reveal {
   /**
    * A list of `total` rows is to be shown. `restart` draws it from its first screenful again
    * (another list); otherwise the rows already drawn stay, so a reload keeps the scroll place.
+   * `first` replaces the screenful when the rows' own heights tell how many fill the screen.
    */
-  show(total: number, restart: boolean): void;
+  show(total: number, restart: boolean, first?: number): void;
   stop(): void;
 }
 
@@ -52,10 +53,11 @@ export function createReveal(opts: RevealOptions): Reveal {
     get count() {
       return count;
     },
-    show(n, restart) {
+    show(n, restart, screenful = first) {
       stop();
       total = Math.max(0, n);
-      set(Math.min(total, restart ? first : Math.max(count, first)));
+      const least = Math.max(1, Math.floor(screenful));
+      set(Math.min(total, restart ? least : Math.max(count, least)));
       next();
     },
     stop,

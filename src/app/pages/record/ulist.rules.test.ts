@@ -11,6 +11,7 @@ import {
   monthRows,
   parsePickerValue,
   pickerDate,
+  rowsToFill,
   strMonth,
   type MonthState,
   type MonthView,
@@ -261,6 +262,21 @@ describe('rows of the list', () => {
     [454, 320 / 750, 19],
   ])('a list %d px high with %d px a unit is filled by %d rows', (height, unit, rows) => {
     expect(firstScreenRows(height, unit)).toBe(rows);
+  });
+
+  // a 375 px phone's list of 698 px: a record row is at least 66 px, a day row 30 px
+  const kinds = (...ks: ('day' | 'record')[]) => ks.map((kind) => ({ kind }));
+  const days = (n: number, perDay: number) => Array.from({ length: n }, () => kinds('day', ...Array<'record'>(perDay).fill('record'))).flat();
+  it.each([
+    ['ten records a day: a day, its ten records and the next day row fill it, one more below', days(5, 10), 13],
+    ['a record a day: the rows alternate', days(20, 1), 16],
+    ['day rows only would need as many as the lowest-row count', kinds(...Array<'day'>(40).fill('day')), firstScreenRows(698, 0.5)],
+    ['a month shorter than the screen is drawn whole', days(1, 3), 4],
+    ['an empty month', [], 1],
+  ])('%s', (_name, rows, n) => {
+    expect(rowsToFill(rows, 698, 0.5)).toBe(n);
+    // never more than the count that assumes every row is a day row
+    expect(rowsToFill(rows, 698, 0.5)).toBeLessThanOrEqual(Math.max(1, Math.min(rows.length, firstScreenRows(698, 0.5))));
   });
 });
 

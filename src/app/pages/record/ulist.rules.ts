@@ -23,6 +23,8 @@ export const LIST_EXTRA_HEIGHT = 114;
 
 /** Layout units of the lowest row (a day row); a record row is about twice as high. */
 export const MIN_ROW_UNITS = 60;
+/** Layout units of a record row at its lowest: the catalog circle and its padding. */
+export const RECORD_ROW_UNITS = 132;
 /** Rows added per step once the first screenful is drawn. */
 export const ROWS_PER_STEP = 50;
 
@@ -60,6 +62,20 @@ export function dayBlocks(rows: readonly MonthRow[]): DayBlock[] {
 /** Layout units of a day block before it has been drawn once (a record row is about 134). */
 export function blockUnits(records: number): number {
   return MIN_ROW_UNITS + 134 * records;
+}
+
+/**
+ * Rows from the top that fill a list of the given height, by each row's lowest height, and one
+ * more: what the first frame must draw. A record row is twice a day row's height, so a month of
+ * records needs about half the rows `firstScreenRows` allows.
+ */
+export function rowsToFill(rows: readonly Pick<MonthRow, 'kind'>[], listHeightPx: number, unitPx: number): number {
+  const unit = unitPx > 0 ? unitPx : 0.5;
+  const height = Math.max(listHeightPx, 0);
+  let filled = 0;
+  let n = 0;
+  while (n < rows.length && filled < height) filled += (rows[n++].kind === 'day' ? MIN_ROW_UNITS : RECORD_ROW_UNITS) * unit;
+  return Math.max(1, Math.min(rows.length, n + 1));
 }
 
 /** Rows that surely fill a list of the given height, however low each row is. */
