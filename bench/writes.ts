@@ -223,29 +223,19 @@ export async function benchWrites() {
     const rows = records(book);
     const used: { side: string; dir: string }[] = [];
 
+    // one bulk insert through the store, on a fresh file of the pool
+    const through = (side: string, from: typeof withPool) => async () => {
+      const s = from.pop()!;
+      used.push({ side, dir: s.dir });
+      const r = await s.store.massInsertWarpper('record', rows);
+      if (r.fail) throw new Error(`${r.fail} rows refused`);
+      await s.store.closeDB();
+    };
     const t = await compare(
       {
-        withTotals: async () => {
-          const s = withPool.pop()!;
-          used.push({ side: 'withTotals', dir: s.dir });
-          const r = await s.store.massInsertWarpper('record', rows);
-          if (r.fail) throw new Error(`${r.fail} rows refused`);
-          await s.store.closeDB();
-        },
-        totalsOnly: async () => {
-          const s = totalsPool.pop()!;
-          used.push({ side: 'totalsOnly', dir: s.dir });
-          const r = await s.store.massInsertWarpper('record', rows);
-          if (r.fail) throw new Error(`${r.fail} rows refused`);
-          await s.store.closeDB();
-        },
-        withoutTotals: async () => {
-          const s = withoutPool.pop()!;
-          used.push({ side: 'withoutTotals', dir: s.dir });
-          const r = await s.store.massInsertWarpper('record', rows);
-          if (r.fail) throw new Error(`${r.fail} rows refused`);
-          await s.store.closeDB();
-        },
+        withTotals: through('withTotals', withPool),
+        totalsOnly: through('totalsOnly', totalsPool),
+        withoutTotals: through('withoutTotals', withoutPool),
         floor: () => {
           const s = floorPool.pop()!;
           used.push({ side: 'floor', dir: s.dir });

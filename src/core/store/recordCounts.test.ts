@@ -6,23 +6,12 @@ import { recordWhere } from './recordFilter.ts';
 import type { StoreContext } from './context.ts';
 import { countRecord } from './queries.ts';
 import { ADAPTERS, type TestDevice } from './testStores.ts';
-import { BOOK, OTHER_BOOK, recordRow, storeWith } from './testing.ts';
+import { BOOK, OTHER_BOOK, RECORD_KINDS, recordRow, storeWith } from './testing.ts';
 
 function fixture() {
   const rows = [];
-  const kinds: Record<string, unknown>[] = [
-    { type: 2 },
-    { type: 1 },
-    { type: 0 },
-    { type: null },
-    { type: 'x' },
-    { type: 2, deleted: 1 },
-    { type: 2, bookid: OTHER_BOOK },
-    { type: 2, bookid: null },
-    { type: 1, bookid: '' },
-  ];
   let n = 0;
-  for (const k of kinds)
+  for (const k of RECORD_KINDS)
     for (const catalog of ['餐饮', '购物', null])
       for (let i = 0; i < 1 + (n % 3); i++) {
         n++;

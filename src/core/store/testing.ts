@@ -12,6 +12,21 @@ import { makeDevice, type AdapterKind, type TestDevice } from './testStores.ts';
 export const BOOK = 'B000000000000001';
 export const OTHER_BOOK = 'B000000000000002';
 
+/** Records a count must take or leave: every kind of type, deleted, in another book, in none. */
+export const RECORD_KINDS: Record<string, unknown>[] = [
+  { type: 2 },
+  { type: 1 },
+  { type: 0 },
+  { type: null },
+  { type: 'x' },
+  { type: 2, deleted: 1 },
+  { type: 1, bookid: OTHER_BOOK },
+  { type: 2, bookid: OTHER_BOOK },
+  { type: 2, bookid: null },
+  { type: 1, bookid: '' },
+  { type: 2, bookid: '' },
+];
+
 let seq = 0;
 
 /** A full record row; `id` is made unique unless given. */

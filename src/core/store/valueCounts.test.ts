@@ -10,27 +10,16 @@ import type { LocalStore } from './localStore.ts';
 import { countRecord } from './queries.ts';
 import { containsPattern, recordWhere, type RecordFilter } from './recordFilter.ts';
 import { ADAPTERS, type TestDevice } from './testStores.ts';
-import { BOOK, OTHER_BOOK, recordRow, storeWith, valueCountsKept, valueCountsPlain } from './testing.ts';
+import { BOOK, OTHER_BOOK, RECORD_KINDS, recordRow, storeWith, valueCountsKept, valueCountsPlain } from './testing.ts';
 import { AMOUNT_TABLE, REMARK_TABLE, VALUES_MARK, VALUE_TRIGGERS, countValuesInSlices, valueCount, valuesState } from './valueCounts.ts';
 
 const REMARKS = ['Lunch', 'lunch box', 'LUNCH', '午饭', '晚饭 dinner', '100%', '50_50', 'a\\b', 'ab', 'x%y', '', null];
 const AMOUNTS = [-500, 500, 0, null, -100, 2000, 2001, 99, -2000];
-const KINDS: Record<string, unknown>[] = [
-  { type: 2 },
-  { type: 1 },
-  { type: 0 },
-  { type: null },
-  { type: 'x' },
-  { type: 2, deleted: 1 },
-  { type: 1, bookid: OTHER_BOOK },
-  { type: 2, bookid: null },
-  { type: 2, bookid: '' },
-];
 
 function fixture() {
   const rows = [];
   let n = 0;
-  for (const k of KINDS)
+  for (const k of RECORD_KINDS)
     for (const remark of REMARKS) {
       n++;
       rows.push(recordRow({ remark, amount: AMOUNTS[n % AMOUNTS.length], time: 1_700_000_000_000 + n * 36e5, ...k }));
